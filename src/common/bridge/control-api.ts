@@ -1,0 +1,143 @@
+import type { ActivePetPayload, AppInfo, ImportResult, OkAnswer, PackageRecord } from '../records';
+import type { RunnerSettings } from '../settings/types';
+import { EVENTS, request, subscription, type MemberContract } from './contract';
+import type { Unsubscribe } from './pet-api';
+
+/** Records owned by the cloud, journal and order services; refined as those services land. */
+export type AccountState = Record<string, unknown>;
+export type TodayRecord = Record<string, unknown>;
+export type PetColor = { rail: string; soft: string };
+export type PetUpdateState = Record<string, unknown>;
+export type RunnerUpdateState = Record<string, unknown>;
+export type SamplePet = Record<string, unknown>;
+
+/** The control window's bridge object. */
+export interface ControlAPI {
+  getActivePet(): Promise<ActivePetPayload | null>;
+  getAccount(): Promise<AccountState>;
+  signIn(): Promise<OkAnswer<{ account: AccountState }>>;
+  cancelSignIn(): Promise<void>;
+  signOut(): Promise<AccountState>;
+  getAccountPets(): Promise<OkAnswer<{ pets: unknown[] }>>;
+  installAccountPet(petId: string): Promise<OkAnswer>;
+  addGift(petId: string, gift: { email: string; senderName: string }): Promise<OkAnswer<{ gift: unknown }>>;
+  removeGift(petId: string, giftId: string): Promise<OkAnswer>;
+  getOrderOffer(): Promise<OkAnswer<{ offer: unknown }>>;
+  pickOrderPhotos(freePlaces: number): Promise<unknown[]>;
+  startCheckout(order: unknown): Promise<OkAnswer<{ sourceAssetId: string }>>;
+  reopenCheckout(sourceAssetId: string): Promise<void>;
+  onOrderProgress(callback: (progress: { done: number; total: number }) => void): Unsubscribe;
+  getArrivals(): Promise<unknown[]>;
+  greetArrival(petId: string): Promise<boolean>;
+  onArrived(callback: (arrival: unknown) => void): Unsubscribe;
+  onAccount(callback: (account: AccountState) => void): Unsubscribe;
+  getToday(): Promise<TodayRecord | null>;
+  onTodayChanged(callback: () => void): Unsubscribe;
+  getDailyNote(regenerate?: boolean): Promise<unknown>;
+  getPetProfile(petId: string): Promise<OkAnswer<{ profile: unknown }>>;
+  savePetProfile(petId: string, profile: unknown): Promise<OkAnswer<{ profile: unknown }>>;
+  getPetColors(): Promise<Record<string, PetColor>>;
+  getPetPalette(): Promise<PetColor[]>;
+  listInstalledPets(): Promise<PackageRecord[]>;
+  activatePet(petId: string): Promise<boolean>;
+  quit(): Promise<void>;
+  getAppInfo(): Promise<AppInfo>;
+  openExternal(url: string): Promise<void>;
+  openAppDownloads(): Promise<void>;
+  setPetVisible(visible: boolean): Promise<RunnerSettings>;
+  sendPetCommand(command: string): Promise<void>;
+  importPet(): Promise<ImportResult>;
+  getSettings(): Promise<RunnerSettings>;
+  setSettings(partial: Partial<RunnerSettings>): Promise<RunnerSettings>;
+  getPetSettings(petId: string): Promise<RunnerSettings>;
+  setPetSettings(petId: string, partial: Partial<RunnerSettings>): Promise<RunnerSettings>;
+  setPetName(petId: string, name: string): Promise<RunnerSettings>;
+  getSupportInfo(): Promise<unknown>;
+  getPetUpdateState(): Promise<PetUpdateState>;
+  getPetUpdateStates(): Promise<Record<string, PetUpdateState>>;
+  getPendingClaims(): Promise<unknown[]>;
+  resumeClaim(petId: string): Promise<OkAnswer>;
+  getAvailablePetUpdates(): Promise<Record<string, unknown>>;
+  getSamplePets(): Promise<SamplePet[]>;
+  refreshSamplePets(): Promise<SamplePet[]>;
+  onAvailablePetUpdates(callback: (updates: Record<string, unknown>) => void): Unsubscribe;
+  onSamplePets(callback: (samples: SamplePet[]) => void): Unsubscribe;
+  installSample(sampleId: string): Promise<OkAnswer<{ petId: string }>>;
+  checkPetUpdate(petId: string): Promise<OkAnswer<{ result: unknown }>>;
+  getRunnerUpdateState(): Promise<RunnerUpdateState>;
+  checkRunnerUpdate(): Promise<RunnerUpdateState>;
+  downloadRunnerUpdate(): Promise<RunnerUpdateState>;
+  installRunnerUpdate(): Promise<void>;
+  qaPetWindowVisible(): Promise<boolean>;
+  qaResize(width: number, height: number): Promise<void>;
+  onReload(callback: () => void): Unsubscribe;
+  onSettings(callback: (settings: RunnerSettings) => void): Unsubscribe;
+  onPetUpdateState(callback: (state: PetUpdateState) => void): Unsubscribe;
+  onRunnerUpdateState(callback: (state: RunnerUpdateState) => void): Unsubscribe;
+}
+
+const r = (name: string, qa = false, sender: 'any' | 'control' = 'any') => request(`control:${name}`, sender, qa);
+
+export const CONTROL_API_CONTRACT = {
+  getActivePet: r('getActivePet'),
+  getAccount: r('getAccount'),
+  signIn: r('signIn'),
+  cancelSignIn: r('cancelSignIn'),
+  signOut: r('signOut'),
+  getAccountPets: r('getAccountPets'),
+  installAccountPet: r('installAccountPet'),
+  addGift: r('addGift'),
+  removeGift: r('removeGift'),
+  getOrderOffer: r('getOrderOffer'),
+  pickOrderPhotos: r('pickOrderPhotos'),
+  startCheckout: r('startCheckout'),
+  reopenCheckout: r('reopenCheckout'),
+  onOrderProgress: subscription(EVENTS.orderProgress),
+  getArrivals: r('getArrivals'),
+  greetArrival: r('greetArrival'),
+  onArrived: subscription(EVENTS.arrived),
+  onAccount: subscription(EVENTS.account),
+  getToday: r('getToday'),
+  onTodayChanged: subscription(EVENTS.todayChanged),
+  getDailyNote: r('getDailyNote'),
+  getPetProfile: r('getPetProfile'),
+  savePetProfile: r('savePetProfile'),
+  getPetColors: r('getPetColors'),
+  getPetPalette: r('getPetPalette'),
+  listInstalledPets: r('listInstalledPets'),
+  activatePet: r('activatePet'),
+  quit: r('quit'),
+  getAppInfo: r('getAppInfo'),
+  openExternal: r('openExternal'),
+  openAppDownloads: r('openAppDownloads'),
+  setPetVisible: r('setPetVisible'),
+  sendPetCommand: r('sendPetCommand'),
+  importPet: r('importPet'),
+  getSettings: r('getSettings'),
+  setSettings: r('setSettings'),
+  getPetSettings: r('getPetSettings'),
+  setPetSettings: r('setPetSettings'),
+  setPetName: r('setPetName'),
+  getSupportInfo: r('getSupportInfo'),
+  getPetUpdateState: r('getPetUpdateState'),
+  getPetUpdateStates: r('getPetUpdateStates'),
+  getPendingClaims: r('getPendingClaims'),
+  resumeClaim: r('resumeClaim'),
+  getAvailablePetUpdates: r('getAvailablePetUpdates'),
+  getSamplePets: r('getSamplePets'),
+  refreshSamplePets: r('refreshSamplePets'),
+  onAvailablePetUpdates: subscription(EVENTS.availablePetUpdates),
+  onSamplePets: subscription(EVENTS.samplePets),
+  installSample: r('installSample'),
+  checkPetUpdate: r('checkPetUpdate'),
+  getRunnerUpdateState: r('getRunnerUpdateState'),
+  checkRunnerUpdate: r('checkRunnerUpdate'),
+  downloadRunnerUpdate: r('downloadRunnerUpdate'),
+  installRunnerUpdate: r('installRunnerUpdate'),
+  qaPetWindowVisible: r('qaPetWindowVisible', true),
+  qaResize: r('qaResize', true, 'control'),
+  onReload: subscription(EVENTS.reload),
+  onSettings: subscription(EVENTS.settings),
+  onPetUpdateState: subscription(EVENTS.petUpdateState),
+  onRunnerUpdateState: subscription(EVENTS.runnerUpdateState),
+} as const satisfies Record<keyof ControlAPI, MemberContract>;

@@ -1,0 +1,4 @@
+/** The runner settings record. Refined by the settings store. */
+export interface RunnerSettings {
+  [field: string]: unknown;
+}

@@ -1,0 +1,4 @@
+import '../shared/window-bridge';
+
+const root = document.getElementById('pet-root');
+if (root) root.dataset.ready = 'true';
