@@ -182,7 +182,8 @@ export interface Platform {
     onSecondInstance(listener: () => void): void;
     whenReady(): Promise<void>;
     onActivate(listener: () => void): void;
-    onBeforeQuit(listener: () => void): void;
+    /** Runs before quitting; a returned promise is awaited (for a bounded time) before the runner really quits. */
+    onBeforeQuit(listener: () => void | Promise<void>): void;
     onWindowAllClosed(listener: () => void): void;
     /** Asks the platform to quit; resolves when quitting has been started. */
     quit(): void;

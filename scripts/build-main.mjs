@@ -1,0 +1,20 @@
+// Bundles the Electron entry and its two preloads into dist/main (CommonJS, as Electron loads them).
+import { build } from 'esbuild';
+
+const common = {
+  bundle: true,
+  platform: 'node',
+  format: 'cjs',
+  target: 'node20',
+  sourcemap: true,
+  external: ['electron', 'sharp'],
+};
+await build({ ...common, entryPoints: ['src/platform/electron/main.ts'], outfile: 'dist/main/electron-main.cjs' });
+for (const page of ['pet', 'control']) {
+  await build({
+    ...common,
+    entryPoints: [`src/platform/electron/${page}-preload.ts`],
+    outfile: `dist/main/${page}-preload.cjs`,
+  });
+}
+console.log('[pet] built dist/main');

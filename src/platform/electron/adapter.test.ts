@@ -1,0 +1,170 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+// Electron cannot start here: the adapter is exercised against a recording stand-in of the module.
+const recorded = vi.hoisted(() => ({
+  windows: [] as Array<Record<string, unknown>>,
+  schemes: [] as unknown[],
+  opened: [] as string[],
+  handlers: new Map<string, (event: unknown, ...args: unknown[]) => unknown>(),
+}));
+
+vi.mock('electron', () => {
+  class FakeContents {
+    listeners = new Map<string, (...args: unknown[]) => void>();
+    openHandler: (() => unknown) | null = null;
+    mainFrame = { url: '' };
+    session = { webRequest: { onHeadersReceived: vi.fn() } };
+    on(name: string, fn: (...args: unknown[]) => void) {
+      this.listeners.set(name, fn);
+    }
+    setWindowOpenHandler(fn: () => unknown) {
+      this.openHandler = fn;
+    }
+    send = vi.fn();
+  }
+  let nextId = 1;
+  class BrowserWindow {
+    static all: BrowserWindow[] = [];
+    static fromWebContents(contents: unknown) {
+      return BrowserWindow.all.find((w) => w.webContents === contents) ?? null;
+    }
+    id = nextId++;
+    webContents = new FakeContents();
+    constructor(public options: Record<string, unknown>) {
+      recorded.windows.push(options);
+      BrowserWindow.all.push(this);
+    }
+    setAlwaysOnTop = vi.fn();
+    setVisibleOnAllWorkspaces = vi.fn();
+    on = vi.fn();
+    isDestroyed = () => false;
+  }
+  return {
+    app: { on: vi.fn(), isPackaged: false, getVersion: () => '1.0.0', commandLine: { appendSwitch: vi.fn() } },
+    autoUpdater: { on: vi.fn(), setFeedURL: vi.fn() },
+    BrowserWindow,
+    dialog: {},
+    Menu: { buildFromTemplate: (t: unknown) => t, setApplicationMenu: vi.fn() },
+    nativeImage: {},
+    Notification: { isSupported: () => true },
+    protocol: { registerSchemesAsPrivileged: (s: unknown[]) => recorded.schemes.push(...s), handle: vi.fn() },
+    safeStorage: {},
+    screen: {},
+    shell: { openExternal: async (url: string) => void recorded.opened.push(url) },
+    Tray: class {},
+    ipcMain: {
+      handle: (channel: string, fn: (event: unknown, ...args: unknown[]) => unknown) =>
+        recorded.handlers.set(channel, fn),
+      on: vi.fn(),
+    },
+  };
+});
+
+const { createElectronPlatform, toElectronMenu } = await import('./adapter');
+
+function platform() {
+  return createElectronPlatform({ pagesDir: '/app/renderer', preloadDir: '/app/main' });
+}
+
+const petWindowOptions = {
+  page: 'pet' as const,
+  width: 280,
+  height: 370,
+  title: 'Nookling',
+  transparent: true,
+  frame: false,
+  resizable: false,
+  alwaysOnTop: true,
+  visibleOnAllWorkspaces: true,
+};
+
+beforeEach(() => {
+  recorded.windows.length = 0;
+  recorded.opened.length = 0;
+  recorded.handlers.clear();
+});
+
+describe('Electron adapter', () => {
+  it('creates isolated, sandboxed windows without Node and denies navigation and new windows', () => {
+    const win = platform().createWindow(petWindowOptions) as unknown as {
+      browserWindow: {
+        webContents: { listeners: Map<string, (e: { preventDefault(): void }) => void>; openHandler: () => unknown };
+      };
+    };
+    const prefs = recorded.windows[0]?.['webPreferences'] as Record<string, unknown>;
+    expect(prefs).toMatchObject({
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      preload: '/app/main/pet-preload.cjs',
+    });
+    expect(recorded.windows[0]).toMatchObject({ show: false, transparent: true, frame: false });
+    const preventDefault = vi.fn();
+    win.browserWindow.webContents.listeners.get('will-navigate')?.({ preventDefault });
+    expect(preventDefault).toHaveBeenCalled();
+    expect(win.browserWindow.webContents.openHandler()).toEqual({ action: 'deny' });
+  });
+
+  it('registers the pet scheme with the privileges media loading needs', () => {
+    platform().scheme.registerPrivileged('pet');
+    expect(recorded.schemes.at(-1)).toEqual({
+      scheme: 'pet',
+      privileges: {
+        standard: true,
+        secure: true,
+        supportFetchAPI: true,
+        stream: true,
+        bypassCSP: true,
+        corsEnabled: true,
+      },
+    });
+  });
+
+  it.each([
+    ['https://fernhollow.example/en-us/products/desktop-pet', true],
+    ['http://fernhollow.example/', false],
+    ['file:///etc/passwd', false],
+    ['javascript:alert(1)', false],
+    ['not a url', false],
+  ])('opens %s in the browser: %s', async (url, allowed) => {
+    await platform().openExternal(url);
+    expect(recorded.opened).toEqual(allowed ? [url] : []);
+  });
+
+  it('tells the host which window sent a request and whether it came from its own page', async () => {
+    const p = platform();
+    const win = p.createWindow(petWindowOptions) as unknown as {
+      browserWindow: { webContents: { mainFrame: { url: string } } };
+    };
+    const contents = win.browserWindow.webContents;
+    contents.mainFrame.url = 'file:///app/renderer/pet/index.html';
+    const seen: unknown[] = [];
+    p.ipc.handle('pet:getBounds', (sender) => {
+      seen.push({ id: sender.window?.id ?? null, own: sender.isOwnPage });
+      return null;
+    });
+    const handler = recorded.handlers.get('pet:getBounds');
+    await handler?.({ sender: contents, senderFrame: contents.mainFrame });
+    await handler?.({ sender: contents, senderFrame: { url: 'file:///app/renderer/pet/index.html' } });
+    contents.mainFrame.url = 'https://elsewhere.example/';
+    await handler?.({ sender: contents, senderFrame: contents.mainFrame });
+    await handler?.({ sender: {}, senderFrame: null });
+    expect(seen).toEqual([
+      { id: expect.stringMatching(/^pet-/), own: true },
+      { id: expect.stringMatching(/^pet-/), own: false },
+      { id: expect.stringMatching(/^pet-/), own: false },
+      { id: null, own: false },
+    ]);
+  });
+
+  it('translates menus including nested entries and clicks', () => {
+    const click = vi.fn();
+    const [entry] = toElectronMenu([
+      { label: 'Edit', submenu: [{ label: 'Undo', role: 'undo' }, { type: 'separator' }, { label: 'Go', click }] },
+    ]);
+    const submenu = entry?.submenu as Array<{ click?: () => void }>;
+    submenu[2]?.click?.();
+    expect(click).toHaveBeenCalled();
+    expect(submenu[0]).toEqual({ label: 'Undo', role: 'undo' });
+  });
+});

@@ -1,0 +1,439 @@
+/**
+ * The real desktop: the `Platform` interface over Electron. Besides its preloads, this is the only
+ * module that imports electron.
+ */
+import {
+  app,
+  autoUpdater,
+  BrowserWindow,
+  dialog,
+  Menu,
+  nativeImage,
+  Notification,
+  protocol,
+  safeStorage,
+  screen,
+  shell,
+  Tray,
+  type IpcMainEvent,
+  type IpcMainInvokeEvent,
+  type MenuItemConstructorOptions,
+  ipcMain,
+} from 'electron';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type {
+  AppPathName,
+  BridgeSender,
+  Display,
+  MenuItem,
+  Platform,
+  PlatformTray,
+  PlatformUpdater,
+  PlatformWindow,
+  UpdaterEvents,
+  WindowOptions,
+  WindowPage,
+} from '../platform';
+import { isAllowedExternalUrl } from './external-url';
+
+export interface ElectronPlatformOptions {
+  /** Directory holding the built window pages (`pet/index.html`, `control/index.html`). */
+  pagesDir: string;
+  /** Directory holding the built preload scripts. */
+  preloadDir: string;
+  /** Development page server address, when pages come from it instead of the built files. */
+  devServerUrl?: string | null;
+  /** Origins besides https that openExternal may open (the app's own loopback pages). */
+  extraExternalOrigins?: string[];
+}
+
+const PAGE_FILES: Record<WindowPage, string> = { pet: 'pet/index.html', control: 'control/index.html' };
+
+/** The strict content security policy of both window pages. */
+export const CONTENT_SECURITY_POLICY =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' pet: data: blob:; " +
+  "media-src 'self' pet: blob:; connect-src 'self' pet:; object-src 'none'; base-uri 'none'; frame-ancestors 'none'";
+
+export function toElectronMenu(items: MenuItem[]): MenuItemConstructorOptions[] {
+  return items.map((item) => {
+    const options: MenuItemConstructorOptions = {};
+    if (item.type) options.type = item.type;
+    if (item.label !== undefined) options.label = item.label;
+    if (item.checked !== undefined) options.checked = item.checked;
+    if (item.enabled !== undefined) options.enabled = item.enabled;
+    if (item.accelerator) options.accelerator = item.accelerator;
+    if (item.role) options.role = item.role as MenuItemConstructorOptions['role'];
+    if (item.click) {
+      const click = item.click;
+      options.click = () => click();
+    }
+    if (item.submenu) options.submenu = toElectronMenu(item.submenu);
+    return options;
+  });
+}
+
+function toDisplay(display: Electron.Display): Display {
+  return {
+    id: display.id,
+    bounds: { ...display.bounds },
+    workArea: { ...display.workArea },
+    scaleFactor: display.scaleFactor,
+  };
+}
+
+class ElectronWindow implements PlatformWindow {
+  readonly id: string;
+  private loaded = false;
+  private readonly loadedListeners: Array<() => void> = [];
+
+  constructor(
+    readonly page: WindowPage,
+    readonly browserWindow: BrowserWindow,
+    private readonly pageUrl: string,
+  ) {
+    this.id = `${page}-${browserWindow.id}`;
+    browserWindow.webContents.on('did-finish-load', () => {
+      this.loaded = true;
+      for (const listener of this.loadedListeners) listener();
+    });
+  }
+
+  /** The address of the window's own page: anything else in it is not ours. */
+  isOwnUrl(url: string): boolean {
+    return url.split('#')[0]?.split('?')[0] === this.pageUrl.split('#')[0]?.split('?')[0];
+  }
+
+  getBounds() {
+    return this.browserWindow.getBounds();
+  }
+  setBounds(bounds: { x: number; y: number; width: number; height: number }) {
+    this.browserWindow.setBounds(bounds);
+  }
+  setPosition(x: number, y: number) {
+    this.browserWindow.setPosition(Math.round(x), Math.round(y));
+  }
+  getContentBounds() {
+    return this.browserWindow.getContentBounds();
+  }
+  setContentSize(width: number, height: number) {
+    this.browserWindow.setContentSize(Math.round(width), Math.round(height));
+  }
+  show() {
+    this.browserWindow.show();
+  }
+  showInactive() {
+    this.browserWindow.showInactive();
+  }
+  hide() {
+    this.browserWindow.hide();
+  }
+  focus() {
+    this.browserWindow.focus();
+  }
+  restore() {
+    this.browserWindow.restore();
+  }
+  isVisible() {
+    return this.browserWindow.isVisible();
+  }
+  isMinimized() {
+    return this.browserWindow.isMinimized();
+  }
+  isFocused() {
+    return this.browserWindow.isFocused();
+  }
+  isDestroyed() {
+    return this.browserWindow.isDestroyed();
+  }
+  close() {
+    this.browserWindow.close();
+  }
+  destroy() {
+    this.browserWindow.destroy();
+  }
+  setTitle(title: string) {
+    this.browserWindow.setTitle(title);
+  }
+  private ignoring = false;
+  setIgnoreMouseEvents(ignore: boolean, forward: boolean) {
+    this.ignoring = ignore;
+    this.browserWindow.setIgnoreMouseEvents(ignore, ignore ? { forward } : undefined);
+  }
+  isIgnoringMouseEvents() {
+    return this.ignoring;
+  }
+  async load() {
+    await this.browserWindow.loadURL(this.pageUrl);
+  }
+  isLoaded() {
+    return this.loaded;
+  }
+  send(channel: string, payload?: unknown) {
+    if (this.browserWindow.isDestroyed()) return;
+    this.browserWindow.webContents.send(channel, payload);
+  }
+  onClose(listener: (event: { preventDefault(): void }) => void) {
+    this.browserWindow.on('close', (event) => listener(event));
+  }
+  onClosed(listener: () => void) {
+    this.browserWindow.on('closed', listener);
+  }
+  onLoaded(listener: () => void) {
+    this.loadedListeners.push(listener);
+  }
+}
+
+class ElectronUpdater implements PlatformUpdater {
+  readonly supported: boolean;
+  private downloaded: Promise<void> | null = null;
+
+  constructor(feedUrl: string | null) {
+    this.supported = app.isPackaged && (process.platform === 'darwin' || process.platform === 'win32') && !!feedUrl;
+    if (this.supported && feedUrl) autoUpdater.setFeedURL({ url: feedUrl });
+  }
+
+  setEvents(events: UpdaterEvents) {
+    if (events.onChecking) autoUpdater.on('checking-for-update', events.onChecking);
+    if (events.onAvailable) {
+      const onAvailable = events.onAvailable;
+      autoUpdater.on('update-available', () => onAvailable({ version: '' }));
+    }
+    if (events.onNotAvailable) autoUpdater.on('update-not-available', events.onNotAvailable);
+    if (events.onDownloaded) {
+      const onDownloaded = events.onDownloaded;
+      autoUpdater.on('update-downloaded', (_event, _notes, releaseName) => onDownloaded({ version: releaseName }));
+    }
+    if (events.onError) autoUpdater.on('error', events.onError);
+  }
+
+  async check() {
+    if (!this.supported) throw new Error('RUNNER_UPDATE_UNSUPPORTED');
+    autoUpdater.checkForUpdates();
+  }
+
+  download() {
+    if (!this.supported) return Promise.reject(new Error('RUNNER_UPDATE_UNSUPPORTED'));
+    // The system updater downloads as soon as it finds an update; wait for it.
+    this.downloaded ??= new Promise<void>((resolve, reject) => {
+      autoUpdater.once('update-downloaded', () => resolve());
+      autoUpdater.once('error', reject);
+    });
+    return this.downloaded;
+  }
+
+  quitAndInstall() {
+    autoUpdater.quitAndInstall();
+  }
+}
+
+export function createElectronPlatform(options: ElectronPlatformOptions): Platform {
+  const windows = new Map<number, ElectronWindow>();
+  const pageUrl = (page: WindowPage) =>
+    options.devServerUrl
+      ? page === 'pet'
+        ? options.devServerUrl
+        : `${options.devServerUrl.replace(/\/$/, '')}/${PAGE_FILES.control}`
+      : pathToFileURL(join(options.pagesDir, PAGE_FILES[page])).href;
+
+  const senderOf = (event: IpcMainEvent | IpcMainInvokeEvent): BridgeSender => {
+    const owner = BrowserWindow.fromWebContents(event.sender);
+    const win = owner ? (windows.get(owner.id) ?? null) : null;
+    const frame = event.senderFrame;
+    const isMainFrame = frame !== null && frame === event.sender.mainFrame;
+    return { window: win, isOwnPage: !!win && isMainFrame && win.isOwnUrl(frame.url) };
+  };
+
+  const beforeQuit: Array<() => void | Promise<void>> = [];
+  let quitPrepared = false;
+  app.on('before-quit', (event) => {
+    if (quitPrepared) return;
+    event.preventDefault();
+    quitPrepared = true;
+    const waits = beforeQuit.map((listener) => Promise.resolve().then(listener));
+    const bounded = new Promise((resolve) => setTimeout(resolve, 3000));
+    void Promise.race([Promise.allSettled(waits), bounded]).then(() => app.quit());
+  });
+
+  const platform: Platform = {
+    kind: 'electron',
+    osPlatform: process.platform,
+    arch: process.arch,
+    app: {
+      get isPackaged() {
+        return app.isPackaged;
+      },
+      get version() {
+        return app.getVersion();
+      },
+      setName: (name) => app.setName(name),
+      getName: () => app.getName(),
+      getPath: (name: AppPathName) => (name === 'resources' ? process.resourcesPath : app.getPath(name)),
+      setUserDataPath: (dir) => {
+        app.setPath('userData', dir);
+        app.setPath('sessionData', dir);
+      },
+      requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+      onSecondInstance: (listener) => {
+        app.on('second-instance', () => listener());
+      },
+      whenReady: async () => {
+        await app.whenReady();
+      },
+      onActivate: (listener) => {
+        app.on('activate', () => listener());
+      },
+      onBeforeQuit: (listener) => {
+        beforeQuit.push(listener);
+      },
+      onWindowAllClosed: (listener) => {
+        app.on('window-all-closed', () => listener());
+      },
+      quit: () => app.quit(),
+      exit: (code) => app.exit(code),
+      enableRemoteDebugging: (port) => app.commandLine.appendSwitch('remote-debugging-port', port),
+      preferredLanguages: () => app.getPreferredSystemLanguages(),
+      showAboutPanel: () => app.showAboutPanel(),
+    },
+    screen: {
+      getCursorScreenPoint: () => screen.getCursorScreenPoint(),
+      getPrimaryDisplay: () => toDisplay(screen.getPrimaryDisplay()),
+      getDisplayNearestPoint: (point) => toDisplay(screen.getDisplayNearestPoint(point)),
+      getAllDisplays: () => screen.getAllDisplays().map(toDisplay),
+    },
+    createWindow: (windowOptions: WindowOptions) => {
+      const browserWindow = new BrowserWindow({
+        width: windowOptions.width,
+        height: windowOptions.height,
+        ...(windowOptions.x !== undefined ? { x: windowOptions.x } : {}),
+        ...(windowOptions.y !== undefined ? { y: windowOptions.y } : {}),
+        ...(windowOptions.minWidth !== undefined ? { minWidth: windowOptions.minWidth } : {}),
+        ...(windowOptions.minHeight !== undefined ? { minHeight: windowOptions.minHeight } : {}),
+        title: windowOptions.title,
+        show: false,
+        transparent: windowOptions.transparent,
+        frame: windowOptions.frame,
+        resizable: windowOptions.resizable,
+        alwaysOnTop: windowOptions.alwaysOnTop,
+        skipTaskbar: windowOptions.skipTaskbar ?? false,
+        hasShadow: windowOptions.hasShadow ?? true,
+        focusable: windowOptions.focusable ?? true,
+        ...(windowOptions.backgroundColor ? { backgroundColor: windowOptions.backgroundColor } : {}),
+        webPreferences: {
+          preload: join(options.preloadDir, `${windowOptions.page}-preload.cjs`),
+          contextIsolation: true,
+          sandbox: true,
+          nodeIntegration: false,
+          webSecurity: true,
+          spellcheck: false,
+        },
+      });
+      if (windowOptions.alwaysOnTop) browserWindow.setAlwaysOnTop(true, windowOptions.alwaysOnTopLevel ?? 'floating');
+      if (windowOptions.visibleOnAllWorkspaces) {
+        browserWindow.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+      }
+      const url = pageUrl(windowOptions.page);
+      const contents = browserWindow.webContents;
+      contents.on('will-navigate', (event) => event.preventDefault());
+      contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+      contents.session.webRequest.onHeadersReceived((details, callback) => {
+        callback({
+          responseHeaders: { ...details.responseHeaders, 'Content-Security-Policy': [CONTENT_SECURITY_POLICY] },
+        });
+      });
+      const win = new ElectronWindow(windowOptions.page, browserWindow, url);
+      windows.set(browserWindow.id, win);
+      browserWindow.on('closed', () => windows.delete(browserWindow.id));
+      return win;
+    },
+    createTray: ({ icons, toolTip }) => {
+      const image = nativeImage.createEmpty();
+      for (const icon of icons) {
+        image.addRepresentation({
+          scaleFactor: icon.scaleFactor,
+          width: icon.width,
+          height: icon.height,
+          buffer: Buffer.from(icon.pngBase64, 'base64'),
+        });
+      }
+      image.setTemplateImage(false);
+      const tray = new Tray(image);
+      tray.setToolTip(toolTip);
+      const handle: PlatformTray = {
+        setToolTip: (text) => tray.setToolTip(text),
+        setContextMenu: (items) => tray.setContextMenu(Menu.buildFromTemplate(toElectronMenu(items))),
+        destroy: () => tray.destroy(),
+      };
+      return handle;
+    },
+    setApplicationMenu: (items) => Menu.setApplicationMenu(Menu.buildFromTemplate(toElectronMenu(items))),
+    popupMenu: (items, window) => {
+      const menu = Menu.buildFromTemplate(toElectronMenu(items));
+      const owner = window instanceof ElectronWindow ? window.browserWindow : undefined;
+      menu.popup(owner ? { window: owner } : {});
+    },
+    notifications: {
+      isSupported: () => Notification.isSupported(),
+      show: ({ title, body, silent, onClick }) => {
+        const notification = new Notification({ title, body, silent: silent ?? false });
+        if (onClick) notification.on('click', () => onClick());
+        notification.show();
+      },
+    },
+    showOpenDialog: async ({ title, filters, multiple, parent }) => {
+      const dialogOptions: Electron.OpenDialogOptions = {
+        title,
+        filters,
+        properties: multiple ? ['openFile', 'multiSelections'] : ['openFile'],
+      };
+      const owner = parent instanceof ElectronWindow ? parent.browserWindow : null;
+      const result = owner
+        ? await dialog.showOpenDialog(owner, dialogOptions)
+        : await dialog.showOpenDialog(dialogOptions);
+      return { canceled: result.canceled, filePaths: result.filePaths };
+    },
+    openExternal: async (url) => {
+      if (!isAllowedExternalUrl(url, options.extraExternalOrigins ?? [])) {
+        console.warn('[pet] refused to open an external address');
+        return;
+      }
+      await shell.openExternal(url);
+    },
+    scheme: {
+      registerPrivileged: (scheme) =>
+        protocol.registerSchemesAsPrivileged([
+          {
+            scheme,
+            privileges: {
+              standard: true,
+              secure: true,
+              supportFetchAPI: true,
+              stream: true,
+              bypassCSP: true,
+              corsEnabled: true,
+            },
+          },
+        ]),
+      handle: (scheme, handler) => protocol.handle(scheme, (request) => handler(request)),
+      mediaBase: (petId) => `pet://${petId}/`,
+    },
+    secrets: {
+      isAvailable: () => safeStorage.isEncryptionAvailable(),
+      seal: (plain) => safeStorage.encryptString(plain),
+      unseal: (sealed) => safeStorage.decryptString(sealed),
+    },
+    updater: new ElectronUpdater(process.env['PET_UPDATE_FEED_URL'] ?? null),
+    ipc: {
+      handle: (channel, handler) =>
+        ipcMain.handle(channel, (event, ...args: unknown[]) => handler(senderOf(event), args)),
+      on: (channel, handler) => {
+        ipcMain.on(channel, (event, ...args: unknown[]) => handler(senderOf(event), args));
+      },
+      removeHandler: (channel) => {
+        ipcMain.removeHandler(channel);
+        ipcMain.removeAllListeners(channel);
+      },
+    },
+  };
+  return platform;
+}
