@@ -82,7 +82,7 @@ describe('authoring manifest rules', () => {
       'unknown action keys, prototype names included',
       (m) => {
         m.actions.dance = { ...m.actions.idle_breathe! };
-        (m.actions as Json).toString = { ...m.actions.idle_breathe! };
+        Object.assign(m.actions, { toString: { ...m.actions.idle_breathe! } });
       },
       [
         { path: ['actions', 'dance'], message: 'Unknown action "dance".' },
@@ -92,7 +92,7 @@ describe('authoring manifest rules', () => {
     [
       'an unknown failed action, then its clash with a generated one',
       (m) => {
-        (m.actions as Json).constructor = { ...m.actions.idle_breathe! };
+        Object.assign(m.actions, { constructor: { ...m.actions.idle_breathe! } });
         (m as Json).failed_actions = { constructor: { status: 'failed', reason: 'x' } };
       },
       [
