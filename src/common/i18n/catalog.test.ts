@@ -542,6 +542,13 @@ const LANGUAGE_NAMES: readonly (readonly [MessageKey, string])[] = [
   ['locale.ja', '日本語'],
 ];
 
+/** Names and examples that read the same whatever the language. */
+const SAME_IN_EVERY_LOCALE: ReadonlySet<MessageKey> = new Set<MessageKey>([
+  'app.name',
+  'locale.en',
+  'gift.emailPlaceholder',
+]);
+
 describe('catalogue consistency checker', () => {
   const reference = { 'a.one': 'One', 'a.two': 'Hello {name}, {count} left' };
 
@@ -600,6 +607,14 @@ describe('message catalogues', () => {
 
   it.each(ENGLISH_TEXTS)('%s reads as written in English', (key, text) => {
     expect(translate('en', key)).toBe(text);
+  });
+
+  it.each(['zh-CN', 'ja'] as const)('are written in %s rather than copied from English', (locale) => {
+    const texts = catalog(locale);
+    const untranslated = (Object.keys(EN_CATALOG) as MessageKey[]).filter(
+      (key) => !SAME_IN_EVERY_LOCALE.has(key) && !/[\u3040-\u30ff\u4e00-\u9fff]/u.test(texts[key]),
+    );
+    expect(untranslated).toEqual([]);
   });
 
   it.each(LANGUAGE_NAMES)('%s names its language in itself in every locale', (key, name) => {

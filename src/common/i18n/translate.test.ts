@@ -126,11 +126,13 @@ describe('translators', () => {
     let locale: Locale = 'en';
     const t = liveTranslator(() => locale);
     expect(t('app.name')).toBe('Nookling');
-    const english = t('tray.quit');
+    expect(t('tray.quit')).toBe('Quit Nookling');
     locale = 'ja';
     expect(t('tray.quit')).toBe(translate('ja', 'tray.quit'));
-    locale = 'en';
-    expect(t('tray.quit')).toBe(english);
+    expect(t('tray.quit')).not.toBe('Quit Nookling');
+    locale = 'zh-CN';
+    expect(t('pet.arrived', { name: 'Mochi' })).toBe(translate('zh-CN', 'pet.arrived', { name: 'Mochi' }));
+    expect(t('pet.arrived', { name: 'Mochi' })).not.toBe(translate('ja', 'pet.arrived', { name: 'Mochi' }));
   });
 
   it('does not change the parameters it is given', () => {
