@@ -9,9 +9,11 @@ import {
   DECISION_REASONS,
   formatPetSpeech,
   isDecisionReason,
+  signatureActionLabel,
   type DecisionReason,
 } from './behavior-copy';
 import { LOCALES } from './locale';
+import { translate } from './translate';
 
 const EN_ROWS: readonly (readonly [BehaviorIntent, string, string, string, string])[] = [
   ['idle', 'Rest quietly', "I'll stay close and quiet.", 'Rest quietly', "I'll stay close and quiet."],
@@ -94,6 +96,22 @@ describe('behaviour copy', () => {
     for (const locale of LOCALES) {
       expect(behaviorCopy(locale, 'cat', 'signature').label).not.toBe(behaviorCopy(locale, 'dog', 'signature').label);
     }
+  });
+});
+
+describe('special move label', () => {
+  it.each<[Locale, Species | null, string]>([
+    ['en', 'cat', 'Groom a paw'],
+    ['en', 'dog', 'Offer belly'],
+    ['en', 'hamster', 'Offer belly'],
+    ['en', null, 'Special move'],
+  ])('in %s for %s reads %s', (locale, species, label) => {
+    expect(signatureActionLabel(locale, species)).toBe(label);
+  });
+
+  it.each(LOCALES)('in %s follows the species and falls back to the generic text', (locale) => {
+    expect(signatureActionLabel(locale, 'cat')).toBe(behaviorCopy(locale, 'cat', 'signature').label);
+    expect(signatureActionLabel(locale, undefined)).toBe(translate(locale, 'action.signature'));
   });
 });
 

@@ -5,6 +5,7 @@
 import type { Locale } from '../records';
 import type { BehaviorIntent, Species } from '../pet/vocabulary';
 import { isLocale, SPEECH_SEPARATORS } from './locale';
+import { translate } from './translate';
 
 /** Behaviour is written for cats and dogs; every other species speaks as a dog. */
 export const BEHAVIOR_SPECIES = ['cat', 'dog'] as const;
@@ -208,6 +209,14 @@ export function behaviorCopy(locale: Locale, species: Species, intent: BehaviorI
 export function behaviorReason(locale: Locale, reason: DecisionReason): string {
   const reasons = REASON_COPY[localeOrDefault(locale)];
   return Object.hasOwn(reasons, reason) ? reasons[reason] : '';
+}
+
+/**
+ * The name of the pet's special move in menus: its species' own wording, or the
+ * generic text while no species is known.
+ */
+export function signatureActionLabel(locale: Locale, species: Species | null | undefined): string {
+  return species ? behaviorCopy(locale, species, 'signature').label : translate(locale, 'action.signature');
 }
 
 /** The pet's line as shown in its bubble: name, the locale's separator, the words. */

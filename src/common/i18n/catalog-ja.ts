@@ -67,7 +67,7 @@ export const JA_CATALOG: MessageCatalog = {
   'menu.copy': 'コピー',
   'menu.paste': 'ペースト',
   'menu.selectAll': 'すべてを選択',
-  'menu.minimize': 'しまう',
+  'menu.minimize': '最小化',
 
   'import.dialogTitle': 'ファイルからペットを読み込む',
   'import.filter': 'Nookling ペットパッケージ',

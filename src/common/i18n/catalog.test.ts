@@ -617,6 +617,14 @@ describe('message catalogues', () => {
     expect(untranslated).toEqual([]);
   });
 
+  it('keep Japanese kana out of the Chinese texts', () => {
+    const zh = catalog('zh-CN');
+    const withKana = (Object.keys(EN_CATALOG) as MessageKey[]).filter(
+      (key) => !key.startsWith('locale.') && /[\u3040-\u30ff]/u.test(zh[key]),
+    );
+    expect(withKana).toEqual([]);
+  });
+
   it.each(LANGUAGE_NAMES)('%s names its language in itself in every locale', (key, name) => {
     for (const locale of LOCALES) expect(translate(locale, key)).toBe(name);
   });

@@ -4,6 +4,7 @@ export { CATALOGS } from './catalogs';
 export {
   catalog,
   formatMessage,
+  isMessageKey,
   liveTranslator,
   placeholdersOf,
   plainNumber,
@@ -33,6 +34,7 @@ export {
   formatPetSpeech,
   isDecisionReason,
   REASON_COPY,
+  signatureActionLabel,
   type BehaviorCopy,
   type BehaviorSpecies,
   type DecisionReason,

@@ -2,7 +2,15 @@ import { describe, expect, it } from 'vitest';
 import type { Locale, LocalePreference } from '../records';
 import { behaviorCopy, formatPetSpeech } from './behavior-copy';
 import { currentLocale, resolveLocale, type SystemLanguages } from './locale';
-import { formatMessage, liveTranslator, placeholdersOf, plainNumber, translate, translatorFor } from './translate';
+import {
+  formatMessage,
+  isMessageKey,
+  liveTranslator,
+  placeholdersOf,
+  plainNumber,
+  translate,
+  translatorFor,
+} from './translate';
 
 const speech = (locale: Locale) => formatPetSpeech(locale, 'Mochi', behaviorCopy(locale, 'cat', 'play').bubble);
 
@@ -113,6 +121,20 @@ describe('placeholder rendering', () => {
 
   it('lists placeholder words once, in order', () => {
     expect(placeholdersOf('{name} is on the way · expected {date}, {name}')).toEqual(['name', 'date']);
+  });
+});
+
+describe('message keys built at run time', () => {
+  it.each<[unknown, boolean]>([
+    ['color.8', true],
+    ['runnerUpdate.current', true],
+    ['color.9', false],
+    ['setting.level.0', false],
+    ['toString', false],
+    ['__proto__', false],
+    [7, false],
+  ])('%j is a key: %s', (value, expected) => {
+    expect(isMessageKey(value)).toBe(expected);
   });
 });
 

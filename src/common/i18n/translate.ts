@@ -54,6 +54,11 @@ export function placeholdersOf(template: string): string[] {
   return words;
 }
 
+/** Whether a text built at run time (for example "color." + index) names a message. */
+export function isMessageKey(value: unknown): value is MessageKey {
+  return typeof value === 'string' && Object.hasOwn(EN_CATALOG, value);
+}
+
 /** The whole catalogue of one locale. */
 export function catalog(locale: Locale): MessageCatalog {
   return Object.hasOwn(CATALOGS, locale) ? CATALOGS[locale] : EN_CATALOG;
