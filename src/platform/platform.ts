@@ -85,6 +85,8 @@ export interface PlatformWindow {
   onClose(listener: (event: CloseEvent) => void): void;
   onClosed(listener: () => void): void;
   onLoaded(listener: () => void): void;
+  /** The window lost focus. Optional: an adapter without focus events never calls it. */
+  onBlur?(listener: () => void): void;
 }
 
 export interface MenuItem {
