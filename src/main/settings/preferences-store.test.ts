@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -19,7 +19,7 @@ afterEach(async () => {
 });
 
 async function writeSettingsFile(text: string): Promise<void> {
-  await import('node:fs/promises').then((fs) => fs.mkdir(join(dir, 'user-data'), { recursive: true }));
+  await mkdir(join(dir, 'user-data'), { recursive: true });
   await writeFile(file, text);
 }
 const readStored = async (): Promise<Record<string, unknown>> =>
@@ -143,9 +143,8 @@ describe('updating', () => {
           failNext = false;
           throw new Error('disk full');
         }
-        const fs = await import('node:fs/promises');
-        await fs.mkdir(join(dir, 'user-data'), { recursive: true });
-        await fs.writeFile(path, text);
+        await mkdir(join(dir, 'user-data'), { recursive: true });
+        await writeFile(path, text);
       },
     });
     await store.load('rex');

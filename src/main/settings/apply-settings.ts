@@ -1,0 +1,73 @@
+/**
+ * Applying a new settings record on the host: remember it, push it to both windows, and carry out
+ * what the changed fields mean for the pet window, the menus and the telemetry.
+ */
+import { EVENTS } from '../../common/bridge/contract';
+import {
+  PET_SIZE_WIDTHS,
+  PET_WINDOW_EXTRA_HEIGHT,
+  type PetSize,
+  type RunnerSettings,
+} from '../../common/settings/types';
+import type { PlatformWindow } from '../../platform/platform';
+import type { HostContext } from '../host-state';
+
+/** What applying settings calls that lives elsewhere in the host. */
+export interface SettingsHooks {
+  rebuildTrayMenu(): void;
+  rebuildApplicationMenu(): void;
+  /** Places the pet window at the bottom right of the primary display's work area. */
+  placePetWindow(): void;
+  /** Stops any walk and tells the pet window that the walk ended. */
+  stopWalk(): void;
+  /** The application name in the current locale (read after `petSettings` has changed). */
+  controlWindowTitle(): string;
+  /** Switches reliability telemetry on or off; absent when the runner has no telemetry. */
+  setTelemetryEnabled?(enabled: boolean): void;
+}
+
+/** Pet window width for a size; anything else counts as "medium". */
+export function petWidth(size: PetSize | string): number {
+  return Object.hasOwn(PET_SIZE_WIDTHS, size) ? PET_SIZE_WIDTHS[size as PetSize] : PET_SIZE_WIDTHS.medium;
+}
+
+const live = (window: PlatformWindow | null): window is PlatformWindow => window !== null && !window.isDestroyed();
+
+/** Shows the pet window without focus when a pet can run and `petVisible` is on; hides it otherwise. */
+export function showOrHidePetWindow(context: HostContext): void {
+  const window = context.state.petWindow;
+  if (!live(window)) return;
+  if (context.state.hasRunnablePet && context.state.petSettings.petVisible) window.showInactive();
+  else window.hide();
+}
+
+function resizePetWindow(window: PlatformWindow, size: PetSize): void {
+  const width = petWidth(size);
+  const bounds = window.getBounds();
+  window.setBounds({ x: bounds.x, y: bounds.y, width, height: width + PET_WINDOW_EXTRA_HEIGHT });
+}
+
+/** Makes `next` the current settings and applies what changed against the previous ones. */
+export function applyActiveSettings(context: HostContext, hooks: SettingsHooks, next: RunnerSettings): void {
+  const { state } = context;
+  const previous = state.petSettings;
+  state.petSettings = next;
+
+  for (const window of [state.petWindow, state.controlWindow]) {
+    if (live(window)) window.send(EVENTS.settings, next);
+  }
+  if (next.petSize !== previous.petSize && live(state.petWindow)) {
+    resizePetWindow(state.petWindow, next.petSize);
+    hooks.placePetWindow();
+  }
+  if (next.focusMode && !previous.focusMode) hooks.stopWalk();
+  if (next.petVisible !== previous.petVisible) showOrHidePetWindow(context);
+  if (next.locale !== previous.locale) {
+    if (live(state.controlWindow)) state.controlWindow.setTitle(hooks.controlWindowTitle());
+    hooks.rebuildApplicationMenu();
+  }
+  if (next.reliabilityTelemetry !== previous.reliabilityTelemetry) {
+    hooks.setTelemetryEnabled?.(next.reliabilityTelemetry);
+  }
+  hooks.rebuildTrayMenu();
+}
