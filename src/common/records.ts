@@ -12,7 +12,7 @@ export interface ActivePetPayload {
   petId: string;
   manifest: Record<string, unknown>;
   mediaPaths: string[];
-  releaseVersion: string | null;
+  releaseVersion: number | null;
   integrityVerified: boolean;
 }
 

@@ -1,0 +1,244 @@
+/**
+ * Reading installed packages. Every read goes to the disk again; any failure makes the package unusable
+ * (none, false or an empty list), never an error. `inspectPackage` says why a package is unusable; the
+ * host itself only uses whether it is.
+ */
+import { readdir, realpath } from 'node:fs/promises';
+import { join } from 'node:path';
+import { anyManifestMediaPaths, isSafeMediaPath } from '../../common/pet/media-paths';
+import { isRuntimeManifest, type AnyPetManifest, type RuntimeManifest } from '../../common/pet/schemas';
+import {
+  safeValidateManifest,
+  safeValidateReleaseIndex,
+  safeValidateRuntimeManifest,
+  type ValidationIssue,
+} from '../../common/pet/validation';
+import { isValidPetId } from '../../common/pet/vocabulary';
+import { fileMatches, findLink, lstatOrNull, readJsonFile, regularFileInside } from './package-files';
+
+export const RUNTIME_MANIFEST_FILE = 'runtime-manifest.json';
+export const MANIFEST_FILE = 'manifest.json';
+export const RELEASE_INDEX_FILE = 'release-index.json';
+
+/** One installed pet as the windows and the control pages receive it. */
+export interface PetPackageRecord {
+  petId: string;
+  manifest: AnyPetManifest;
+  mediaPaths: string[];
+  releaseVersion: number | null;
+  integrityVerified: boolean;
+}
+
+export type PackageFamily = 'authoring' | 'runtime';
+
+export type PackageInspection =
+  | { ok: true; manifest: AnyPetManifest; family: PackageFamily; integrityVerified: boolean }
+  | { ok: false; issues: ValidationIssue[] };
+
+type IntegrityCheck = { ok: true } | { ok: false; issue: ValidationIssue };
+
+const fail = (path: Array<string | number>, message: string): { ok: false; issue: ValidationIssue } => ({
+  ok: false,
+  issue: { path, message },
+});
+
+async function checkIntegrity(dir: string, manifest: RuntimeManifest): Promise<IntegrityCheck> {
+  let realDir: string;
+  let raw: unknown;
+  try {
+    realDir = await realpath(dir);
+    raw = await readJsonFile(join(realDir, RELEASE_INDEX_FILE));
+  } catch {
+    return fail([RELEASE_INDEX_FILE], 'Release index is missing or is not JSON.');
+  }
+  const validated = safeValidateReleaseIndex(raw);
+  if (!validated.success) {
+    const first = validated.issues[0]!;
+    return fail([RELEASE_INDEX_FILE, ...first.path], first.message);
+  }
+  const index = validated.data;
+  if (index.pet_id !== manifest.pet_id) return fail([RELEASE_INDEX_FILE, 'pet_id'], 'Release index names another pet.');
+  if (index.release.version !== manifest.release.version) {
+    return fail([RELEASE_INDEX_FILE, 'release', 'version'], 'Release index describes another release.');
+  }
+  const expected = new Set([RUNTIME_MANIFEST_FILE, ...anyManifestMediaPaths(manifest)]);
+  const listed = new Set(index.files.map((file) => file.path));
+  for (const path of expected) {
+    if (!listed.has(path)) return fail([RELEASE_INDEX_FILE, 'files'], `File "${path}" is not listed.`);
+  }
+  for (const path of listed) {
+    if (!expected.has(path)) return fail([RELEASE_INDEX_FILE, 'files'], `File "${path}" is not part of the release.`);
+  }
+  for (const file of index.files) {
+    if (!isSafeMediaPath(file.path)) return fail([file.path], 'Unsafe file path.');
+    const absolute = await regularFileInside(realDir, file.path);
+    if (absolute === null) return fail([file.path], 'File is missing or is not a regular file.');
+    if (!(await fileMatches(absolute, file.size, file.sha256))) {
+      return fail([file.path], 'File does not match its size and digest.');
+    }
+  }
+  return { ok: true };
+}
+
+/**
+ * Integrity of a runtime package: its release index agrees with the manifest, lists exactly the
+ * manifest's files and each file matches its size and SHA-256.
+ */
+export async function verifyRuntimePackage(dir: string, manifest: RuntimeManifest): Promise<boolean> {
+  try {
+    return (await checkIntegrity(dir, manifest)).ok;
+  } catch {
+    return false;
+  }
+}
+
+/** True when the manifest is a runtime manifest and its package passes `verifyRuntimePackage`. */
+export async function packageIntegrityVerified(dir: string, manifest: AnyPetManifest): Promise<boolean> {
+  return isRuntimeManifest(manifest) && verifyRuntimePackage(dir, manifest);
+}
+
+async function inspect(dir: string): Promise<PackageInspection> {
+  const issues = (path: Array<string | number>, message: string): PackageInspection => ({
+    ok: false,
+    issues: [{ path, message }],
+  });
+  const dirStats = await lstatOrNull(dir);
+  if (dirStats === null || !dirStats.isDirectory()) return issues([], 'Package directory is missing or is a link.');
+  const realDir = await realpath(dir);
+  const link = await findLink(realDir);
+  if (link !== null) return issues([link], 'Symbolic links are not allowed in a package.');
+
+  const runtime = (await lstatOrNull(join(realDir, RUNTIME_MANIFEST_FILE))) !== null;
+  const file = runtime ? RUNTIME_MANIFEST_FILE : MANIFEST_FILE;
+  let raw: unknown;
+  try {
+    raw = await readJsonFile(join(realDir, file));
+  } catch {
+    return issues([file], 'Manifest is missing, unreadable or not JSON.');
+  }
+  const validated = runtime ? safeValidateRuntimeManifest(raw) : safeValidateManifest(raw);
+  if (!validated.success) return { ok: false, issues: validated.issues };
+  const manifest = validated.data;
+
+  if (!Object.prototype.hasOwnProperty.call(manifest.actions, 'idle_breathe')) {
+    return issues(['actions', 'idle_breathe'], 'Package requires idle_breathe.');
+  }
+  const mediaIssues: ValidationIssue[] = [];
+  for (const path of anyManifestMediaPaths(manifest)) {
+    if (!isSafeMediaPath(path)) mediaIssues.push({ path: [path], message: 'Unsafe media path.' });
+    else if ((await regularFileInside(realDir, path)) === null) {
+      mediaIssues.push({ path: [path], message: 'Media file is missing or is not a regular file.' });
+    }
+  }
+  if (mediaIssues.length > 0) return { ok: false, issues: mediaIssues };
+
+  if (isRuntimeManifest(manifest)) {
+    const integrity = await checkIntegrity(realDir, manifest);
+    if (!integrity.ok) return { ok: false, issues: [integrity.issue] };
+    return { ok: true, manifest, family: 'runtime', integrityVerified: true };
+  }
+  return { ok: true, manifest, family: 'authoring', integrityVerified: false };
+}
+
+/** Everything `readPackageManifest` checks, with the reasons when the package is unusable. */
+export async function inspectPackage(dir: string): Promise<PackageInspection> {
+  try {
+    return await inspect(dir);
+  } catch (error) {
+    return { ok: false, issues: [{ path: [], message: `Package cannot be read: ${String(error)}` }] };
+  }
+}
+
+/** The manifest of a usable package directory, exactly as read; null when the package is not usable. */
+export async function readPackageManifest(dir: string): Promise<AnyPetManifest | null> {
+  const inspection = await inspectPackage(dir);
+  return inspection.ok ? inspection.manifest : null;
+}
+
+/** One installed pet by id, or null when the id is invalid or its package unusable. */
+export async function readDesktopPetPackage(packagesDir: string, petId: string): Promise<PetPackageRecord | null> {
+  if (!isValidPetId(petId)) return null;
+  const inspection = await inspectPackage(join(packagesDir, petId));
+  if (!inspection.ok || inspection.manifest.pet_id !== petId) return null;
+  const { manifest } = inspection;
+  return {
+    petId,
+    manifest,
+    mediaPaths: anyManifestMediaPaths(manifest),
+    releaseVersion: isRuntimeManifest(manifest) ? manifest.release.version : null,
+    // Set only after the whole release index was checked against the files just above.
+    integrityVerified: inspection.integrityVerified,
+  };
+}
+
+async function petNames(packagesDir: string): Promise<string[]> {
+  const names = await readdir(packagesDir);
+  return names.filter((name) => isValidPetId(name));
+}
+
+/** Every usable installed pet, sorted by manifest name with the default locale's comparison. */
+export async function listDesktopPetPackages(packagesDir: string): Promise<PetPackageRecord[]> {
+  try {
+    const names = await petNames(packagesDir);
+    const records = await Promise.all(names.map((name) => readDesktopPetPackage(packagesDir, name)));
+    const usable = records.filter((record): record is PetPackageRecord => record !== null);
+    const collator = new Intl.Collator();
+    return usable.sort((a, b) => collator.compare(a.manifest.name, b.manifest.name));
+  } catch {
+    return [];
+  }
+}
+
+async function manifestTime(packagesDir: string, petId: string): Promise<number | null> {
+  const dir = join(packagesDir, petId);
+  const runtime = await lstatOrNull(join(dir, RUNTIME_MANIFEST_FILE));
+  const stats = runtime ?? (await lstatOrNull(join(dir, MANIFEST_FILE)));
+  if (stats === null) return null;
+  return (await readDesktopPetPackage(packagesDir, petId)) === null ? null : stats.mtimeMs;
+}
+
+/** The readable pet whose manifest file changed last; the first in directory order wins a tie. */
+export async function newestPetId(packagesDir: string): Promise<string | null> {
+  try {
+    const names = await petNames(packagesDir);
+    const times = await Promise.all(names.map((name) => manifestTime(packagesDir, name)));
+    let newest: string | null = null;
+    let newestTime = -Infinity;
+    names.forEach((name, index) => {
+      const time = times[index];
+      if (time !== null && time !== undefined && time > newestTime) {
+        newest = name;
+        newestTime = time;
+      }
+    });
+    return newest;
+  } catch {
+    return null;
+  }
+}
+
+/** The pet id the active-pet file names, when it is a valid pet id. */
+export async function activePetId(activePetFile: string): Promise<string | null> {
+  try {
+    const value = await readJsonFile(activePetFile);
+    if (typeof value !== 'object' || value === null) return null;
+    const petId: unknown = Object.getOwnPropertyDescriptor(value, 'pet_id')?.value;
+    return isValidPetId(petId) ? petId : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The active pet's package, else the newest readable pet's; the fallback is not written back. */
+export async function readActivePetPackage(
+  packagesDir: string,
+  activePetFile: string,
+): Promise<PetPackageRecord | null> {
+  const active = await activePetId(activePetFile);
+  if (active !== null) {
+    const record = await readDesktopPetPackage(packagesDir, active);
+    if (record !== null) return record;
+  }
+  const newest = await newestPetId(packagesDir);
+  return newest === null ? null : readDesktopPetPackage(packagesDir, newest);
+}
