@@ -178,11 +178,27 @@ describe('normalizeStoredPreferences', () => {
 
   it.each<[string, unknown]>([
     ['a version 1 file', { settingsVersion: 1, petSize: 'small' }],
-    ['a version given as text', { settingsVersion: '2', petSize: 'small', app: { locale: 'ja' } }],
+    ['a version given as text', { settingsVersion: '2', petSize: 'small', app: 'ja' }],
   ])('takes %s as the flat form', (_name, input) => {
     const stored = normalizeStoredPreferences(input);
     expect(stored.defaultPet.petSize).toBe('small');
     expect(stored.app.locale).toBe('system');
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['no version', {}],
+    ['a version given as text', { settingsVersion: '2' }],
+    ['a version from elsewhere', { settingsVersion: 3 }],
+  ])('keeps the sections of a stored file with %s', (_name, version) => {
+    const stored = normalizeStoredPreferences({
+      ...version,
+      app: { locale: 'ja' },
+      defaultPet: { petSize: 'small' },
+      pets: { rex: { petSize: 'large' } },
+    });
+    expect(stored.app.locale).toBe('ja');
+    expect(resolveSettings(stored, 'mochi').petSize).toBe('small');
+    expect(resolveSettings(stored, 'rex').petSize).toBe('large');
   });
 
   it.each<[string, unknown]>([

@@ -160,12 +160,20 @@ function overlay(...layers: unknown[]): Loose {
 }
 
 /**
+ * Whether a record holds the sections of the stored form. The older flat form never has them, so a
+ * file whose version was lost or mistyped by hand is still read as what it is rather than discarded.
+ */
+function hasStoredSections(source: Loose): boolean {
+  return ['app', 'defaultPet', 'pets'].some((key) => isPlainObject(own(source, key)));
+}
+
+/**
  * The stored preferences from whatever was read: the current form field by field, or an older flat
  * settings record migrated into `app` and `defaultPet`.
  */
 export function normalizeStoredPreferences(value: unknown): StoredPreferences {
   const source = isPlainObject(value) ? value : {};
-  if (own(source, 'settingsVersion') !== SETTINGS_VERSION) {
+  if (own(source, 'settingsVersion') !== SETTINGS_VERSION && !hasStoredSections(source)) {
     const flat = normalizeRunnerSettings(source);
     return {
       settingsVersion: SETTINGS_VERSION,
