@@ -28,7 +28,7 @@ async function portrait(petId: string, width: number, height: number, background
   await image.png().toFile(join(dir, 'portrait.png'));
 }
 
-const record = (petId: string, releaseVersion: string | null = null, media = 'portrait.png'): PackageRecord => ({
+const record = (petId: string, releaseVersion: number | null = null, media = 'portrait.png'): PackageRecord => ({
   petId,
   manifest: { name: petId, canonical_transparent: media },
   mediaPaths: [media],
@@ -148,12 +148,12 @@ describe('PetColors', () => {
   it('keeps automatic colours per pet, release and taken colours', async () => {
     await portrait('cached', 32, 32, red);
     const loads: string[] = [];
-    const pets = [record('cached', '3')];
+    const pets = [record('cached', 3)];
     const service = colorsFor(pets, {}, loads);
     const first = await service.colors();
     expect(await service.colors()).toEqual(first);
     expect(loads).toHaveLength(1);
-    pets[0] = record('cached', '4');
+    pets[0] = record('cached', 4);
     await service.colors();
     expect(loads).toHaveLength(2);
   });
