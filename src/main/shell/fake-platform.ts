@@ -17,6 +17,8 @@ import type {
   TrayIconImage,
   WindowOptions,
 } from '../../platform/platform';
+import { createHostState, type HostContext } from '../host-state';
+import { defaultRunnerSettings } from '../../common/settings/defaults';
 
 export class FakeWindow implements PlatformWindow {
   readonly id: string;
@@ -353,4 +355,27 @@ export function clickMenuItem(items: readonly MenuItem[], label: string): void {
   const item = items.find((entry) => entry.label === label);
   if (!item?.click) throw new Error(`No clickable entry '${label}'`);
   item.click();
+}
+
+/** A host context on a fake platform with default settings. */
+export function createTestContext(options: FakePlatformOptions & { qa?: boolean; startHidden?: boolean } = {}): {
+  platform: FakePlatform;
+  context: HostContext;
+} {
+  const platform = createFakePlatform(options);
+  const context: HostContext = {
+    platform,
+    state: createHostState(defaultRunnerSettings()),
+    paths: {
+      repoRoot: '/fake/repo',
+      userDataDir: '/fake/userData',
+      storageRoot: '/fake/userData/storage',
+      packagesDir: '/fake/userData/storage/packages',
+      activePetFile: '/fake/userData/storage/active-pet.json',
+      settingsFile: '/fake/userData/pet-settings.json',
+      seedDir: '/fake/repo/assets/seed-pet',
+    },
+    env: { qa: options.qa ?? false, startHidden: options.startHidden ?? false, backendBaseUrl: null },
+  };
+  return { platform, context };
 }
