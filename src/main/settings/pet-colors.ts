@@ -4,7 +4,6 @@
  */
 import { resolve, sep } from 'node:path';
 import sharp from 'sharp';
-import type { PackageRecord } from '../../common/records';
 import { paletteColors, petColorFromBitmap, type ChosenPetColor } from '../../common/settings/colors';
 import { emptyPetRecord } from '../../common/settings/normalize';
 import type { PetColor, RunnerSettings } from '../../common/settings/types';
@@ -37,9 +36,19 @@ export async function loadPortraitPixels(file: string): Promise<Uint8Array> {
   }
 }
 
+/** What colouring needs of an installed pet (a package record fits). */
+export interface ColoredPet {
+  petId: string;
+  /** The release version; null for an authoring package. */
+  releaseVersion: number | string | null;
+  manifest: object;
+}
+
 /** The portrait file of a package, or null when the manifest names none inside the pet's directory. */
-export function portraitPath(packagesDir: string, pet: PackageRecord): string | null {
-  const media = pet.manifest.canonical_transparent;
+export function portraitPath(packagesDir: string, pet: ColoredPet): string | null {
+  const media: unknown = Object.hasOwn(pet.manifest, 'canonical_transparent')
+    ? (pet.manifest as { canonical_transparent?: unknown }).canonical_transparent
+    : undefined;
   if (typeof media !== 'string' || media === '') return null;
   const petDir = resolve(packagesDir, pet.petId);
   const file = resolve(petDir, media);
@@ -48,7 +57,7 @@ export function portraitPath(packagesDir: string, pet: PackageRecord): string | 
 
 export interface PetColorSources {
   packagesDir: string;
-  listInstalledPets: () => Promise<readonly PackageRecord[]>;
+  listInstalledPets: () => Promise<readonly ColoredPet[]>;
   /** The resolved settings of a pet. */
   settingsFor: (petId: string) => RunnerSettings;
   loadPixels?: (file: string) => Promise<Uint8Array>;
@@ -91,7 +100,7 @@ export class PetColors {
     return answer;
   }
 
-  private async automaticColor(pet: PackageRecord, taken: ReadonlySet<number>): Promise<ChosenPetColor> {
+  private async automaticColor(pet: ColoredPet, taken: ReadonlySet<number>): Promise<ChosenPetColor> {
     const takenKey = [...taken].sort((a, b) => a - b).join(',');
     const key = `${pet.petId}:${pet.releaseVersion ?? 0}:${takenKey}`;
     const cached = this.cache.get(key);

@@ -3,13 +3,12 @@
  * bridges and the tray call, and the pet colours. Every change goes through the preferences store's
  * one queue.
  */
-import type { PackageRecord } from '../../common/records';
 import { isValidPetId } from '../../common/pet/vocabulary';
 import { withPetName } from '../../common/settings/normalize';
 import type { PetColor, RunnerSettings } from '../../common/settings/types';
 import type { HostContext } from '../host-state';
 import { applyActiveSettings, showOrHidePetWindow, type SettingsHooks } from './apply-settings';
-import { PetColors } from './pet-colors';
+import { PetColors, type ColoredPet } from './pet-colors';
 import { createPreferencesStore, type PreferencesStore, type SettingsChange } from './preferences-store';
 
 const NO_HOOKS: SettingsHooks = {
@@ -23,7 +22,7 @@ const NO_HOOKS: SettingsHooks = {
 export interface SettingsStoreOptions {
   context: HostContext;
   /** The installed pets, for their colours. */
-  listInstalledPets: () => Promise<readonly PackageRecord[]>;
+  listInstalledPets: () => Promise<readonly ColoredPet[]>;
   /** Defaults to a store on the context's settings file. */
   preferences?: PreferencesStore;
   hooks?: Partial<SettingsHooks>;
