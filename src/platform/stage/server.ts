@@ -1,0 +1,342 @@
+/**
+ * The stage's one HTTP and WebSocket server on 127.0.0.1. Every request must show this run's secret (the
+ * desktop address carries it; the desktop page then holds it as a cookie), a live window's bridge token,
+ * or, for the `pet` scheme, a media key in the path; anything else is refused with 403.
+ */
+import { createReadStream } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize, sep } from 'node:path';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { SchemeHandler } from '../platform';
+import { BRIDGE_SOCKET_PATH, WINDOW_TOKEN_PARAM } from './bridge-protocol';
+import {
+  answerSchemePreflight,
+  parseSchemeTarget,
+  schemeHostLabel,
+  schemeRequest,
+  serveScheme,
+} from './scheme-gateway';
+import { sameSecret } from './window-tokens';
+
+export const DESKTOP_SOCKET_PATH = '/__desktop/socket';
+export const TEST_CONTROL_PREFIX = '/__test/';
+export const INSTANCE_SIGNAL_PATH = '/__instance';
+export const INSTANCE_SECRET_HEADER = 'x-pet-stage-instance';
+export const SECRET_HEADER = 'x-pet-stage-token';
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = Object.freeze(
+  Object.assign(Object.create(null) as Record<string, string>, {
+    '.html': 'text/html; charset=utf-8',
+    '.js': 'text/javascript; charset=utf-8',
+    '.mjs': 'text/javascript; charset=utf-8',
+    '.css': 'text/css; charset=utf-8',
+    '.json': 'application/json',
+    '.map': 'application/json',
+    '.png': 'image/png',
+    '.jpg': 'image/jpeg',
+    '.jpeg': 'image/jpeg',
+    '.svg': 'image/svg+xml',
+    '.ico': 'image/x-icon',
+    '.webm': 'video/webm',
+    '.woff': 'font/woff',
+    '.woff2': 'font/woff2',
+    '.txt': 'text/plain; charset=utf-8',
+  }),
+);
+
+/** The window pages' directories under the built pages directory. */
+const PAGE_ROOTS = ['/pet/', '/control/', '/assets/'];
+
+export interface DesktopAssets {
+  html: string;
+  script: string;
+  style: string;
+}
+
+export interface StageServerHooks {
+  secret: string;
+  instanceSecret: string;
+  testMode: boolean;
+  /** Directory of the built window pages (`pet/index.html`, `control/index.html`, `assets/`). */
+  pagesDir: string;
+  desktopAssets: () => DesktopAssets;
+  /** Whether a key from a scheme address may read media (the run's media key or a live window token). */
+  isMediaKey(key: string): boolean;
+  schemeHandler(): SchemeHandler | null;
+  isWindowToken(token: string): boolean;
+  onBridgeSocket(socket: WebSocket, token: string | null, origin: string | undefined): void;
+  onDesktopSocket(socket: WebSocket): void;
+  onInstanceSignal(): void;
+  testControl(name: string, body: unknown): Promise<unknown>;
+}
+
+function refuse(response: ServerResponse, status = 403, text = 'forbidden'): void {
+  if (response.headersSent) {
+    response.destroy();
+    return;
+  }
+  response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+  response.end(text);
+}
+
+function readCookie(header: string | undefined, name: string): string | null {
+  if (!header) return null;
+  for (const part of header.split(';')) {
+    const index = part.indexOf('=');
+    if (index < 0) continue;
+    if (part.slice(0, index).trim() === name) return part.slice(index + 1).trim();
+  }
+  return null;
+}
+
+async function readBody(request: IncomingMessage, limit: number): Promise<string> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of request) {
+    const buffer = chunk as Buffer;
+    size += buffer.length;
+    if (size > limit) throw new Error('request body too large');
+    chunks.push(buffer);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+function rejectUpgrade(socket: Duplex, status: number): void {
+  socket.end(
+    `HTTP/1.1 ${status} ${status === 403 ? 'Forbidden' : 'Not Found'}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+  );
+}
+
+export class StageServer {
+  private readonly server: Server;
+  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: 8 * 1024 * 1024 });
+  private listeningPort = 0;
+
+  constructor(private readonly hooks: StageServerHooks) {
+    this.server = createServer((request, response) => {
+      this.handle(request, response).catch((error: unknown) => {
+        console.warn('[pet] stage request failed:', error instanceof Error ? error.message : error);
+        refuse(response, 500, 'error');
+      });
+    });
+    this.server.on('upgrade', (request, socket, head) => this.upgrade(request, socket, head));
+  }
+
+  async listen(port: number): Promise<number> {
+    await new Promise<void>((resolve, reject) => {
+      this.server.once('error', reject);
+      this.server.listen(port, '127.0.0.1', () => {
+        this.server.off('error', reject);
+        resolve();
+      });
+    });
+    this.listeningPort = (this.server.address() as AddressInfo).port;
+    return this.listeningPort;
+  }
+
+  get port(): number {
+    return this.listeningPort;
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.listeningPort}`;
+  }
+
+  get cookieName(): string {
+    return `pet_stage_${this.listeningPort}`;
+  }
+
+  async close(): Promise<void> {
+    for (const client of this.sockets.clients) client.terminate();
+    this.sockets.close();
+    await new Promise<void>((resolve) => {
+      this.server.close(() => resolve());
+      this.server.closeAllConnections();
+    });
+  }
+
+  /** Whether the request shows this run's secret: the cookie, the `token` query or the header. */
+  private hasSecret(request: IncomingMessage, url: URL): boolean {
+    const { secret } = this.hooks;
+    const header = request.headers[SECRET_HEADER];
+    return (
+      sameSecret(readCookie(request.headers.cookie, this.cookieName), secret) ||
+      sameSecret(url.searchParams.get('token'), secret) ||
+      sameSecret(typeof header === 'string' ? header : null, secret)
+    );
+  }
+
+  private ownHost(request: IncomingMessage): boolean {
+    return request.headers.host === `127.0.0.1:${this.listeningPort}`;
+  }
+
+  private commonHeaders(): Record<string, string> {
+    return {
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+      'Referrer-Policy': 'no-referrer',
+    };
+  }
+
+  private setSecretCookie(response: ServerResponse): void {
+    response.setHeader('Set-Cookie', `${this.cookieName}=${this.hooks.secret}; Path=/; HttpOnly; SameSite=Strict`);
+  }
+
+  private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const target = request.url ?? '/';
+    const label = schemeHostLabel(request.headers.host, this.listeningPort);
+    if (label !== null) {
+      await this.handleScheme(label, target, request, response);
+      return;
+    }
+    // Only the printed address is ours: this also turns away pages that rebind another name to loopback.
+    if (!this.ownHost(request)) return refuse(response);
+    const url = new URL(target, this.origin);
+
+    if (url.pathname === INSTANCE_SIGNAL_PATH && request.method === 'POST') {
+      const given = request.headers[INSTANCE_SECRET_HEADER];
+      if (!sameSecret(typeof given === 'string' ? given : null, this.hooks.instanceSecret)) return refuse(response);
+      this.hooks.onInstanceSignal();
+      response.writeHead(204, this.commonHeaders());
+      response.end();
+      return;
+    }
+
+    if (!this.hasSecret(request, url)) return refuse(response);
+    if (
+      url.searchParams.has('token') &&
+      !sameSecret(readCookie(request.headers.cookie, this.cookieName), this.hooks.secret)
+    ) {
+      this.setSecretCookie(response);
+    }
+
+    if (url.pathname === '/' || url.pathname === '/index.html') {
+      return this.sendText(response, this.hooks.desktopAssets().html, 'text/html; charset=utf-8', {
+        'Content-Security-Policy':
+          `default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; ` +
+          `connect-src 'self' ws://127.0.0.1:${this.listeningPort}; frame-src 'self'; object-src 'none'; ` +
+          `base-uri 'none'; frame-ancestors 'none'`,
+      });
+    }
+    if (url.pathname === '/__desktop/desktop.js') {
+      return this.sendText(response, this.hooks.desktopAssets().script, 'text/javascript; charset=utf-8');
+    }
+    if (url.pathname === '/__desktop/desktop.css') {
+      return this.sendText(response, this.hooks.desktopAssets().style, 'text/css; charset=utf-8');
+    }
+    if (url.pathname.startsWith(TEST_CONTROL_PREFIX)) {
+      if (!this.hooks.testMode) return refuse(response, 404, 'not found');
+      return this.handleTestControl(url, request, response);
+    }
+    if (PAGE_ROOTS.some((root) => url.pathname.startsWith(root))) {
+      return this.sendPageFile(url.pathname, request, response);
+    }
+    refuse(response, 404, 'not found');
+  }
+
+  private sendText(response: ServerResponse, text: string, type: string, extra: Record<string, string> = {}): void {
+    response.writeHead(200, {
+      ...this.commonHeaders(),
+      'Content-Type': type,
+      'Content-Length': String(Buffer.byteLength(text)),
+      'X-Frame-Options': 'DENY',
+      ...extra,
+    });
+    response.end(text);
+  }
+
+  private async sendPageFile(pathname: string, request: IncomingMessage, response: ServerResponse): Promise<void> {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(pathname);
+    } catch {
+      return refuse(response, 400, 'bad request');
+    }
+    const root = normalize(this.hooks.pagesDir);
+    const candidate = normalize(join(root, decoded));
+    if (!candidate.startsWith(root + sep) || decoded.includes('\0')) return refuse(response);
+    let real: string;
+    let size: number;
+    try {
+      real = await realpath(candidate);
+      const realRoot = await realpath(root);
+      if (!real.startsWith(realRoot + sep)) return refuse(response);
+      const info = await stat(real);
+      if (!info.isFile()) return refuse(response, 404, 'not found');
+      size = info.size;
+    } catch {
+      return refuse(response, 404, 'not found');
+    }
+    response.writeHead(200, {
+      ...this.commonHeaders(),
+      'Content-Type': CONTENT_TYPES[extname(real).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Length': String(size),
+      'X-Frame-Options': 'SAMEORIGIN',
+    });
+    if (request.method === 'HEAD') {
+      response.end();
+      return;
+    }
+    createReadStream(real)
+      .on('error', () => response.destroy())
+      .pipe(response);
+  }
+
+  private async handleScheme(label: string, target: string, request: IncomingMessage, response: ServerResponse) {
+    const address = parseSchemeTarget(label, target);
+    if (!address || !this.hooks.isMediaKey(address.key)) return refuse(response);
+    if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
+      return answerSchemePreflight(response);
+    }
+    const handler = this.hooks.schemeHandler();
+    if (!handler) return refuse(response, 404, 'not found');
+    await serveScheme(handler, schemeRequest(address, request), response);
+  }
+
+  private async handleTestControl(url: URL, request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const name = url.pathname.slice(TEST_CONTROL_PREFIX.length);
+    let body: unknown = null;
+    try {
+      const text = request.method === 'POST' ? await readBody(request, 1024 * 1024) : '';
+      body = text.trim() === '' ? null : JSON.parse(text);
+    } catch {
+      return this.sendJson(response, 400, { ok: false, error: 'the body must be JSON' });
+    }
+    try {
+      const value = await this.hooks.testControl(decodeURIComponent(name), body);
+      this.sendJson(response, 200, { ok: true, value: value ?? null });
+    } catch (error) {
+      this.sendJson(response, 400, { ok: false, error: error instanceof Error ? error.message : String(error) });
+    }
+  }
+
+  private sendJson(response: ServerResponse, status: number, value: unknown): void {
+    const text = JSON.stringify(value);
+    response.writeHead(status, { ...this.commonHeaders(), 'Content-Type': 'application/json' });
+    response.end(text);
+  }
+
+  private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    if (!this.ownHost(request)) return rejectUpgrade(socket, 403);
+    const url = new URL(request.url ?? '/', this.origin);
+    const origin = request.headers.origin;
+    const secret = this.hasSecret(request, url);
+    if (url.pathname === BRIDGE_SOCKET_PATH) {
+      const token = url.searchParams.get(WINDOW_TOKEN_PARAM);
+      const known = token !== null && this.hooks.isWindowToken(token);
+      if (!known && !secret) return rejectUpgrade(socket, 403);
+      this.sockets.handleUpgrade(request, socket, head, (client) => this.hooks.onBridgeSocket(client, token, origin));
+      return;
+    }
+    if (url.pathname === DESKTOP_SOCKET_PATH) {
+      // The desktop is driven only by its own page (or a client showing the secret without a page origin).
+      if (!secret || (origin !== undefined && origin !== this.origin)) return rejectUpgrade(socket, 403);
+      this.sockets.handleUpgrade(request, socket, head, (client) => this.hooks.onDesktopSocket(client));
+      return;
+    }
+    rejectUpgrade(socket, 404);
+  }
+}

@@ -1,0 +1,936 @@
+/**
+ * The stage: the `Platform` interface in plain Node, with the desktop simulated here and rendered by a
+ * browser page. The desktop's model (displays, windows, tray, menus, notifications, dialogs, the "system
+ * browser") lives in this process; the desktop page only renders it and reports the pointer and clicks.
+ */
+import { mkdirSync, readFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { homedir, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { WebSocket } from 'ws';
+import type {
+  AppPathName,
+  Display,
+  MenuItem,
+  NoticeHandler,
+  NotificationOptions,
+  OpenDialogOptions,
+  OpenDialogResult,
+  Platform,
+  PlatformTray,
+  PlatformUpdater,
+  PlatformWindow,
+  Point,
+  RequestHandler,
+  SchemeHandler,
+  TrayIconImage,
+  UpdaterEvents,
+  WindowOptions,
+} from '../platform';
+import { appDataDirectory, preferredLanguagesFrom, type Environment } from './app-env';
+import { parsePageMessage, stageMediaTemplate, WINDOW_TOKEN_PARAM, type HostToPage } from './bridge-protocol';
+import {
+  parseDesktopMessage,
+  type DesktopModel,
+  type DesktopToHost,
+  type DialogView,
+  type HostToDesktop,
+  type MenuKind,
+  type NotificationView,
+  type TrayView,
+} from './desktop-protocol';
+import { buildDesktopAssets } from './desktop-assets';
+import { copyDisplay, displayNearestPoint, normalizeDisplays, parseDisplays } from './displays';
+import { InstanceLock, LOCK_FILE_NAME, type LockRecord } from './instance-lock';
+import { MenuModel } from './menu-model';
+import { SECRET_KEY_FILE_NAME, SecretBox } from './secret-box';
+import { INSTANCE_SECRET_HEADER, INSTANCE_SIGNAL_PATH, StageServer, type DesktopAssets } from './server';
+import { StageWindow, type PageSocket, type WindowDesktop } from './stage-window';
+import { newToken, sameSecret, WindowTokens } from './window-tokens';
+
+export interface StagePlatformOptions {
+  /** The repository root: `package.json`, `dist/renderer` and `assets/resources` are found from it. */
+  repoRoot?: string;
+  /** The built window pages; defaults to `dist/renderer` in the repository. */
+  pagesDir?: string;
+  /** 0 lets the system choose. */
+  port?: number;
+  displays?: Display[];
+  /** Serves the test controls under `/__test/`. */
+  testMode?: boolean;
+  env?: Environment;
+  /** Ends the process after quitting; tests pass their own. */
+  exitProcess?: (code: number) => void;
+  /** How long before-quit listeners may take. */
+  quitGraceMs?: number;
+  /** Pre-built desktop page (tests); otherwise it is bundled at start. */
+  desktopAssets?: DesktopAssets;
+}
+
+export type TestControl = (body: unknown) => unknown;
+
+interface Notice {
+  view: NotificationView;
+  onClick: (() => void) | null;
+}
+
+interface PendingDialog {
+  view: DialogView;
+  resolve: (result: OpenDialogResult) => void;
+}
+
+interface StageTrayState {
+  handle: PlatformTray;
+  icon: TrayIconImage | null;
+  toolTip: string;
+  menu: MenuModel;
+}
+
+const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
+const DEFAULT_QUIT_GRACE_MS = 3000;
+
+function readPackageJson(repoRoot: string): { name: string; version: string } {
+  try {
+    const parsed = JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')) as Record<string, unknown>;
+    const name = typeof parsed['productName'] === 'string' ? parsed['productName'] : parsed['name'];
+    return {
+      name: typeof name === 'string' ? name : 'runner',
+      version: typeof parsed['version'] === 'string' ? parsed['version'] : '0.0.0',
+    };
+  } catch {
+    return { name: 'runner', version: '0.0.0' };
+  }
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((done) => setTimeout(done, ms).unref());
+}
+
+function record(value: unknown): Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+class StageUpdater implements PlatformUpdater {
+  readonly supported = false;
+  setEvents(_events: UpdaterEvents): void {}
+  check(): Promise<void> {
+    return Promise.reject(new Error('RUNNER_UPDATE_UNSUPPORTED'));
+  }
+  download(): Promise<void> {
+    return Promise.reject(new Error('RUNNER_UPDATE_UNSUPPORTED'));
+  }
+  quitAndInstall(): void {}
+}
+
+export class StagePlatform implements Platform, WindowDesktop {
+  readonly kind = 'stage' as const;
+  readonly osPlatform = process.platform;
+  readonly arch = process.arch;
+
+  readonly secret = newToken();
+  private readonly instanceSecret = newToken();
+  private readonly mediaKey = newToken();
+  private readonly repoRoot: string;
+  private readonly pagesDir: string;
+  private readonly env: Environment;
+  private readonly testMode: boolean;
+  private readonly exitProcess: (code: number) => void;
+  private readonly quitGraceMs: number;
+  private readonly server: StageServer;
+  private desktopAssets: DesktopAssets | null;
+
+  private name: string;
+  private readonly packageVersion: string;
+  private userDataPath: string | null = null;
+  private lock: InstanceLock | null = null;
+  private readonly pendingSignals: Array<Promise<void>> = [];
+  private readonly secondInstanceListeners: Array<() => void> = [];
+  private readonly activateListeners: Array<() => void> = [];
+  private readonly beforeQuitListeners: Array<() => void | Promise<void>> = [];
+  private readonly allClosedListeners: Array<() => void> = [];
+  private quitting = false;
+  private remoteDebuggingPort: string | null = null;
+  private resolveReadyAsked: () => void = () => {};
+  /** Resolves when the host first waits for the platform to be ready (after it took the instance lock). */
+  readonly readyAsked = new Promise<void>((done) => {
+    this.resolveReadyAsked = done;
+  });
+
+  private displays: Display[];
+  private cursor: Point;
+  private readonly windows = new Map<string, StageWindow>();
+  private readonly tokens = new WindowTokens<StageWindow>();
+  private windowCounter = 0;
+  private stackCounter = 0;
+  private focusedWindow: StageWindow | null = null;
+  private tray: StageTrayState | null = null;
+  private appMenu = new MenuModel([]);
+  private popup: { id: number; x: number; y: number; menu: MenuModel; windowId: string | null } | null = null;
+  private notices: Notice[] = [];
+  private dialogs: PendingDialog[] = [];
+  private readonly dialogAnswers: OpenDialogResult[] = [];
+  private readonly browserUrls: string[] = [];
+  private about: { name: string; version: string } | null = null;
+  private counter = 0;
+
+  private readonly requestHandlers = new Map<string, RequestHandler>();
+  private readonly noticeHandlers = new Map<string, NoticeHandler[]>();
+  private readonly schemeHandlers = new Map<string, SchemeHandler>();
+  private readonly privilegedSchemes = new Set<string>();
+  private readonly desktopSockets = new Set<WebSocket>();
+  private modelQueued = false;
+  private readonly testControls = new Map<string, TestControl>();
+  private readonly secretBox: SecretBox;
+
+  readonly app: Platform['app'];
+  readonly screen: Platform['screen'];
+  readonly notifications: Platform['notifications'];
+  readonly scheme: Platform['scheme'];
+  readonly updater: PlatformUpdater = new StageUpdater();
+  readonly ipc: Platform['ipc'];
+  readonly secrets: Platform['secrets'];
+
+  /** Creates the stage and starts its server; `whenReady` resolves at once afterwards. */
+  static async start(options: StagePlatformOptions = {}): Promise<StagePlatform> {
+    const platform = new StagePlatform(options);
+    await platform.listen(options.port ?? 0);
+    return platform;
+  }
+
+  private constructor(options: StagePlatformOptions) {
+    this.repoRoot = options.repoRoot ?? resolve(import.meta.dirname, '..', '..', '..');
+    this.pagesDir = options.pagesDir ?? join(this.repoRoot, 'dist', 'renderer');
+    this.env = options.env ?? process.env;
+    this.testMode = options.testMode ?? false;
+    this.exitProcess = options.exitProcess ?? ((code) => process.exit(code));
+    this.quitGraceMs = options.quitGraceMs ?? DEFAULT_QUIT_GRACE_MS;
+    this.desktopAssets = options.desktopAssets ?? null;
+    const info = readPackageJson(this.repoRoot);
+    this.name = info.name;
+    this.packageVersion = info.version;
+    this.displays = (options.displays ?? parseDisplays(this.env['PET_STAGE_DISPLAYS'])).map(copyDisplay);
+    const primary = this.displays[0]!;
+    this.cursor = {
+      x: Math.round(primary.bounds.x + primary.bounds.width / 2),
+      y: Math.round(primary.bounds.y + primary.bounds.height / 2),
+    };
+    this.secretBox = new SecretBox(() => join(this.userDataDir(), SECRET_KEY_FILE_NAME));
+
+    this.server = new StageServer({
+      secret: this.secret,
+      instanceSecret: this.instanceSecret,
+      testMode: this.testMode,
+      pagesDir: this.pagesDir,
+      desktopAssets: () => {
+        if (!this.desktopAssets) throw new Error('the desktop page is not built');
+        return this.desktopAssets;
+      },
+      isMediaKey: (key) => sameSecret(key, this.mediaKey) || this.tokens.windowOf(key) !== null,
+      schemeHandler: () => this.schemeHandlers.get('pet') ?? null,
+      isWindowToken: (token) => this.tokens.windowOf(token) !== null,
+      onBridgeSocket: (socket, token, origin) => this.acceptBridgeSocket(socket, token, origin),
+      onDesktopSocket: (socket) => this.acceptDesktopSocket(socket),
+      onInstanceSignal: () => this.secondInstance(),
+      testControl: (name, body) => this.runTestControl(name, body),
+    });
+
+    this.app = this.createApp();
+    this.screen = {
+      getCursorScreenPoint: () => ({ ...this.cursor }),
+      getPrimaryDisplay: () => copyDisplay(this.displays[0]!),
+      getDisplayNearestPoint: (point) => copyDisplay(displayNearestPoint(this.displays, point)),
+      getAllDisplays: () => this.displays.map(copyDisplay),
+    };
+    this.notifications = {
+      isSupported: () => true,
+      show: (notification) => this.showNotification(notification),
+    };
+    this.scheme = {
+      registerPrivileged: (scheme) => {
+        this.privilegedSchemes.add(scheme);
+      },
+      handle: (scheme, handler) => {
+        if (scheme !== 'pet') throw new Error(`the stage serves only the pet scheme, not ${scheme}`);
+        this.schemeHandlers.set(scheme, handler);
+      },
+      mediaBase: (petId) => stageMediaTemplate(this.server.port, this.mediaKey).replaceAll('{id}', petId),
+    };
+    this.ipc = {
+      handle: (channel, handler) => {
+        if (this.requestHandlers.has(channel)) {
+          throw new Error(`Attempted to register a second handler for '${channel}'`);
+        }
+        this.requestHandlers.set(channel, handler);
+      },
+      on: (channel, handler) => {
+        const list = this.noticeHandlers.get(channel) ?? [];
+        list.push(handler);
+        this.noticeHandlers.set(channel, list);
+      },
+      removeHandler: (channel) => {
+        this.requestHandlers.delete(channel);
+        this.noticeHandlers.delete(channel);
+      },
+    };
+    this.secrets = {
+      isAvailable: () => true,
+      seal: (plain) => this.secretBox.seal(plain),
+      unseal: (sealed) => this.secretBox.unseal(sealed),
+    };
+    this.addBuiltInTestControls();
+  }
+
+  private async listen(port: number): Promise<void> {
+    this.desktopAssets ??= await buildDesktopAssets();
+    await this.server.listen(port);
+  }
+
+  get port(): number {
+    return this.server.port;
+  }
+
+  get origin(): string {
+    return this.server.origin;
+  }
+
+  /** The desktop address with this run's secret. */
+  get desktopUrl(): string {
+    return `${this.server.origin}/?token=${this.secret}`;
+  }
+
+  private userDataDir(): string {
+    return this.userDataPath ?? join(this.appDataDir(), this.name);
+  }
+
+  private appDataDir(): string {
+    return appDataDirectory(process.platform, this.env, homedir());
+  }
+
+  private createApp(): Platform['app'] {
+    return {
+      isPackaged: false,
+      version: this.packageVersion,
+      setName: (name) => {
+        this.name = name;
+        this.changed();
+      },
+      getName: () => this.name,
+      getPath: (name: AppPathName) => {
+        switch (name) {
+          case 'appData':
+            return this.appDataDir();
+          case 'userData':
+            return this.userDataDir();
+          case 'temp':
+            return tmpdir();
+          case 'resources':
+            return join(this.repoRoot, 'assets', 'resources');
+          case 'exe':
+            return process.execPath;
+        }
+        throw new Error(`unknown path ${String(name)}`);
+      },
+      setUserDataPath: (dir) => {
+        this.userDataPath = resolve(dir);
+      },
+      requestSingleInstanceLock: () => this.requestSingleInstanceLock(),
+      onSecondInstance: (listener) => {
+        this.secondInstanceListeners.push(listener);
+      },
+      whenReady: () => {
+        this.resolveReadyAsked();
+        return Promise.resolve();
+      },
+      onActivate: (listener) => {
+        this.activateListeners.push(listener);
+      },
+      onBeforeQuit: (listener) => {
+        this.beforeQuitListeners.push(listener);
+      },
+      onWindowAllClosed: (listener) => {
+        this.allClosedListeners.push(listener);
+      },
+      quit: () => {
+        void this.quit();
+      },
+      exit: (code) => {
+        void this.exitNow(code);
+      },
+      enableRemoteDebugging: (port) => {
+        this.remoteDebuggingPort = port;
+      },
+      preferredLanguages: () =>
+        preferredLanguagesFrom(this.env, Intl.DateTimeFormat().resolvedOptions().locale || 'en-US'),
+      showAboutPanel: () => {
+        this.about = { name: this.name, version: this.packageVersion };
+        this.changed();
+      },
+    };
+  }
+
+  // Single instance ---------------------------------------------------------------------------------
+
+  private requestSingleInstanceLock(): boolean {
+    if (this.lock?.isHeld()) return true;
+    const dir = this.userDataDir();
+    mkdirSync(dir, { recursive: true });
+    const lock = new InstanceLock(join(dir, LOCK_FILE_NAME));
+    const result = lock.acquire({ pid: process.pid, port: this.server.port, secret: this.instanceSecret });
+    if (result.acquired) {
+      this.lock = lock;
+      process.once('exit', () => lock.release());
+      return true;
+    }
+    this.pendingSignals.push(this.signalFirstInstance(result.holder));
+    return false;
+  }
+
+  private signalFirstInstance(holder: LockRecord): Promise<void> {
+    return new Promise<void>((done) => {
+      const request = httpRequest(
+        {
+          host: '127.0.0.1',
+          port: holder.port,
+          path: INSTANCE_SIGNAL_PATH,
+          method: 'POST',
+          headers: { [INSTANCE_SECRET_HEADER]: holder.secret, 'Content-Length': '0' },
+          timeout: 3000,
+        },
+        (response) => {
+          response.resume();
+          response.on('end', () => done());
+        },
+      );
+      request.on('timeout', () => request.destroy());
+      request.on('error', (error) => {
+        console.warn('[pet] could not reach the running instance:', error.message);
+        done();
+      });
+      request.end();
+    });
+  }
+
+  private secondInstance(): void {
+    for (const listener of [...this.secondInstanceListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        console.error('[pet] second-instance listener failed:', error);
+      }
+    }
+  }
+
+  // Quitting ----------------------------------------------------------------------------------------
+
+  async quit(): Promise<void> {
+    if (this.quitting) return;
+    this.quitting = true;
+    const waits = this.beforeQuitListeners.map((listener) => Promise.resolve().then(listener));
+    await Promise.race([Promise.allSettled(waits), delay(this.quitGraceMs)]);
+    for (const window of [...this.windows.values()]) window.destroy();
+    await this.shutDown();
+    this.exitProcess(0);
+  }
+
+  private async exitNow(code: number): Promise<void> {
+    this.quitting = true;
+    await this.shutDown();
+    this.exitProcess(code);
+  }
+
+  private async shutDown(): Promise<void> {
+    await Promise.race([Promise.allSettled(this.pendingSignals), delay(3000)]);
+    this.lock?.release();
+    await this.server.close();
+  }
+
+  // Windows -----------------------------------------------------------------------------------------
+
+  createWindow(options: WindowOptions): StageWindow {
+    this.windowCounter += 1;
+    const id = `${options.page}-${this.windowCounter}`;
+    const work = this.displays[0]!.workArea;
+    const x = options.x ?? Math.round(work.x + (work.width - options.width) / 2);
+    const y = options.y ?? Math.round(work.y + (work.height - options.height) / 2);
+    const window = new StageWindow(id, options, { x, y, width: options.width, height: options.height }, this);
+    this.tokens.issue(window);
+    this.windows.set(id, window);
+    this.raise(window);
+    this.changed();
+    return window;
+  }
+
+  /** The window's page address with its bridge token. */
+  pageUrl(window: StageWindow): string {
+    return `/${window.page}/index.html?${WINDOW_TOKEN_PARAM}=${this.tokens.issue(window)}`;
+  }
+
+  changed(): void {
+    if (this.modelQueued) return;
+    this.modelQueued = true;
+    setImmediate(() => {
+      this.modelQueued = false;
+      const message: HostToDesktop = { type: 'model', model: this.model() };
+      const data = JSON.stringify(message);
+      for (const socket of this.desktopSockets) socket.send(data);
+    });
+  }
+
+  focus(window: StageWindow | null): void {
+    this.focusedWindow = window;
+  }
+
+  focused(): StageWindow | null {
+    return this.focusedWindow && !this.focusedWindow.isDestroyed() ? this.focusedWindow : null;
+  }
+
+  raise(window: StageWindow): void {
+    this.stackCounter += 1;
+    window.order = this.stackCounter;
+  }
+
+  closed(window: StageWindow): void {
+    this.windows.delete(window.id);
+    this.tokens.revoke(window);
+    if (this.focusedWindow === window) this.focusedWindow = null;
+    if (this.popup?.windowId === window.id) this.popup = null;
+    this.changed();
+    if (this.windows.size === 0 && !this.quitting) {
+      for (const listener of [...this.allClosedListeners]) listener();
+    }
+  }
+
+  // Bridges -----------------------------------------------------------------------------------------
+
+  private acceptBridgeSocket(socket: WebSocket, token: string | null, origin: string | undefined): void {
+    const window = this.tokens.windowOf(token);
+    const page: PageSocket = socket;
+    if (window) window.attachPage(page, origin === this.server.origin);
+    const reply = (message: HostToPage) => {
+      if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+    };
+    socket.on('message', (data) => {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(String(data));
+      } catch {
+        return;
+      }
+      const message = parsePageMessage(parsed);
+      if (!message) return;
+      const sender = this.tokens.senderOf(token, origin, this.server.origin);
+      if (message.t === 'send') {
+        if (!sender.window) return;
+        for (const handler of this.noticeHandlers.get(message.channel) ?? []) {
+          try {
+            handler(sender, message.args);
+          } catch (error) {
+            console.error(`[pet] notice ${message.channel} failed:`, error);
+          }
+        }
+        return;
+      }
+      const { id, channel, args } = message;
+      if (!sender.window) {
+        reply({ t: 'result', id, ok: false, error: 'BRIDGE_SENDER_UNKNOWN' });
+        return;
+      }
+      const handler = this.requestHandlers.get(channel);
+      if (!handler) {
+        reply({ t: 'result', id, ok: false, error: `No handler registered for '${channel}'` });
+        return;
+      }
+      Promise.resolve()
+        .then(() => handler(sender, args))
+        .then(
+          (value) => reply({ t: 'result', id, ok: true, value: value ?? null }),
+          (error: unknown) =>
+            reply({ t: 'result', id, ok: false, error: error instanceof Error ? error.message : String(error) }),
+        );
+    });
+    socket.on('close', () => window?.detachPage(page));
+  }
+
+  // Desktop page ------------------------------------------------------------------------------------
+
+  private acceptDesktopSocket(socket: WebSocket): void {
+    this.desktopSockets.add(socket);
+    const message: HostToDesktop = { type: 'model', model: this.model() };
+    socket.send(JSON.stringify(message));
+    socket.on('message', (data) => {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(String(data));
+      } catch {
+        return;
+      }
+      const action = parseDesktopMessage(parsed);
+      if (action) this.desktopAction(action);
+    });
+    socket.on('close', () => this.desktopSockets.delete(socket));
+  }
+
+  private desktopAction(action: DesktopToHost): void {
+    switch (action.type) {
+      case 'pointer':
+        this.cursor = { x: Math.round(action.x), y: Math.round(action.y) };
+        return;
+      case 'menu-click':
+        if (action.menu === 'popup' && this.popup?.id !== action.popupId) return;
+        this.clickMenu(action.menu, action.path);
+        return;
+      case 'popup-dismiss':
+        if (this.popup?.id === action.popupId) {
+          this.popup = null;
+          this.changed();
+        }
+        return;
+      case 'window-close':
+        this.windows.get(action.id)?.close();
+        return;
+      case 'window-focus':
+        this.windows.get(action.id)?.focus();
+        return;
+      case 'window-move': {
+        const window = this.windows.get(action.id);
+        if (window?.options.frame) window.setPosition(action.x, action.y);
+        return;
+      }
+      case 'window-minimize':
+        this.windows.get(action.id)?.minimize();
+        return;
+      case 'window-restore': {
+        const window = this.windows.get(action.id);
+        window?.restore();
+        window?.focus();
+        return;
+      }
+      case 'notification-click':
+        this.clickNotification(action.id);
+        return;
+      case 'notification-dismiss':
+        this.notices = this.notices.filter((notice) => notice.view.id !== action.id);
+        this.changed();
+        return;
+      case 'dialog-answer':
+        this.answerDialog(action.id, action.filePaths);
+        return;
+      case 'activate':
+        for (const listener of [...this.activateListeners]) listener();
+        return;
+      case 'about-dismiss':
+        this.about = null;
+        this.changed();
+        return;
+      case 'key':
+        if (action.key === 'Escape' && this.popup) {
+          this.popup = null;
+          this.changed();
+        }
+        return;
+    }
+  }
+
+  model(): DesktopModel {
+    const tray = this.tray;
+    const icon = tray?.icon ?? null;
+    const trayView: TrayView | null = tray
+      ? {
+          iconDataUrl: icon ? `data:image/png;base64,${icon.pngBase64}` : null,
+          iconWidth: icon ? Math.round(icon.width / icon.scaleFactor) : 16,
+          iconHeight: icon ? Math.round(icon.height / icon.scaleFactor) : 16,
+          toolTip: tray.toolTip,
+          menu: tray.menu.view(this.name),
+        }
+      : null;
+    return {
+      appName: this.name,
+      version: this.packageVersion,
+      displays: this.displays.map(copyDisplay),
+      cursor: { ...this.cursor },
+      windows: [...this.windows.values()].map((window) => window.view()),
+      tray: trayView,
+      appMenu: this.appMenu.view(this.name),
+      popup: this.popup
+        ? {
+            id: this.popup.id,
+            x: this.popup.x,
+            y: this.popup.y,
+            items: this.popup.menu.view(this.name),
+            windowId: this.popup.windowId,
+          }
+        : null,
+      notifications: this.notices.map((notice) => ({ ...notice.view })),
+      dialogs: this.dialogs.map((dialog) => ({ ...dialog.view })),
+      browser: [...this.browserUrls],
+      about: this.about ? { ...this.about } : null,
+    };
+  }
+
+  // Tray, menus, notifications, dialogs, browser ------------------------------------------------------
+
+  createTray(options: { icons: TrayIconImage[]; toolTip: string }): PlatformTray {
+    const icons = options.icons.filter((icon) => BASE64.test(icon.pngBase64) && icon.scaleFactor > 0);
+    const icon = icons.reduce<TrayIconImage | null>(
+      (best, candidate) => (best === null || candidate.scaleFactor > best.scaleFactor ? candidate : best),
+      null,
+    );
+    const handle: PlatformTray = {
+      setToolTip: (text) => {
+        if (this.tray?.handle !== handle) return;
+        this.tray.toolTip = String(text);
+        this.changed();
+      },
+      setContextMenu: (items) => {
+        if (this.tray?.handle !== handle) return;
+        this.tray.menu = new MenuModel(items);
+        this.changed();
+      },
+      destroy: () => {
+        if (this.tray?.handle !== handle) return;
+        this.tray = null;
+        this.changed();
+      },
+    };
+    this.tray = { handle, icon, toolTip: options.toolTip, menu: new MenuModel([]) };
+    this.changed();
+    return handle;
+  }
+
+  setApplicationMenu(items: MenuItem[]): void {
+    this.appMenu = new MenuModel(items);
+    this.changed();
+  }
+
+  popupMenu(items: MenuItem[], window: PlatformWindow | null): void {
+    this.counter += 1;
+    const owner = window instanceof StageWindow ? window : null;
+    this.popup = {
+      id: this.counter,
+      x: this.cursor.x,
+      y: this.cursor.y,
+      menu: new MenuModel(items),
+      windowId: owner?.id ?? null,
+    };
+    this.changed();
+  }
+
+  private menuOf(kind: MenuKind): MenuModel | null {
+    if (kind === 'tray') return this.tray?.menu ?? null;
+    if (kind === 'app') return this.appMenu;
+    return this.popup?.menu ?? null;
+  }
+
+  /** Chooses a menu entry as a click would: closes a pop-up menu, then runs the entry. */
+  clickMenu(kind: MenuKind, path: readonly number[]): void {
+    const menu = this.menuOf(kind);
+    if (!menu) throw new Error(`there is no ${kind} menu`);
+    const result = menu.choose(path);
+    if (!result.ok) throw new Error(`that ${kind} menu entry is ${result.reason}`);
+    if (kind === 'popup') this.popup = null;
+    this.changed();
+    const { item } = result;
+    try {
+      if (item.click) item.click();
+      else if (item.role) this.runRole(item.role);
+    } catch (error) {
+      console.error('[pet] menu entry failed:', error);
+    }
+  }
+
+  private runRole(role: string): void {
+    const focused = this.focused();
+    switch (role) {
+      case 'quit':
+        void this.quit();
+        return;
+      case 'about':
+        this.app.showAboutPanel();
+        return;
+      case 'close':
+        focused?.close();
+        return;
+      case 'minimize':
+        focused?.minimize();
+        return;
+      default:
+        // Editing and view roles act inside the page; the stage has nothing to do for them.
+        return;
+    }
+  }
+
+  private showNotification(options: NotificationOptions): void {
+    this.counter += 1;
+    this.notices.push({
+      view: {
+        id: this.counter,
+        title: String(options.title),
+        body: String(options.body),
+        silent: options.silent ?? false,
+        clickable: typeof options.onClick === 'function',
+      },
+      onClick: options.onClick ?? null,
+    });
+    this.changed();
+  }
+
+  private clickNotification(id: number): void {
+    const notice = this.notices.find((entry) => entry.view.id === id);
+    if (!notice) throw new Error(`there is no notification ${id}`);
+    this.notices = this.notices.filter((entry) => entry !== notice);
+    this.changed();
+    try {
+      notice.onClick?.();
+    } catch (error) {
+      console.error('[pet] notification click failed:', error);
+    }
+  }
+
+  showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
+    const prepared = this.dialogAnswers.shift();
+    if (prepared) return Promise.resolve({ canceled: prepared.canceled, filePaths: [...prepared.filePaths] });
+    this.counter += 1;
+    const view: DialogView = {
+      id: this.counter,
+      title: String(options.title),
+      filters: options.filters.map((filter) => ({ name: filter.name, extensions: [...filter.extensions] })),
+      multiple: options.multiple ?? false,
+    };
+    return new Promise<OpenDialogResult>((done) => {
+      this.dialogs.push({ view, resolve: done });
+      this.changed();
+    });
+  }
+
+  private answerDialog(id: number, filePaths: string[] | null): void {
+    const dialog = this.dialogs.find((entry) => entry.view.id === id);
+    if (!dialog) return;
+    this.dialogs = this.dialogs.filter((entry) => entry !== dialog);
+    this.changed();
+    const paths = filePaths ? (dialog.view.multiple ? filePaths : filePaths.slice(0, 1)) : [];
+    dialog.resolve(paths.length > 0 ? { canceled: false, filePaths: paths } : { canceled: true, filePaths: [] });
+  }
+
+  async openExternal(url: string): Promise<void> {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      throw new Error('not a valid address');
+    }
+    // Only web addresses reach the desktop page's browser: anything else could run in its origin.
+    if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
+      console.warn('[pet] refused to open a non-web address in the browser');
+      return;
+    }
+    this.browserUrls.push(parsed.href);
+    const message: HostToDesktop = { type: 'open-url', url: parsed.href };
+    const data = JSON.stringify(message);
+    for (const socket of this.desktopSockets) socket.send(data);
+    this.changed();
+  }
+
+  // Test controls -----------------------------------------------------------------------------------
+
+  /** Adds a test control served at `/__test/NAME` (test mode only). */
+  addTestControl(name: string, control: TestControl): void {
+    if (!/^[a-z0-9-]{1,64}$/.test(name)) throw new Error(`invalid test control name ${name}`);
+    this.testControls.set(name, control);
+  }
+
+  async runTestControl(name: string, body: unknown): Promise<unknown> {
+    const control = this.testControls.get(name);
+    if (!control) throw new Error(`no test control ${name}`);
+    return await control(body);
+  }
+
+  private menuPath(kind: MenuKind, body: unknown): number[] {
+    const menu = this.menuOf(kind);
+    if (!menu) throw new Error(`there is no ${kind} menu`);
+    const input = record(body);
+    if (typeof input['label'] === 'string') {
+      const path = menu.findLabel(input['label'], this.name);
+      if (!path) throw new Error(`no ${kind} menu entry labelled ${input['label']}`);
+      return path;
+    }
+    if (typeof input['index'] === 'number') return [input['index']];
+    const path = input['path'];
+    if (Array.isArray(path) && path.every((n) => typeof n === 'number')) return path as number[];
+    throw new Error('give a label, an index or a path');
+  }
+
+  private addBuiltInTestControls(): void {
+    const add = (name: string, control: TestControl) => this.testControls.set(name, control);
+    add('model', () => this.model());
+    add('windows', () => this.model().windows);
+    add('app', () => ({
+      name: this.name,
+      version: this.packageVersion,
+      appData: this.appDataDir(),
+      userData: this.userDataDir(),
+      locked: this.lock?.isHeld() ?? false,
+      remoteDebuggingPort: this.remoteDebuggingPort,
+      quitting: this.quitting,
+    }));
+    add('dialog-answer', (body) => {
+      const input = record(body);
+      const paths = input['filePaths'];
+      const filePaths = Array.isArray(paths) ? paths.filter((p): p is string => typeof p === 'string') : [];
+      const canceled = input['canceled'] === true || filePaths.length === 0;
+      this.dialogAnswers.push({ canceled, filePaths: canceled ? [] : filePaths });
+      for (const dialog of [...this.dialogs]) {
+        const answer = this.dialogAnswers.shift();
+        if (!answer) break;
+        this.answerDialog(dialog.view.id, answer.canceled ? null : answer.filePaths);
+      }
+      return null;
+    });
+    add('dialogs', () => this.model().dialogs);
+    add('tray', () => this.model().tray);
+    add('tray-click', (body) => this.clickMenu('tray', this.menuPath('tray', body)));
+    add('app-menu', () => this.model().appMenu);
+    add('app-menu-click', (body) => this.clickMenu('app', this.menuPath('app', body)));
+    add('popup', () => this.model().popup);
+    add('popup-click', (body) => this.clickMenu('popup', this.menuPath('popup', body)));
+    add('notifications', () => this.model().notifications);
+    add('notification-click', (body) => {
+      const input = record(body);
+      const notice =
+        typeof input['id'] === 'number'
+          ? this.notices.find((entry) => entry.view.id === input['id'])
+          : typeof input['title'] === 'string'
+            ? this.notices.find((entry) => entry.view.title === input['title'])
+            : this.notices[typeof input['index'] === 'number' ? input['index'] : this.notices.length - 1];
+      if (!notice) throw new Error('no such notification');
+      this.clickNotification(notice.view.id);
+      return null;
+    });
+    add('cursor', (body) => {
+      if (body === null) return { ...this.cursor };
+      const input = record(body);
+      const { x, y } = input;
+      if (typeof x !== 'number' || typeof y !== 'number' || !Number.isFinite(x) || !Number.isFinite(y)) {
+        throw new Error('the cursor needs finite x and y');
+      }
+      this.cursor = { x: Math.round(x), y: Math.round(y) };
+      return { ...this.cursor };
+    });
+    add('browser', () => [...this.browserUrls]);
+    add('displays', (body) => {
+      if (body === null) return this.displays.map(copyDisplay);
+      this.displays = normalizeDisplays(record(body)['displays'] ?? body);
+      this.changed();
+      return this.displays.map(copyDisplay);
+    });
+    add('window-close', (body) => {
+      const window = this.windows.get(String(record(body)['id']));
+      if (!window) throw new Error('no such window');
+      window.close();
+      return null;
+    });
+    add('activate', () => {
+      for (const listener of [...this.activateListeners]) listener();
+      return null;
+    });
+  }
+}
