@@ -91,3 +91,38 @@ describe('presentDecision', () => {
     expect(draws).toBe(1);
   });
 });
+
+describe('presentDecision with the shared copy', () => {
+  it.each<[Locale, string]>([
+    ['en', 'Mochi: '],
+    ['ja', 'Mochi：'],
+    ['zh-CN', 'Mochi：'],
+  ])('in %s speaks the name, the separator and the words', (locale, start) => {
+    const cue = presentDecision(decision('play', 'manual'), {
+      profile: DOG_PROFILE,
+      policy: experiencePolicy('balanced', undefined),
+      petName: 'Mochi',
+      locale,
+    });
+    expect(cue?.bubble.startsWith(start)).toBe(true);
+    expect(cue?.bubble.length).toBeGreaterThan(start.length);
+  });
+
+  it('speaks the English play line exactly', () => {
+    const cue = presentDecision(decision('play', 'manual'), {
+      profile: DOG_PROFILE,
+      policy: experiencePolicy('balanced', undefined),
+      petName: 'Mochi',
+      locale: 'en',
+    });
+    expect(cue?.bubble).toBe("Mochi: Let's play!");
+  });
+
+  it('explains with the reason copy', () => {
+    const cue = presentDecision(
+      { intent: 'eat', reason: 'fed', source: 'interaction', at: 0 },
+      { profile: CAT_PROFILE, policy: experiencePolicy('balanced', undefined), petName: 'Tama', locale: 'en' },
+    );
+    expect(cue).toEqual({ bubble: 'Tama: Got it! Time for a bite.', explanation: 'You just offered a treat.' });
+  });
+});

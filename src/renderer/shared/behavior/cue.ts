@@ -2,6 +2,7 @@
  * The speech bubble and explanation that may accompany a decision. The words come from the behaviour copy;
  * this module only decides whether there is a cue and which copy it uses.
  */
+import { behaviorCopy, behaviorReason, formatPetSpeech } from '../../../common/i18n/behavior-copy';
 import type { Locale } from '../../../common/records';
 import type {
   BehaviorDecision,
@@ -40,11 +41,14 @@ export interface CueContext {
   readonly petName: string;
   readonly locale?: Locale;
   readonly random?: () => number;
-  /** The copy to speak with. */
-  readonly copy: BehaviorCopySource;
+  /** The copy to speak with; the shared behaviour copy when absent. */
+  readonly copy?: BehaviorCopySource;
 }
 
 export const DEFAULT_CUE_LOCALE: Locale = 'zh-CN';
+
+/** The runner's own behaviour copy, reason copy and speech format. */
+export const SHARED_BEHAVIOR_COPY: BehaviorCopySource = { behaviorCopy, behaviorReason, formatPetSpeech };
 
 const INVITING_INTENTS: ReadonlySet<BehaviorIntent> = new Set(['play', 'affection']);
 
@@ -52,7 +56,7 @@ export function presentDecision(decision: BehaviorDecision, context: CueContext)
   const { policy } = context;
   if (decision.source === 'autonomous' && !policy.showAutonomousCues) return null;
   if ((decision.source === 'autonomous' || decision.source === 'system') && decision.intent === 'idle') return null;
-  const copy = context.copy;
+  const copy = context.copy ?? SHARED_BEHAVIOR_COPY;
   const locale = context.locale ?? DEFAULT_CUE_LOCALE;
   const entry = copy.behaviorCopy(locale, context.profile.species, decision.intent);
   let invitation: BehaviorInvitation | undefined;

@@ -1,0 +1,5 @@
+/** The behaviour engine: motivations, decisions, cues and the relationship snapshot. Pure functions. */
+export * from './engine';
+export * from './cue';
+export * from './relationship';
+export * from './seeded-random';
