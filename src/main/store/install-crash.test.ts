@@ -1,0 +1,72 @@
+// An install killed at any point leaves the pet's directory holding one complete version, once the store
+// has repaired itself as it does at every start.
+import { spawn } from 'node:child_process';
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { anyManifestMediaPaths } from '../../common/pet/media-paths';
+import { sampleAuthoringManifest } from '../../common/pet/manifest-fixtures';
+import { installPetPackage, recoverPackageStore } from './install';
+import { writeAuthoringPackage } from './package-fixtures';
+import { readPackageManifest } from './package-read';
+
+const CHILD = join(import.meta.dirname, 'install-crash-child.ts');
+const ROUNDS = 3;
+const CHILDREN_PER_ROUND = 4;
+
+let root: string;
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'pet-crash-test-'));
+});
+afterAll(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+/** Starts the child, lets it install for a random moment after it is ready, then kills it outright. */
+function runAndKill(packagesDir: string, scratchDir: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, packagesDir, scratchDir], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    child.stdout.once('data', () => {
+      setTimeout(() => child.kill('SIGKILL'), Math.random() * 80);
+    });
+    child.once('error', reject);
+    child.once('exit', (_code, signal) =>
+      signal === 'SIGKILL' ? resolve() : reject(new Error(`child ended by itself (${String(_code)})`)),
+    );
+  });
+}
+
+async function installedVersion(packagesDir: string): Promise<string> {
+  const dir = join(packagesDir, 'biscuit');
+  const manifest = await readPackageManifest(dir);
+  if (manifest === null) return 'unusable';
+  const tags = new Set<string>();
+  for (const path of anyManifestMediaPaths(manifest)) {
+    tags.add((await readFile(join(dir, path), 'utf8')).split(':')[0]!);
+  }
+  return tags.size === 1 ? [...tags][0]! : `mixed ${[...tags].join(',')}`;
+}
+
+describe('an install killed at a random point', () => {
+  it('always leaves the old or the new complete package', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const runs = Array.from({ length: CHILDREN_PER_ROUND }, async (_, index) => {
+        const base = join(root, `r${round}-${index}`);
+        const packagesDir = join(base, 'packages');
+        await writeAuthoringPackage(join(base, 'first'), sampleAuthoringManifest('biscuit'), 'old');
+        await installPetPackage(join(base, 'first'), 'biscuit', packagesDir);
+        await runAndKill(packagesDir, base);
+        await recoverPackageStore(packagesDir);
+        return { version: await installedVersion(packagesDir), entries: await readdir(packagesDir) };
+      });
+      for (const { version, entries } of await Promise.all(runs)) {
+        expect(['old', 'new']).toContain(version);
+        expect(entries).toEqual(['biscuit']);
+      }
+    }
+  }, 60000);
+});
