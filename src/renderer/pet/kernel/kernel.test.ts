@@ -75,10 +75,12 @@ function ctx(now: number, profile: RuntimeProfile = FULL, overrides: Partial<Ker
   };
 }
 
+type DriveStep = KernelInput | 'finished' | 'segment' | 'failed';
+
 /** Applies inputs one after another, each 100 ms after the last; media reports name the current playback. */
 function drive(
   start: PetKernelSnapshot,
-  inputs: readonly (KernelInput | 'finished' | 'segment' | 'failed')[],
+  inputs: readonly DriveStep[],
   profile: RuntimeProfile = FULL,
   overrides: Partial<KernelContext> = {},
 ): { snapshot: PetKernelSnapshot; results: KernelResult[] } {
@@ -382,7 +384,7 @@ describe('advancing', () => {
     ).toBeNull();
   });
 
-  it.each<[string, KernelInput[], number]>([
+  it.each<[string, DriveStep[], number]>([
     [
       'touches, feed, chat, pester',
       [{ type: 'touch', region: 'paw' }, { type: 'feed' }, { type: 'chat' }, { type: 'pester' }],
