@@ -30,18 +30,18 @@ function setup(options: { notificationsSupported?: boolean } = {}) {
   const locale = () => resolveLocale(state.petSettings.locale, 'en-US');
   const moments: string[] = [];
   state.recordOwnerMoment = (kind) => moments.push(kind);
-  let shell: DesktopShell;
+  const shellRef: { current: DesktopShell | null } = { current: null };
   const saveSettings = vi.fn(async (partial: Partial<RunnerSettings>) => {
     const previous = state.petSettings;
     state.petSettings = { ...previous, ...partial };
-    shell.applySettings(previous, state.petSettings);
+    shellRef.current?.applySettings(previous, state.petSettings);
     return state.petSettings;
   });
   const importPet = vi.fn(async (): Promise<ImportResult> => ({ ok: false, canceled: true }));
   const quit = vi.fn(() => {
     state.isQuitting = true;
   });
-  shell = new DesktopShell(context, {
+  const shell = new DesktopShell(context, {
     t: (key, params) => translate(locale(), key, params),
     signatureLabel: (species) => behaviorCopy(locale(), species, 'signature').label,
     saveSettings,
@@ -50,6 +50,7 @@ function setup(options: { notificationsSupported?: boolean } = {}) {
     quit,
     random: () => 0.5,
   });
+  shellRef.current = shell;
   const tray = () => platform.trays[0] as FakeTray;
   return { platform, context, state, shell, saveSettings, importPet, quit, moments, tray };
 }
