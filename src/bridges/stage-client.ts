@@ -1,4 +1,210 @@
-/** The stage's window-side bridge: built from the same contract tables as the Electron preload. */
-export function installStageBridge(_target: Window): void {
-  // Filled in by the stage adapter.
+/**
+ * The stage's window-side bridge: builds `petAPI` or `controlAPI` from the same contract tables as the
+ * Electron preload and carries it over the window's WebSocket to the stage host. The page's address holds
+ * the window's bridge token; requests made before the socket opens wait in a queue.
+ */
+import { buildBridge, type BridgeTransport } from '../common/bridge/build-bridge';
+import { CONTROL_API_CONTRACT, type ControlAPI } from '../common/bridge/control-api';
+import { PET_API_CONTRACT, type PetAPI } from '../common/bridge/pet-api';
+import {
+  BRIDGE_SOCKET_PATH,
+  FORWARDED_POINTER_MESSAGE,
+  parseHostMessage,
+  stageMediaTemplate,
+  WINDOW_TOKEN_PARAM,
+  type PageToHost,
+} from '../platform/stage/bridge-protocol';
+
+/** The part of a WebSocket the transport uses. */
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(): void;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: { code: number }) => void) | null;
+}
+
+const OPEN = 1;
+/** The host closes a window's sockets with this code when the window is gone: no reconnecting then. */
+const WINDOW_CLOSED_CODE = 4000;
+const RECONNECT_MS = 1000;
+
+interface Pending {
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+}
+
+/** Drops trailing `undefined` arguments, so that defaults apply on the host as with the desktop's IPC. */
+function trimArgs(args: unknown[]): unknown[] {
+  let end = args.length;
+  while (end > 0 && args[end - 1] === undefined) end -= 1;
+  return args.slice(0, end);
+}
+
+export class StageTransport implements BridgeTransport {
+  private socket: SocketLike | null = null;
+  private readonly queue: string[] = [];
+  private readonly pending = new Map<number, Pending>();
+  private readonly listeners = new Map<string, Set<(payload: unknown) => void>>();
+  private nextId = 1;
+  private stopped = false;
+
+  constructor(
+    private readonly connectSocket: () => SocketLike,
+    private readonly schedule: (run: () => void, ms: number) => void = (run, ms) => void setTimeout(run, ms),
+  ) {
+    this.open();
+  }
+
+  private open(): void {
+    const socket = this.connectSocket();
+    this.socket = socket;
+    socket.onopen = () => {
+      for (const data of this.queue.splice(0)) socket.send(data);
+    };
+    socket.onmessage = (event) => this.receive(event.data);
+    socket.onclose = (event) => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      for (const [id, pending] of this.pending) {
+        this.pending.delete(id);
+        pending.reject(new Error('BRIDGE_DISCONNECTED'));
+      }
+      if (event.code === WINDOW_CLOSED_CODE || this.stopped) {
+        this.stopped = true;
+        return;
+      }
+      this.schedule(() => {
+        if (!this.stopped) this.open();
+      }, RECONNECT_MS);
+    };
+  }
+
+  private post(message: PageToHost): void {
+    const data = JSON.stringify(message);
+    if (this.socket && this.socket.readyState === OPEN) this.socket.send(data);
+    else this.queue.push(data);
+  }
+
+  private receive(data: unknown): void {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(String(data));
+    } catch {
+      return;
+    }
+    const message = parseHostMessage(parsed);
+    if (!message) return;
+    if (message.t === 'event') {
+      for (const listener of [...(this.listeners.get(message.channel) ?? [])]) {
+        try {
+          listener(message.payload);
+        } catch (error) {
+          console.error('[pet] event listener failed:', error);
+        }
+      }
+      return;
+    }
+    const pending = this.pending.get(message.id);
+    if (!pending) return;
+    this.pending.delete(message.id);
+    if (message.ok) pending.resolve(message.value);
+    else pending.reject(new Error(message.error));
+  }
+
+  invoke(channel: string, args: unknown[]): Promise<unknown> {
+    if (this.stopped) return Promise.reject(new Error('BRIDGE_DISCONNECTED'));
+    const id = this.nextId;
+    this.nextId += 1;
+    return new Promise<unknown>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.post({ t: 'invoke', id, channel, args: trimArgs(args) });
+    });
+  }
+
+  send(channel: string, args: unknown[]): void {
+    if (this.stopped) return;
+    this.post({ t: 'send', channel, args: trimArgs(args) });
+  }
+
+  subscribe(channel: string, listener: (payload: unknown) => void): () => void {
+    let set = this.listeners.get(channel);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(channel, set);
+    }
+    const wrapped = (payload: unknown) => listener(payload);
+    set.add(wrapped);
+    return () => {
+      set.delete(wrapped);
+    };
+  }
+}
+
+/** Which window page an address belongs to, and its bridge token; null when the page is not on the stage. */
+export function stagePageOf(location: { pathname: string; search: string }): {
+  page: 'pet' | 'control';
+  token: string;
+} | null {
+  const token = new URLSearchParams(location.search).get(WINDOW_TOKEN_PARAM);
+  if (!token || !/^[A-Za-z0-9_-]{16,128}$/.test(token)) return null;
+  const match = /\/(pet|control)\/(index\.html)?$/.exec(location.pathname);
+  if (!match) return null;
+  return { page: match[1] as 'pet' | 'control', token };
+}
+
+/**
+ * Mouse moves forwarded by the desktop page while the window lets clicks through: replayed in the page as
+ * synthetic pointer and mouse moves, and as leave events once the pointer has left the window.
+ */
+function installPointerForwarding(target: Window): void {
+  let last: Element | null = null;
+  target.addEventListener('message', (event: MessageEvent) => {
+    if (event.source !== target.parent || event.origin !== target.location.origin) return;
+    const data = event.data as Record<string, unknown> | null;
+    if (!data || data['type'] !== FORWARDED_POINTER_MESSAGE) return;
+    const { x, y, inside } = data;
+    if (typeof x !== 'number' || typeof y !== 'number' || !Number.isFinite(x) || !Number.isFinite(y)) return;
+    const document = target.document;
+    const init = { clientX: x, clientY: y, bubbles: true, cancelable: true, composed: true, view: target };
+    if (inside === false) {
+      if (last) {
+        last.dispatchEvent(new PointerEvent('pointerout', { ...init, pointerType: 'mouse', pointerId: 1 }));
+        last.dispatchEvent(
+          new PointerEvent('pointerleave', { ...init, bubbles: false, pointerType: 'mouse', pointerId: 1 }),
+        );
+        last.dispatchEvent(new MouseEvent('mouseout', init));
+        last.dispatchEvent(new MouseEvent('mouseleave', { ...init, bubbles: false }));
+      }
+      last = null;
+      return;
+    }
+    const element = document.elementFromPoint(x, y) ?? document.documentElement;
+    if (element !== last) {
+      last?.dispatchEvent(new PointerEvent('pointerout', { ...init, pointerType: 'mouse', pointerId: 1 }));
+      element.dispatchEvent(new PointerEvent('pointerover', { ...init, pointerType: 'mouse', pointerId: 1 }));
+      element.dispatchEvent(
+        new PointerEvent('pointerenter', { ...init, bubbles: false, pointerType: 'mouse', pointerId: 1 }),
+      );
+      element.dispatchEvent(new MouseEvent('mouseover', init));
+      last = element;
+    }
+    element.dispatchEvent(
+      new PointerEvent('pointermove', { ...init, pointerType: 'mouse', pointerId: 1, isPrimary: true }),
+    );
+    element.dispatchEvent(new MouseEvent('mousemove', init));
+  });
+}
+
+/** Installs the bridge of a window page served by the stage. Does nothing on any other page. */
+export function installStageBridge(target: Window): void {
+  const found = stagePageOf(target.location);
+  if (!found) return;
+  const url = `${target.location.protocol === 'https:' ? 'wss' : 'ws'}://${target.location.host}${BRIDGE_SOCKET_PATH}?${WINDOW_TOKEN_PARAM}=${found.token}`;
+  const transport = new StageTransport(() => new WebSocket(url) as unknown as SocketLike);
+  target.petEnvironment = { mediaBaseTemplate: stageMediaTemplate(target.location.port, found.token) };
+  if (found.page === 'pet') target.petAPI = buildBridge<PetAPI>(PET_API_CONTRACT, transport);
+  else target.controlAPI = buildBridge<ControlAPI>(CONTROL_API_CONTRACT, transport);
+  installPointerForwarding(target);
 }

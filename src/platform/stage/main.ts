@@ -1,0 +1,100 @@
+/**
+ * The runner's entry on the stage: the host in plain Node, its desktop simulated and served to a browser.
+ * Flags: `--test` (test controls on, no browser opened), `--port=N`, `--displays=SPEC`, `--no-open`.
+ * The same come from `PET_STAGE_TEST=1`, `PET_STAGE_PORT`, `PET_STAGE_DISPLAYS`, `PET_STAGE_NO_OPEN=1`.
+ */
+import { spawn } from 'node:child_process';
+import { startHost, type Host } from '../../main/host';
+import { parseDisplays } from './displays';
+import { StagePlatform } from './stage-platform';
+
+export interface StageSettings {
+  testMode: boolean;
+  port: number;
+  displaysSpec: string | undefined;
+  openBrowser: boolean;
+}
+
+/** Reads the stage's settings from its flags and environment. */
+export function readStageSettings(
+  argv: readonly string[],
+  env: Readonly<Record<string, string | undefined>>,
+): StageSettings {
+  const flag = (name: string) => argv.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3);
+  const testMode = argv.includes('--test') || env['PET_STAGE_TEST'] === '1';
+  const portText = flag('port') ?? env['PET_STAGE_PORT'] ?? '0';
+  const port = Number(portText);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`invalid stage port ${portText}`);
+  const hasDisplay =
+    process.platform === 'darwin' || process.platform === 'win32' || !!env['DISPLAY'] || !!env['WAYLAND_DISPLAY'];
+  const openBrowser = hasDisplay && !testMode && !argv.includes('--no-open') && env['PET_STAGE_NO_OPEN'] !== '1';
+  return { testMode, port, displaysSpec: flag('displays') ?? env['PET_STAGE_DISPLAYS'], openBrowser };
+}
+
+function openInBrowser(url: string): void {
+  const [command, args] =
+    process.platform === 'darwin'
+      ? ['open', [url]]
+      : process.platform === 'win32'
+        ? ['cmd', ['/c', 'start', '""', url.replace(/&/g, '^&')]]
+        : ['xdg-open', [url]];
+  try {
+    const child = spawn(command, args as string[], { stdio: 'ignore', detached: true });
+    child.on('error', () => {});
+    child.unref();
+  } catch {
+    // No browser opener: the printed address is enough.
+  }
+}
+
+async function main(): Promise<void> {
+  const settings = readStageSettings(process.argv.slice(2), process.env);
+  const platform = await StagePlatform.start({
+    port: settings.port,
+    displays: parseDisplays(settings.displaysSpec),
+    testMode: settings.testMode,
+  });
+  let host: Host | null = null;
+
+  void platform.readyAsked.then(() => {
+    const url = platform.desktopUrl;
+    console.log(`[pet] Running on the stage (Electron is not available here): open ${url}`);
+    console.log(`[pet] stage desktop: ${url}`);
+    if (settings.openBrowser) openInBrowser(url);
+  });
+
+  if (settings.testMode) {
+    // A bridge channel that answers who the host sees as the sender, for the browser tests.
+    platform.ipc.handle('stage-test:whoami', (sender) => ({
+      windowId: sender.window?.id ?? null,
+      page: sender.window?.page ?? null,
+      isOwnPage: sender.isOwnPage,
+    }));
+    platform.addTestControl('host-state', () => {
+      const state = host?.context.state;
+      if (!state) return null;
+      return {
+        isQuitting: state.isQuitting,
+        currentPetId: state.currentPetId,
+        hasRunnablePet: state.hasRunnablePet,
+        petWindow: state.petWindow?.id ?? null,
+        controlWindow: state.controlWindow?.id ?? null,
+        tray: state.tray !== null,
+      };
+    });
+  }
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      if (host) void host.quit();
+      else platform.app.quit();
+    });
+  }
+
+  host = await startHost(platform);
+}
+
+main().catch((error: unknown) => {
+  console.error('[pet] the stage could not start:', error);
+  process.exit(1);
+});
