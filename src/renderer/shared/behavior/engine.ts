@@ -102,9 +102,8 @@ export type BehaviorEvent =
   | { readonly type: 'pester' | 'feed' | 'chat' | 'hover' | 'hover_end' }
   | { readonly type: 'manual'; readonly intent: BehaviorIntent; readonly direction?: WalkDirection }
   | { readonly type: 'drag_started'; readonly direction: WalkDirection }
-  | {
-      readonly type: 'drag_finished' | 'walk_finished' | 'playback_finished' | 'sleep' | 'wake' | 'tick';
-    };
+  | { readonly type: 'drag_finished' | 'walk_finished' | 'sleep' | 'wake' | 'tick' }
+  | { readonly type: 'playback_finished' };
 export type BehaviorEventType = BehaviorEvent['type'];
 
 export interface WeightedIntent {
