@@ -1,0 +1,67 @@
+/**
+ * The package check behind `npm run pet -- check <directory or archive>`: every reason a package is
+ * unusable, or its identity when it is usable. An archive is extracted with the store's own safety rules
+ * into a fresh owner-only directory that is removed afterwards.
+ */
+import { rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { isRuntimeManifest } from '../../common/pet/schemas';
+import { formatIssuePath, type ValidationIssue } from '../../common/pet/validation';
+import { PET_ID_PATTERN, isValidPetId } from '../../common/pet/vocabulary';
+import { extractPetArchive, findPackageRoot } from './archive';
+import { inspectPackage, type PackageFamily } from './package-read';
+import { makeWorkDirectory } from './work-names';
+
+export type PetCheck =
+  | { ok: true; petId: string; family: PackageFamily; version: string; releaseVersion: number | null }
+  | { ok: false; issues: ValidationIssue[] };
+
+async function checkDirectory(dir: string): Promise<PetCheck> {
+  const inspection = await inspectPackage(dir);
+  if (!inspection.ok) return inspection;
+  const { manifest } = inspection;
+  if (!isValidPetId(manifest.pet_id)) {
+    return { ok: false, issues: [{ path: ['pet_id'], message: `Pet id must match ${PET_ID_PATTERN.source}.` }] };
+  }
+  const runtime = isRuntimeManifest(manifest);
+  return {
+    ok: true,
+    petId: manifest.pet_id,
+    family: inspection.family,
+    version: runtime ? `schema ${manifest.schema_version}` : manifest.version,
+    releaseVersion: runtime ? manifest.release.version : null,
+  };
+}
+
+const errorIssue = (error: unknown): ValidationIssue => ({
+  path: [],
+  message: error instanceof Error ? error.message : String(error),
+});
+
+/** Checks a package directory or archive. Never fails: every problem comes back as an issue. */
+export async function checkPetPath(path: string, tempDir: string = tmpdir()): Promise<PetCheck> {
+  let isDirectory: boolean;
+  try {
+    isDirectory = (await stat(path)).isDirectory();
+  } catch (error) {
+    return { ok: false, issues: [errorIssue(error)] };
+  }
+  if (isDirectory) return checkDirectory(path);
+  let workDir: string | null = null;
+  try {
+    workDir = await makeWorkDirectory(tempDir, `pet-check-${process.pid}`);
+    await extractPetArchive(path, workDir);
+    return await checkDirectory(await findPackageRoot(workDir));
+  } catch (error) {
+    return { ok: false, issues: [errorIssue(error)] };
+  } finally {
+    if (workDir !== null) await rm(workDir, { recursive: true, force: true }).catch(() => {});
+  }
+}
+
+/** The lines the command prints. */
+export function formatPetCheck(result: PetCheck): string[] {
+  if (!result.ok) return result.issues.map((issue) => `[pet] ${formatIssuePath(issue.path)}: ${issue.message}`);
+  const release = result.releaseVersion === null ? 'none' : String(result.releaseVersion);
+  return [`[pet] ok ${result.petId} (family ${result.family}, ${result.version}, release ${release})`];
+}
