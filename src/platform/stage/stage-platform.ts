@@ -63,6 +63,8 @@ export interface StagePlatformOptions {
   exitProcess?: (code: number) => void;
   /** How long before-quit listeners may take. */
   quitGraceMs?: number;
+  /** The pid written into the instance lock (tests run two instances in one process). */
+  processId?: number;
   /** Pre-built desktop page (tests); otherwise it is bundled at start. */
   desktopAssets?: DesktopAssets;
 }
@@ -136,6 +138,7 @@ export class StagePlatform implements Platform, WindowDesktop {
   private readonly testMode: boolean;
   private readonly exitProcess: (code: number) => void;
   private readonly quitGraceMs: number;
+  private readonly processId: number;
   private readonly server: StageServer;
   private desktopAssets: DesktopAssets | null;
 
@@ -204,6 +207,7 @@ export class StagePlatform implements Platform, WindowDesktop {
     this.testMode = options.testMode ?? false;
     this.exitProcess = options.exitProcess ?? ((code) => process.exit(code));
     this.quitGraceMs = options.quitGraceMs ?? DEFAULT_QUIT_GRACE_MS;
+    this.processId = options.processId ?? process.pid;
     this.desktopAssets = options.desktopAssets ?? null;
     const info = readPackageJson(this.repoRoot);
     this.name = info.name;
@@ -375,7 +379,7 @@ export class StagePlatform implements Platform, WindowDesktop {
     const dir = this.userDataDir();
     mkdirSync(dir, { recursive: true });
     const lock = new InstanceLock(join(dir, LOCK_FILE_NAME));
-    const result = lock.acquire({ pid: process.pid, port: this.server.port, secret: this.instanceSecret });
+    const result = lock.acquire({ pid: this.processId, port: this.server.port, secret: this.instanceSecret });
     if (result.acquired) {
       this.lock = lock;
       process.once('exit', () => lock.release());
