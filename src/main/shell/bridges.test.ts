@@ -16,7 +16,7 @@ const activePet: ActivePetPayload = {
   petId: 'mochi',
   manifest: { name: 'Mochi', species: 'cat', schema_version: 2, actions: { walk_in_place: { duration_seconds: 1 } } },
   mediaPaths: [],
-  releaseVersion: '7',
+  releaseVersion: 7,
   integrityVerified: true,
 };
 
@@ -479,7 +479,7 @@ describe('the control window bridge', () => {
       arch: 'arm64',
       locale: 'en',
       petFileVersion: 2,
-      releaseVersion: '7',
+      releaseVersion: 7,
       loadState: 'loaded',
       errorCode: 'UPDATE_FAILED',
     });
