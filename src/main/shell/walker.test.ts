@@ -231,6 +231,20 @@ describe('interrupting', () => {
     expect(commands()).toEqual(['walk_right']);
   });
 
+  it('a walk that reaches its moving phase while the pet is held does not move the window', async () => {
+    const { walker, petWindow, window, commands } = setup();
+    await walker.walkFromCurrentPreferences('right');
+    walker.interruptWalk(false);
+    petWindow.setDragging(true);
+    await walker.walkFromCurrentPreferences('right');
+    const held = window.getBounds();
+    walker.videoPresented('walk_in_place');
+    vi.advanceTimersByTime(20000);
+    expect(window.getBounds()).toEqual(held);
+    expect(walker.isActive()).toBe(false);
+    expect(commands()).toEqual(['walk_right', 'walk_right']);
+  });
+
   it('a refused move stops the walk and tells the pet window', async () => {
     const { walker, petWindow, commands } = setup();
     await walker.walkFromCurrentPreferences('right');

@@ -116,6 +116,11 @@ export class DesktopWalker {
           this.cancelStepTimer();
           return;
         }
+        if (this.options.petWindow.isDragging()) {
+          // The user holds the pet: the host never moves the window against the hand.
+          this.interruptWalk(false);
+          return;
+        }
         const t = Math.min(1, (scheduler.now() - startedAt) / Math.max(1, plan.movementMs));
         const x = plan.x0 + (plan.targetX - plan.x0) * t;
         if (!this.options.petWindow.movePetWindow(x, y0)) {
