@@ -12,6 +12,14 @@ import { isSafeMediaPath } from '../../common/pet/media-paths';
 export const MAX_JSON_BYTES = 8 * 1024 * 1024;
 const HASH_CHUNK_BYTES = 1024 * 1024;
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+const SPARE_BUFFERS_KEPT = 8;
+
+/** Hash buffers of finished checks, reused so that hashing many files does not churn memory. */
+const spareBuffers: Buffer[] = [];
+const takeBuffer = (): Buffer => spareBuffers.pop() ?? Buffer.allocUnsafeSlow(HASH_CHUNK_BYTES);
+const giveBack = (buffer: Buffer): void => {
+  if (spareBuffers.length < SPARE_BUFFERS_KEPT) spareBuffers.push(buffer);
+};
 
 export async function lstatOrNull(path: string): Promise<Stats | null> {
   try {
@@ -93,10 +101,11 @@ export async function fileMatches(path: string, size: number, sha256: string): P
   if (opened === null) return false;
   const { handle } = opened;
   let pending: Promise<{ bytesRead: number; buffer: Buffer }> | null = null;
+  const buffers: Buffer[] = [];
   try {
     if (opened.size !== size) return false;
     const hash = createHash('sha256');
-    const buffers = [Buffer.allocUnsafe(HASH_CHUNK_BYTES), Buffer.allocUnsafe(HASH_CHUNK_BYTES)];
+    buffers.push(takeBuffer(), takeBuffer());
     let which = 0;
     let position = 0;
     pending = handle.read(buffers[which]!, 0, HASH_CHUNK_BYTES, position);
@@ -115,6 +124,7 @@ export async function fileMatches(path: string, size: number, sha256: string): P
     return false;
   } finally {
     if (pending !== null) await pending.catch(() => null);
+    buffers.forEach(giveBack);
     await handle.close();
   }
 }
