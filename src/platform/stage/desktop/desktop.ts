@@ -20,6 +20,29 @@ const ALWAYS_ON_TOP = 100_000;
 const screenEl = document.getElementById('stage-screen') as HTMLDivElement;
 const overlayEl = document.getElementById('stage-overlay') as HTMLDivElement;
 
+/** Persistent layers: each is redrawn only when what it shows changed, so clicks on it are never lost. */
+function layer(name: string, z: number): HTMLDivElement {
+  const node = document.createElement('div');
+  node.className = `stage-layer stage-layer-${name}`;
+  node.style.zIndex = String(z);
+  return node;
+}
+const displaysLayer = layer('displays', 0);
+const barLayer = layer('bar', 200_000);
+const toastLayer = layer('toasts', 250_000);
+const popupLayer = layer('popup', 300_000);
+screenEl.append(displaysLayer, barLayer, toastLayer, popupLayer);
+const drawn = new Map<HTMLElement, string>();
+
+/** Redraws a layer when its key changed. */
+function redraw(target: HTMLDivElement, key: unknown, draw: () => void): void {
+  const text = JSON.stringify(key);
+  if (drawn.get(target) === text) return;
+  drawn.set(target, text);
+  target.replaceChildren();
+  draw();
+}
+
 let model: DesktopModel | null = null;
 let socket: WebSocket | null = null;
 let origin = { x: 0, y: 0 };
@@ -136,14 +159,13 @@ document.addEventListener('keydown', (event) => {
 document.addEventListener('pointerdown', (event) => {
   const target = event.target as HTMLElement | null;
   if (target?.closest('.stage-menu, .stage-bar button')) return;
-  let changed = false;
   if (openMenu || browserOpen) {
     openMenu = null;
     browserOpen = false;
-    changed = true;
+    // Redrawn after the click, so that the click still lands on what was pressed.
+    setTimeout(render);
   }
   if (model?.popup) send({ type: 'popup-dismiss', popupId: model.popup.id });
-  if (changed) render();
 });
 
 // Menus --------------------------------------------------------------------------------------------------
@@ -215,7 +237,7 @@ function renderDisplays(displays: Display[]): void {
     node.dataset['displayId'] = String(display.id);
     place(node, display.bounds);
     if (displays.length > 1) node.append(el('span', 'stage-display-label', `Display ${display.id}`));
-    screenEl.append(node);
+    displaysLayer.append(node);
   }
 }
 
@@ -237,11 +259,12 @@ function renderTaskbar(current: DesktopModel): void {
     const bar = el('div', 'stage-bar');
     bar.dataset['testid'] = displayIndex === 0 ? 'taskbar' : `taskbar-${display.id}`;
     place(bar, rect);
+    bar.style.zIndex = '0';
     const barAtTop =
       rect.y < display.workArea.y + 1 &&
       rect.y === display.bounds.y &&
       rect.height <= display.workArea.y - display.bounds.y;
-    screenEl.append(bar);
+    barLayer.append(bar);
     if (displayIndex !== 0) return;
 
     const app = el('button', 'stage-app-button', current.appName);
@@ -264,7 +287,7 @@ function renderTaskbar(current: DesktopModel): void {
         const choose = chooseFrom('app');
         const menu = menuElement(items, (path) => choose(entry.submenu ? [index, ...path] : [index]));
         menu.dataset['testid'] = 'app-menu';
-        screenEl.append(menu);
+        barLayer.append(menu);
         requestAnimationFrame(() => {
           const box = button.getBoundingClientRect();
           const screen = screenEl.getBoundingClientRect();
@@ -311,7 +334,7 @@ function renderTaskbar(current: DesktopModel): void {
         link.rel = 'noopener noreferrer';
         panel.append(link);
       }
-      screenEl.append(panel);
+      barLayer.append(panel);
       const right = rect.x - origin.x + rect.width - 340;
       fitMenu(panel, right, barAtTop ? rect.y - origin.y + rect.height : rect.y - origin.y, !barAtTop);
     }
@@ -343,7 +366,7 @@ function renderTaskbar(current: DesktopModel): void {
       if (open) {
         const menu = menuElement(tray.menu, chooseFrom('tray'));
         menu.dataset['testid'] = 'tray-menu';
-        screenEl.append(menu);
+        barLayer.append(menu);
         const left = rect.x - origin.x + rect.width - 240;
         fitMenu(menu, left, barAtTop ? rect.y - origin.y + rect.height : rect.y - origin.y, !barAtTop);
       }
@@ -457,7 +480,7 @@ function renderPopup(current: DesktopModel): void {
   if (!popup) return;
   const menu = menuElement(popup.items, chooseFrom('popup', popup.id));
   menu.dataset['testid'] = 'popup-menu';
-  screenEl.append(menu);
+  popupLayer.append(menu);
   fitMenu(menu, popup.x - origin.x, popup.y - origin.y);
 }
 
@@ -488,13 +511,12 @@ function renderToasts(current: DesktopModel): void {
     toast.addEventListener('click', () => send({ type: 'notification-click', id: notice.id }));
     stack.append(toast);
   }
-  screenEl.append(stack);
+  toastLayer.append(stack);
 }
 
 let dialogDraft: { id: number; text: string } | null = null;
 
 function renderModals(current: DesktopModel): void {
-  overlayEl.replaceChildren();
   const dialog = current.dialogs[0];
   if (dialog) {
     const backdrop = el('div', 'stage-modal-backdrop');
@@ -571,16 +593,23 @@ function render(): void {
   origin = { x: left, y: top };
   screenEl.style.width = `${right - left}px`;
   screenEl.style.height = `${bottom - top}px`;
-  // Everything but the windows is drawn afresh; window frames stay, so their pages keep running.
-  for (const child of [...screenEl.children]) {
-    if (!(child as HTMLElement).classList.contains('stage-window')) child.remove();
-  }
-  renderDisplays(current.displays);
+  const taskbarKey = {
+    appName: current.appName,
+    version: current.version,
+    displays: current.displays,
+    appMenu: current.appMenu,
+    tray: current.tray,
+    browser: current.browser,
+    tasks: current.windows.filter((w) => w.frame).map((w) => [w.id, w.title, w.page, w.focused, w.visible]),
+    openMenu,
+    browserOpen,
+  };
+  redraw(displaysLayer, current.displays, () => renderDisplays(current.displays));
   renderWindows(current);
-  renderTaskbar(current);
-  renderPopup(current);
-  renderToasts(current);
-  renderModals(current);
+  redraw(barLayer, taskbarKey, () => renderTaskbar(current));
+  redraw(popupLayer, current.popup, () => renderPopup(current));
+  redraw(toastLayer, [current.notifications, current.displays, current.appName], () => renderToasts(current));
+  redraw(overlayEl, [current.dialogs[0] ?? null, current.about], () => renderModals(current));
   placeOverlay();
   document.title = `${current.appName} — stage desktop`;
 }

@@ -1,0 +1,210 @@
+/**
+ * Shared helpers of the browser tests: start a stage in a child process on a fresh user data directory
+ * with test mode on, read its printed address, drive Debian's Chromium with playwright-core, call the test
+ * controls, and shut everything down cleanly.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
+import type { WindowView } from '../src/platform/stage/desktop-protocol';
+
+export const REPO_ROOT = resolve(import.meta.dirname, '..');
+const ENTRIES = {
+  runner: join(REPO_ROOT, 'src', 'platform', 'stage', 'main.ts'),
+  bare: join(REPO_ROOT, 'e2e', 'fixtures', 'bare-host.ts'),
+} as const;
+
+export const CHROMIUM_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--no-first-run',
+  '--disable-quic',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+export interface StageOptions {
+  /** "runner": the real stage entry with the host; "bare": the adapter with a minimal host. */
+  entry?: keyof typeof ENTRIES;
+  /** The per-user application data directory; a fresh temporary one by default (removed at stop). */
+  appData?: string;
+  env?: Record<string, string>;
+  args?: string[];
+  /** How long to wait for the printed address. */
+  startTimeoutMs?: number;
+}
+
+export interface Stage {
+  url: string;
+  origin: string;
+  port: number;
+  secret: string;
+  appData: string;
+  child: ChildProcess;
+  /** Everything the process printed so far. */
+  output(): string;
+  /** Calls a test control and gives its value; fails with the control's error. */
+  control<T = unknown>(name: string, body?: unknown): Promise<T>;
+  windows(): Promise<WindowView[]>;
+  /** Asks the stage to quit (as on Ctrl-C) and waits for the exit; kills it if it hangs. */
+  stop(): Promise<number | null>;
+  exited: Promise<number | null>;
+}
+
+/** Builds the window pages when no build exists yet. */
+export function ensurePagesBuilt(): void {
+  const built = ['pet', 'control'].every((page) => existsSync(join(REPO_ROOT, 'dist', 'renderer', page, 'index.html')));
+  if (built) return;
+  const result = spawnSync(
+    process.execPath,
+    [join(REPO_ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'],
+    {
+      cwd: REPO_ROOT,
+      stdio: 'inherit',
+    },
+  );
+  if (result.status !== 0) throw new Error('the window pages did not build');
+}
+
+/** Starts a stage process and waits for its desktop address. */
+export async function startStage(options: StageOptions = {}): Promise<Stage> {
+  ensurePagesBuilt();
+  const ownAppData = options.appData === undefined;
+  const appData = options.appData ?? mkdtempSync(join(tmpdir(), 'pet-e2e-'));
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', ENTRIES[options.entry ?? 'runner'], '--test', ...(options.args ?? [])],
+    {
+      cwd: REPO_ROOT,
+      env: {
+        ...process.env,
+        PET_STAGE_TEST: '1',
+        PET_STAGE_NO_OPEN: '1',
+        PET_STAGE_APP_DATA: appData,
+        PET_STAGE_LANGUAGES: 'en-US',
+        ...options.env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let printed = '';
+  child.stdout?.on('data', (chunk: Buffer) => (printed += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (printed += chunk.toString()));
+  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+
+  const url = await new Promise<string>((done, fail) => {
+    const timer = setTimeout(
+      () => fail(new Error(`the stage printed no address:\n${printed}`)),
+      options.startTimeoutMs ?? 30_000,
+    );
+    const look = () => {
+      const match = /\[pet\] stage desktop: (\S+)/.exec(printed);
+      if (!match) return;
+      clearTimeout(timer);
+      child.stdout?.off('data', look);
+      done(match[1]!);
+    };
+    child.stdout?.on('data', look);
+    void exited.then((code) => {
+      clearTimeout(timer);
+      fail(new Error(`the stage exited (${code}) before printing its address:\n${printed}`));
+    });
+  });
+  const parsed = new URL(url);
+  const secret = parsed.searchParams.get('token') ?? '';
+  const stage: Stage = {
+    url,
+    origin: parsed.origin,
+    port: Number(parsed.port),
+    secret,
+    appData,
+    child,
+    exited,
+    output: () => printed,
+    control: async <T>(name: string, body?: unknown): Promise<T> => {
+      const response = await fetch(`${parsed.origin}/__test/${name}`, {
+        method: body === undefined ? 'GET' : 'POST',
+        headers: { 'x-pet-stage-token': secret, 'content-type': 'application/json' },
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      });
+      const answer = (await response.json()) as { ok: boolean; value?: T; error?: string };
+      if (!answer.ok) throw new Error(`test control ${name}: ${answer.error}`);
+      return answer.value as T;
+    },
+    windows: () => stage.control<WindowView[]>('windows'),
+    stop: async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      const killer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      const code = await exited;
+      clearTimeout(killer);
+      if (ownAppData) rmSync(appData, { recursive: true, force: true });
+      return code;
+    },
+  };
+  return stage;
+}
+
+export function chromiumPath(): string {
+  const found = spawnSync('which', ['chromium'], { encoding: 'utf8' }).stdout.trim();
+  return found || '/usr/bin/chromium';
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+}
+
+/** Opens the stage's desktop page at the size of its virtual screen. */
+export async function openDesktop(
+  browser: Browser,
+  stage: Stage,
+  viewport = { width: 1440, height: 900 },
+): Promise<Page> {
+  const page = await browser.newPage({ viewport });
+  await page.goto(stage.url);
+  await page.waitForSelector('#stage-screen[data-connected="true"]');
+  return page;
+}
+
+/** Polls until `probe` gives a value that is not null, undefined or false. */
+export async function waitFor<T>(
+  probe: () => Promise<T | null | undefined | false> | T | null | undefined | false,
+  what: string,
+  timeoutMs = 20_000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let last: unknown;
+  for (;;) {
+    try {
+      const value = await probe();
+      if (value !== null && value !== undefined && value !== false) return value;
+    } catch (error) {
+      last = error;
+    }
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
+    await new Promise((done) => setTimeout(done, 100));
+  }
+}
+
+/** The window of the model showing one of the two pages. */
+export async function windowOf(stage: Stage, page: 'pet' | 'control'): Promise<WindowView> {
+  return waitFor(async () => (await stage.windows()).find((w) => w.page === page), `the ${page} window`);
+}
+
+/** The frame of the desktop page that shows a window, once its page has loaded its bridge. */
+export async function windowFrame(desktop: Page, stage: Stage, page: 'pet' | 'control'): Promise<Frame> {
+  const view = await waitFor(
+    async () => (await stage.windows()).find((w) => w.page === page && w.loaded),
+    `the ${page} page to connect`,
+  );
+  const token = new URL(view.url, stage.origin).searchParams.get('wt');
+  return waitFor(
+    () => desktop.frames().find((frame) => new URL(frame.url(), stage.origin).searchParams.get('wt') === token),
+    `the ${page} frame`,
+  );
+}
+
+/** The bridge token of a window, from its page address. */
+export function tokenOf(view: WindowView, stage: Stage): string {
+  return new URL(view.url, stage.origin).searchParams.get('wt') ?? '';
+}

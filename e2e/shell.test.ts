@@ -1,0 +1,223 @@
+/**
+ * The desktop shell on the stage: placement at the bottom right, click-through outside the reported
+ * region, a walk from the tray moving the window along the bottom, and tray labels following the locale.
+ */
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Display } from '../src/platform/platform';
+import type { TrayView, WindowView } from '../src/platform/stage/desktop-protocol';
+import {
+  ensurePagesBuilt,
+  launchBrowser,
+  openDesktop,
+  REPO_ROOT,
+  waitFor,
+  windowFrame,
+  windowOf,
+  type Stage,
+} from './harness';
+
+/** Starts the shell fixture host on the stage and waits for its desktop address. */
+async function startShellStage(): Promise<Stage> {
+  ensurePagesBuilt();
+  const appData = mkdtempSync(join(tmpdir(), 'pet-shell-e2e-'));
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(REPO_ROOT, 'e2e', 'fixtures', 'shell-host.ts'), '--test'],
+    {
+      cwd: REPO_ROOT,
+      env: {
+        ...process.env,
+        PET_STAGE_TEST: '1',
+        PET_STAGE_NO_OPEN: '1',
+        PET_STAGE_APP_DATA: appData,
+        PET_STAGE_LANGUAGES: 'en-US',
+        PET_SHELL_RANDOM: '0.5',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let printed = '';
+  child.stdout?.on('data', (chunk: Buffer) => (printed += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (printed += chunk.toString()));
+  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+  const url = await waitFor(
+    () => /\[pet\] stage desktop: (\S+)/.exec(printed)?.[1],
+    `the desktop address\n${printed}`,
+    30_000,
+  );
+  const parsed = new URL(url);
+  const secret = parsed.searchParams.get('token') ?? '';
+  const stage: Stage = {
+    url,
+    origin: parsed.origin,
+    port: Number(parsed.port),
+    secret,
+    appData,
+    child,
+    exited,
+    output: () => printed,
+    control: async <T>(name: string, body?: unknown): Promise<T> => {
+      const response = await fetch(`${parsed.origin}/__test/${name}`, {
+        method: body === undefined ? 'GET' : 'POST',
+        headers: { 'x-pet-stage-token': secret, 'content-type': 'application/json' },
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      });
+      const answer = (await response.json()) as { ok: boolean; value?: T; error?: string };
+      if (!answer.ok) throw new Error(`test control ${name}: ${answer.error}`);
+      return answer.value as T;
+    },
+    windows: () => stage.control<WindowView[]>('windows'),
+    stop: async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      const killer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      const code = await exited;
+      clearTimeout(killer);
+      rmSync(appData, { recursive: true, force: true });
+      return code;
+    },
+  };
+  return stage;
+}
+
+let stage: Stage;
+let browser: Browser;
+let desktop: Page;
+let petFrame: Frame;
+let controlFrame: Frame;
+
+const petWindow = () => windowOf(stage, 'pet');
+
+/** Collects the pet window's commands and clicks inside its page. */
+async function listenInPetPage(frame: Frame): Promise<void> {
+  await frame.evaluate(() => {
+    const page = window as unknown as {
+      petAPI: { onCommand(listener: (command: string) => void): () => void };
+      commands: string[];
+      clicks: number;
+    };
+    page.commands = [];
+    page.clicks = 0;
+    page.petAPI.onCommand((command) => page.commands.push(command));
+    document.addEventListener('mousedown', () => (page.clicks += 1));
+  });
+}
+
+const commandsSeen = () => petFrame.evaluate(() => (window as unknown as { commands: string[] }).commands);
+const petClicks = () => petFrame.evaluate(() => (window as unknown as { clicks: number }).clicks);
+
+beforeAll(async () => {
+  stage = await startShellStage();
+  browser = await launchBrowser();
+  desktop = await openDesktop(browser, stage);
+  petFrame = await windowFrame(desktop, stage, 'pet');
+  controlFrame = await windowFrame(desktop, stage, 'control');
+  await listenInPetPage(petFrame);
+}, 90_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await stage?.stop();
+});
+
+describe('the desktop shell on the stage', () => {
+  it('shows the pet window without focus at the bottom right of the work area', async () => {
+    const [display] = await stage.control<Display[]>('displays', null);
+    const work = display!.workArea;
+    const view = await waitFor(async () => {
+      const pet = await petWindow();
+      return pet.visible ? pet : null;
+    }, 'the pet window to show');
+    expect(view.bounds).toEqual({
+      x: work.x + work.width - 260 - 24,
+      y: work.y + work.height - 350 - 24,
+      width: 260,
+      height: 350,
+    });
+    expect(view.transparent && view.alwaysOnTop && !view.frame).toBe(true);
+    expect(view.ignoringMouse && view.forwardingMouse).toBe(true);
+  });
+
+  it('lets clicks outside the reported region reach the desktop and clicks inside reach the pet', async () => {
+    await petFrame.evaluate(() =>
+      (window as unknown as { petAPI: { setPetWindowHitRegion(region: unknown): void } }).petAPI.setPetWindowHitRegion({
+        left: 60,
+        top: 120,
+        width: 140,
+        height: 200,
+      }),
+    );
+    const { bounds } = await petWindow();
+    const screen = await desktop.locator('#stage-screen').boundingBox();
+    const toPage = (x: number, y: number) => ({ x: (screen?.x ?? 0) + x, y: (screen?.y ?? 0) + y });
+
+    const outside = toPage(bounds.x + 20, bounds.y + 40);
+    await desktop.mouse.move(outside.x, outside.y);
+    await waitFor(async () => (await petWindow()).ignoringMouse, 'the window to let clicks through');
+    await desktop.mouse.down();
+    await desktop.mouse.up();
+    expect(await petClicks()).toBe(0);
+
+    const inside = toPage(bounds.x + 130, bounds.y + 220);
+    await desktop.mouse.move(inside.x, inside.y);
+    await waitFor(async () => !(await petWindow()).ignoringMouse, 'the window to take the mouse');
+    await desktop.mouse.down();
+    await desktop.mouse.up();
+    await waitFor(async () => (await petClicks()) === 1, 'the click to reach the pet');
+
+    const edge = toPage(bounds.x + 200, bounds.y + 320);
+    await desktop.mouse.move(edge.x, edge.y);
+    await desktop.mouse.move(outside.x, outside.y);
+    await waitFor(async () => (await petWindow()).ignoringMouse, 'the window to let clicks through again');
+  });
+
+  it('walks from the tray along the bottom once the walk loop is shown, and ends at the target', async () => {
+    const start = (await petWindow()).bounds;
+    await stage.control('tray-click', { label: 'Walk' });
+    const [command] = await waitFor(async () => {
+      const seen = await commandsSeen();
+      return seen.length > 0 ? seen : null;
+    }, 'the walk command');
+    expect(command).toBe('walk_left');
+    expect((await stage.control<{ moments: string[] }>('shell-state')).moments).toEqual(['walked']);
+
+    // Nothing moves until the pet window reports the walk loop on screen.
+    await new Promise((done) => setTimeout(done, 300));
+    expect((await petWindow()).bounds).toEqual(start);
+    await petFrame.evaluate(() =>
+      (window as unknown as { petAPI: { videoPresented(id: string): void } }).petAPI.videoPresented('walk_in_place'),
+    );
+
+    const midway = await waitFor(async () => {
+      const { bounds } = await petWindow();
+      return bounds.x < start.x - 20 && bounds.x > start.x - 340 ? bounds : null;
+    }, 'the window to move');
+    expect(midway.y).toBe(start.y);
+    await waitFor(async () => (await commandsSeen()).includes('walk_end'), 'walk_end', 10_000);
+    expect(await commandsSeen()).toEqual(['walk_left', 'walk_end']);
+    expect((await petWindow()).bounds).toEqual({ ...start, x: start.x - 360 });
+    expect((await stage.control<{ walking: boolean }>('shell-state')).walking).toBe(false);
+  });
+
+  it('labels the tray menu in the current language', async () => {
+    const labels = async () => (await stage.control<TrayView>('tray')).menu.map((entry) => entry.label);
+    expect((await labels()).slice(0, 2)).toEqual(['Open control center', 'Hide pet']);
+    await controlFrame.evaluate(() =>
+      (window as unknown as { controlAPI: { setSettings(partial: unknown): Promise<unknown> } }).controlAPI.setSettings(
+        { locale: 'ja' },
+      ),
+    );
+    const japanese = await waitFor(async () => {
+      const now = await labels();
+      return now[0] !== 'Open control center' ? now : null;
+    }, 'Japanese labels');
+    const { translate } = await import('../src/common/i18n');
+    expect(japanese.slice(0, 2)).toEqual([translate('ja', 'tray.open'), translate('ja', 'tray.hidePet')]);
+    expect((await stage.control<{ toolTip: string }>('tray')).toolTip).toBe(translate('ja', 'app.name'));
+    expect((await windowOf(stage, 'control')).title).toBe(translate('ja', 'app.name'));
+  });
+});

@@ -1,0 +1,214 @@
+import type { Browser, Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, openDesktop, startStage, tokenOf, waitFor, windowFrame, windowOf, type Stage } from './harness';
+
+/** Opens a raw bridge socket from inside a window page and makes one request on it. */
+function rawInvoke(frame: Frame, token: string | null, channel: string): Promise<unknown> {
+  return frame.evaluate(
+    ({ token, channel }) =>
+      new Promise((resolve) => {
+        const socket = new WebSocket(`ws://${location.host}/__bridge${token === null ? '' : `?wt=${token}`}`);
+        socket.onopen = () => socket.send(JSON.stringify({ t: 'invoke', id: 1, channel, args: [] }));
+        socket.onmessage = (event) => {
+          const answer = JSON.parse(String(event.data)) as { ok: boolean; value?: unknown; error?: string };
+          resolve(answer.ok ? { value: answer.value } : { error: answer.error });
+          socket.close();
+        };
+        socket.onerror = () => resolve({ refused: true });
+      }),
+    { token, channel },
+  );
+}
+
+describe('the stage adapter in Chromium', () => {
+  let stage: Stage;
+  let browser: Browser;
+  let desktop: Page;
+  let pet: Frame;
+  let control: Frame;
+
+  beforeAll(async () => {
+    stage = await startStage({ entry: 'bare' });
+    browser = await launchBrowser();
+    desktop = await openDesktop(browser, stage);
+    pet = await windowFrame(desktop, stage, 'pet');
+    control = await windowFrame(desktop, stage, 'control');
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stage?.stop();
+  });
+
+  it.each([['/'], ['/pet/index.html'], ['/control/index.html'], ['/__test/windows'], ['/?token=not-the-secret']])(
+    'refuses %s without the secret',
+    async (path) => {
+      const response = await fetch(`${stage.origin}${path}`);
+      expect(response.status).toBe(403);
+      expect(await response.text()).toBe('forbidden');
+    },
+  );
+
+  it('loads both window pages, shows their windows and answers their bridges', async () => {
+    const windows = await waitFor(async () => {
+      const list = await stage.windows();
+      return list.every((w) => w.visible) && list;
+    }, 'both windows shown');
+    expect(windows.find((w) => w.page === 'control')).toMatchObject({ focused: true, frame: true });
+    expect(windows.find((w) => w.page === 'pet')).toMatchObject({
+      focused: false,
+      ignoringMouse: true,
+      transparent: true,
+    });
+    const petInfo = await pet.evaluate(() => window.petAPI?.getAppInfo());
+    const controlInfo = await control.evaluate(() => window.controlAPI?.getAppInfo());
+    expect(petInfo).toMatchObject({
+      version: expect.any(String),
+      platform: process.platform,
+      sender: windows.find((w) => w.page === 'pet')?.id,
+    });
+    expect(controlInfo).toMatchObject({ sender: windows.find((w) => w.page === 'control')?.id });
+    expect(await pet.evaluate(() => typeof window.controlAPI)).toBe('undefined');
+  });
+
+  it('tells the host which window sent a request, and refuses requests without a valid token', async () => {
+    const petView = await windowOf(stage, 'pet');
+    const controlView = await windowOf(stage, 'control');
+    const cases: Array<[string | null, unknown]> = [
+      [tokenOf(controlView, stage), { value: { windowId: controlView.id, page: 'control', isOwnPage: true } }],
+      [tokenOf(petView, stage), { value: { windowId: petView.id, page: 'pet', isOwnPage: true } }],
+      [null, { error: 'BRIDGE_SENDER_UNKNOWN' }],
+      ['made-up-token-made-up-token', { error: 'BRIDGE_SENDER_UNKNOWN' }],
+    ];
+    for (const [token, expected] of cases) {
+      expect(await rawInvoke(control, token, 'stage-test:whoami')).toEqual(expected);
+    }
+    expect(await rawInvoke(control, tokenOf(controlView, stage), 'stage-test:fail')).toEqual({
+      error: 'INVALID_PET_ID',
+    });
+  });
+
+  it('opens the tray menu on the taskbar and runs its entries, pushing events to the pet page', async () => {
+    await pet.evaluate(() => {
+      const got: string[] = [];
+      (window as unknown as { commands: string[] }).commands = got;
+      window.petAPI?.onCommand((command) => got.push(command));
+    });
+    await desktop.click('[data-testid="tray-icon"]');
+    const menu = desktop.locator('[data-testid="tray-menu"]');
+    await expect(menu.locator(':scope > .stage-menu-entry > .stage-menu-label').allTextContents()).resolves.toEqual([
+      'Feed',
+      'Notify',
+      'Show pet',
+      'Disabled',
+      'More',
+      'Quit',
+    ]);
+    expect(await menu.locator(':scope > [aria-disabled="true"]').count()).toBe(1);
+    expect(await menu.locator(':scope > [role="menuitemcheckbox"]').getAttribute('aria-checked')).toBe('true');
+    await menu.getByText('Feed', { exact: true }).click();
+    await waitFor(
+      () => pet.evaluate(() => (window as unknown as { commands: string[] }).commands.length > 0),
+      'the command',
+    );
+    expect(await pet.evaluate(() => (window as unknown as { commands: string[] }).commands)).toEqual(['feed']);
+    await expect(stage.control('tray-click', { label: 'Disabled' })).rejects.toThrow(/disabled/);
+  });
+
+  it('shows notifications as toasts that run their click', async () => {
+    await stage.control('tray-click', { label: 'Notify' });
+    const toast = desktop.locator('.stage-toast', { hasText: 'Hello' });
+    await toast.waitFor();
+    expect(await toast.textContent()).toContain('From the tray');
+    await toast.click();
+    await waitFor(async () => (await stage.control<string[]>('events')).includes('notification:clicked'), 'the click');
+    await toast.waitFor({ state: 'detached' });
+  });
+
+  it('lets clicks through the pet window while it ignores the mouse, still forwarding moves to its page', async () => {
+    await pet.evaluate(() => {
+      const moves: Array<[number, number]> = [];
+      (window as unknown as { moves: typeof moves }).moves = moves;
+      document.addEventListener('pointermove', (event) => moves.push([event.clientX, event.clientY]));
+    });
+    const view = await windowOf(stage, 'pet');
+    const at = { x: view.contentBounds.x + 40, y: view.contentBounds.y + 60 };
+    const topElement = () =>
+      desktop.evaluate(
+        ({ x, y }) =>
+          document.elementFromPoint(x, y)?.closest('[data-window-id]')?.getAttribute('data-page') ?? 'desktop',
+        at,
+      );
+
+    await desktop.mouse.move(at.x, at.y);
+    await waitFor(
+      () => pet.evaluate(() => (window as unknown as { moves: Array<[number, number]> }).moves.length > 0),
+      'a forwarded move',
+    );
+    expect(await pet.evaluate(() => (window as unknown as { moves: Array<[number, number]> }).moves.at(-1))).toEqual([
+      40, 60,
+    ]);
+    expect(await topElement()).toBe('desktop');
+    expect(await stage.control('cursor')).toEqual(at);
+
+    // The pet now reports its whole window as its outline: the host lets it take the mouse.
+    await pet.evaluate(() => window.petAPI?.setPetWindowHitRegion({ x: 0, y: 0, width: 260, height: 350 }));
+    await waitFor(async () => !(await windowOf(stage, 'pet')).ignoringMouse, 'the pet taking the mouse');
+    expect(await waitFor(async () => (await topElement()) === 'pet' && 'pet', 'the pet frame on top')).toBe('pet');
+  });
+
+  it('pops a context menu up at the cursor and runs the chosen entry', async () => {
+    const petView = await windowOf(stage, 'pet');
+    await desktop.mouse.move(petView.bounds.x + 50, petView.bounds.y + 50);
+    await waitFor(async () => (await stage.control<{ x: number }>('cursor')).x === petView.bounds.x + 50, 'the cursor');
+    await pet.evaluate(() => window.petAPI?.contextMenu());
+    const popup = desktop.locator('[data-testid="popup-menu"]');
+    await popup.waitFor();
+    const box = await popup.boundingBox();
+    expect(box?.x).toBeLessThanOrEqual(petView.bounds.x + 50);
+    await popup.getByText('Feed', { exact: true }).click();
+    await waitFor(async () => (await stage.control<string[]>('events')).includes('popup:feed'), 'the entry to run');
+    await popup.waitFor({ state: 'detached' });
+  });
+
+  it('asks for a path in the open dialog, or answers at once with a prepared answer', async () => {
+    const answer = control.evaluate(() => window.controlAPI?.importPet());
+    const dialog = desktop.locator('[data-testid="open-dialog"]');
+    await dialog.waitFor();
+    await dialog.locator('textarea').fill('/tmp/pets/milo.zip');
+    await dialog.getByText('Open', { exact: true }).click();
+    expect(await answer).toEqual({ ok: true, petId: '/tmp/pets/milo.zip', replaced: false });
+
+    await stage.control('dialog-answer', { canceled: true });
+    expect(await control.evaluate(() => window.controlAPI?.importPet())).toEqual({ ok: false, canceled: true });
+  });
+
+  it('records addresses opened in the system browser and opens them in a tab', async () => {
+    const tab = desktop.context().waitForEvent('request', (request) => request.url() === 'http://127.0.0.1:9/landing');
+    await control.evaluate(() => window.controlAPI?.openExternal('http://127.0.0.1:9/landing'));
+    expect(await stage.control('browser')).toEqual(['http://127.0.0.1:9/landing']);
+    expect((await tab).isNavigationRequest()).toBe(true);
+    for (const page of desktop.context().pages()) if (page !== desktop) await page.close();
+  });
+
+  it('serves the pet scheme to the pet page with byte ranges and the pet id as its host part', async () => {
+    const results = await pet.evaluate(async () => {
+      const template = window.petEnvironment?.mediaBaseTemplate ?? '';
+      const base = template.replaceAll('{id}', 'MiLo');
+      const id = await (await fetch(`${base}id.txt`)).text();
+      const hostOnly = await (await fetch(`${template.replace('{id}', 'MiLo')}id.txt`)).text();
+      const part = await fetch(`${base}clip.webm?v=1`, { headers: { Range: 'bytes=10-19' } });
+      const bytes = [...new Uint8Array(await part.arrayBuffer())];
+      return { template, id, hostOnly, status: part.status, bytes };
+    });
+    expect(results.template).toMatch(/^http:\/\/\{id\}\.localhost:\d+\/~[A-Za-z0-9_-]+~\{id\}\/$/);
+    expect(results).toMatchObject({ id: 'MiLo', hostOnly: 'milo', status: 206 });
+    expect(results.bytes).toEqual([10, 11, 12, 13, 14, 15, 16, 17, 18, 19]);
+  });
+
+  it("hides the control window when its frame's close button is cancelled by the host", async () => {
+    const view = await windowOf(stage, 'control');
+    await desktop.locator(`[data-window-id="${view.id}"] .stage-close`).click();
+    await waitFor(async () => !(await windowOf(stage, 'control')).visible, 'the control window hidden');
+    expect((await stage.windows()).map((w) => w.id)).toContain(view.id);
+  });
+});
