@@ -210,6 +210,8 @@ export type PetDisplay = z.infer<typeof DisplaySchema>;
 export type PetInteractions = z.infer<typeof InteractionsSchema>;
 export type PetCost = z.infer<typeof CostSchema>;
 export type Performance = z.infer<typeof PerformanceSchema>;
+/** The same record under a name that does not shadow the DOM's `Performance` in window code. */
+export type PetPerformance = Performance;
 export type PackagedBehaviorProfile = z.infer<typeof PackagedBehaviorProfileSchema>;
 /** An authoring manifest (`manifest.json`) of either version. */
 export type PetManifest = z.infer<typeof ManifestSchema>;

@@ -15,7 +15,7 @@ import { dirname, join, resolve } from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
-import { isRuntimeManifest, type AnyPetManifest } from '../../common/pet/schemas';
+import type { AnyPetManifest } from '../../common/pet/schemas';
 import { isValidPetId, type Species } from '../../common/pet/vocabulary';
 import { installPetPackage } from './install';
 import { isInside, lstatOrNull } from './package-files';
@@ -222,7 +222,7 @@ export async function installPetArchive(
     throw new Error(SAMPLE_IDENTITY_MISMATCH);
   }
   if (options.compatible !== undefined) await options.compatible(manifest);
-  if (options.integrityRequired === true && !(isRuntimeManifest(manifest) && inspection.integrityVerified)) {
+  if (options.integrityRequired === true && !(inspection.family === 'runtime' && inspection.integrityVerified)) {
     throw new Error(RUNTIME_PACKAGE_INVALID);
   }
   const replaced = await installPetPackage(root, manifest.pet_id, packagesDir);

@@ -5,7 +5,7 @@
  */
 import { rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { isRuntimeManifest } from '../../common/pet/schemas';
+import type { PetManifest, RuntimeManifest } from '../../common/pet/schemas';
 import { formatIssuePath, type ValidationIssue } from '../../common/pet/validation';
 import { PET_ID_PATTERN, isValidPetId } from '../../common/pet/vocabulary';
 import { extractPetArchive, findPackageRoot } from './archive';
@@ -23,14 +23,19 @@ async function checkDirectory(dir: string): Promise<PetCheck> {
   if (!isValidPetId(manifest.pet_id)) {
     return { ok: false, issues: [{ path: ['pet_id'], message: `Pet id must match ${PET_ID_PATTERN.source}.` }] };
   }
-  const runtime = isRuntimeManifest(manifest);
-  return {
-    ok: true,
-    petId: manifest.pet_id,
-    family: inspection.family,
-    version: runtime ? `schema ${manifest.schema_version}` : manifest.version,
-    releaseVersion: runtime ? manifest.release.version : null,
-  };
+  if (inspection.family === 'runtime') {
+    const runtime = manifest as RuntimeManifest;
+    const release = runtime.release.version;
+    return {
+      ok: true,
+      petId: runtime.pet_id,
+      family: 'runtime',
+      version: `schema ${runtime.schema_version}`,
+      releaseVersion: release,
+    };
+  }
+  const authoring = manifest as PetManifest;
+  return { ok: true, petId: authoring.pet_id, family: 'authoring', version: authoring.version, releaseVersion: null };
 }
 
 const errorIssue = (error: unknown): ValidationIssue => ({

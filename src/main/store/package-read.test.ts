@@ -257,6 +257,14 @@ describe('installed pets', () => {
     expect(await readDesktopPetPackage(packages(), petId)).toBeNull();
   });
 
+  it('reads an authoring manifest carrying a stray schema_version as an authoring package', async () => {
+    await writeAuthoringPackage(join(packages(), 'au'), { ...sampleAuthoringManifest('au'), schema_version: 1 });
+    expect(await readDesktopPetPackage(packages(), 'au')).toMatchObject({
+      releaseVersion: null,
+      integrityVerified: false,
+    });
+  });
+
   it('is none when the manifest names another pet than its directory', async () => {
     await writeAuthoringPackage(join(packages(), 'au'), sampleAuthoringManifest('other'));
     expect(await readDesktopPetPackage(packages(), 'au')).toBeNull();

@@ -132,8 +132,9 @@ async function inspect(dir: string): Promise<PackageInspection> {
   }
   if (mediaIssues.length > 0) return { ok: false, issues: mediaIssues };
 
-  if (isRuntimeManifest(manifest)) {
-    const integrity = await checkIntegrity(realDir, manifest);
+  // The family is that of the file read, whatever fields an authoring manifest may carry besides.
+  if (runtime) {
+    const integrity = await checkIntegrity(realDir, manifest as RuntimeManifest);
     if (!integrity.ok) return { ok: false, issues: [integrity.issue] };
     return { ok: true, manifest, family: 'runtime', integrityVerified: true };
   }
@@ -165,7 +166,7 @@ export async function readDesktopPetPackage(packagesDir: string, petId: string):
     petId,
     manifest,
     mediaPaths: anyManifestMediaPaths(manifest),
-    releaseVersion: isRuntimeManifest(manifest) ? manifest.release.version : null,
+    releaseVersion: inspection.family === 'runtime' ? (manifest as RuntimeManifest).release.version : null,
     // Set only after the whole release index was checked against the files just above.
     integrityVerified: inspection.integrityVerified,
   };
