@@ -1,0 +1,136 @@
+/**
+ * The `pet` scheme: "pet://PET_ID/MEDIA_PATH" answers a file of that pet's package directory. The query
+ * is ignored (windows use it only to defeat caching). Videos are answered with byte ranges, every other
+ * file whole; bodies are streamed from the file.
+ *
+ * Every request gets an answer: 403 "forbidden" for an invalid pet id or a path that leaves the pet's
+ * directory (checked on the normalised path and again on the real path, so a link cannot lead out),
+ * 400 for a malformed escape or a NUL, 404 for a missing file. The platform lower-cases the host part
+ * of the URL, so the pet directory is found by exact name first, then by a unique case-insensitive match.
+ */
+import { readdir, realpath } from 'node:fs/promises';
+import { extname, join, resolve, sep } from 'node:path';
+import type { SchemeHandler } from '../../platform/platform';
+import { isValidPetId } from '../../common/pet/vocabulary';
+import { contentTypeFor } from './content-types';
+import { fileBody } from './file-body';
+import { badRequest, forbidden, notFound, serverError, withCommonHeaders } from './responses';
+import { MEDIA_NOT_FOUND, openRegularFile, videoResponse } from './video-response';
+
+/** Where a request points, once the URL has been checked; or why it cannot be served. */
+export type MediaTarget = { ok: true; petId: string; relativePath: string } | { ok: false; status: 400 | 403 };
+
+/** Reads the pet id and the decoded relative path of a scheme URL (no file system access). */
+export function parseMediaUrl(url: string): MediaTarget {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return { ok: false, status: 400 };
+  }
+  const petId = parsed.hostname;
+  if (!isValidPetId(petId)) return { ok: false, status: 403 };
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(parsed.pathname);
+  } catch {
+    return { ok: false, status: 400 };
+  }
+  if (decoded.includes('\0')) return { ok: false, status: 400 };
+  return { ok: true, petId, relativePath: decoded.replace(/^\/+/, '') };
+}
+
+/**
+ * The installed directory name for a pet id: the exact name if present, else the one name that matches
+ * without regard to case. `undefined` when there is none, `null` when several match (ambiguous).
+ */
+export function matchPetDirectory(names: readonly string[], petId: string): string | null | undefined {
+  if (names.includes(petId)) return petId;
+  const folded = petId.toLowerCase();
+  const matches = names.filter((name) => isValidPetId(name) && name.toLowerCase() === folded);
+  if (matches.length === 0) return undefined;
+  return matches.length === 1 ? matches[0] : null;
+}
+
+/** Whether `target` lies strictly inside `directory` (both absolute and normalised). */
+export function isInside(directory: string, target: string): boolean {
+  const prefix = directory.endsWith(sep) ? directory : directory + sep;
+  return target.startsWith(prefix) && target.length > prefix.length;
+}
+
+class MediaRefusal extends Error {
+  constructor(readonly response: () => Response) {
+    super('MEDIA_REFUSED');
+  }
+}
+
+async function installedNames(packagesDir: string): Promise<string[]> {
+  try {
+    return await readdir(packagesDir);
+  } catch {
+    return [];
+  }
+}
+
+async function realPathOrMissing(path: string): Promise<string> {
+  try {
+    return await realpath(path);
+  } catch {
+    throw new Error(MEDIA_NOT_FOUND);
+  }
+}
+
+/** The file a checked request names (normalised) and its real path, after the containment checks. */
+async function resolveMediaFile(
+  packagesDir: string,
+  petId: string,
+  relativePath: string,
+): Promise<{ requested: string; real: string }> {
+  const root = resolve(packagesDir);
+  const directoryName = matchPetDirectory(await installedNames(root), petId);
+  if (directoryName === null) throw new MediaRefusal(forbidden);
+  const petDir = join(root, directoryName ?? petId);
+  const target = resolve(petDir, relativePath);
+  if (!isInside(petDir, target)) throw new MediaRefusal(forbidden);
+  if (directoryName === undefined) throw new Error(MEDIA_NOT_FOUND);
+  const realTarget = await realPathOrMissing(target);
+  const realRoot = await realPathOrMissing(root);
+  const realPetDir = await realPathOrMissing(petDir);
+  if (!isInside(realRoot, realPetDir) || !isInside(realPetDir, realTarget)) throw new MediaRefusal(forbidden);
+  return { requested: target, real: realTarget };
+}
+
+/** Any file but a video: the whole file with the media type of its extension. */
+async function fileResponse(file: string, contentType: string, method: string): Promise<Response> {
+  const { handle, size } = await openRegularFile(file);
+  const headers = withCommonHeaders({ 'Content-Type': contentType, 'Content-Length': String(size) });
+  if (method === 'HEAD' || size === 0) {
+    await handle.close().catch(() => {});
+    return new Response(null, { status: 200, headers });
+  }
+  return new Response(fileBody(handle, 0, size - 1), { status: 200, headers });
+}
+
+/** Answers one scheme request; never rejects. */
+export async function servePetMedia(packagesDir: string, request: Request): Promise<Response> {
+  const target = parseMediaUrl(request.url);
+  if (!target.ok) return target.status === 403 ? forbidden() : badRequest();
+  const method = request.method.toUpperCase() === 'HEAD' ? 'HEAD' : 'GET';
+  try {
+    const file = await resolveMediaFile(packagesDir, target.petId, target.relativePath);
+    if (extname(file.requested).toLowerCase() === '.webm') {
+      return await videoResponse(file.real, request.headers.get('range'), method);
+    }
+    return await fileResponse(file.real, contentTypeFor(file.requested), method);
+  } catch (error) {
+    if (error instanceof MediaRefusal) return error.response();
+    if (error instanceof Error && error.message === MEDIA_NOT_FOUND) return notFound();
+    console.warn('[pet] media request failed:', request.url, error instanceof Error ? error.message : error);
+    return serverError();
+  }
+}
+
+/** The scheme handler over one packages directory, for `Platform.scheme.handle("pet", ...)`. */
+export function createPetSchemeHandler(packagesDir: string): SchemeHandler {
+  return (request) => servePetMedia(packagesDir, request);
+}
