@@ -151,15 +151,32 @@ describe('the desktop shell on the stage', () => {
         height: 200,
       }),
     );
+    // Closing the control window only hides it, so nothing but the desktop lies under the pet window.
+    await stage.control('window-close', { id: (await windowOf(stage, 'control')).id });
+    await waitFor(async () => !(await windowOf(stage, 'control')).visible, 'the control window to hide');
     const { bounds } = await petWindow();
     const screen = await desktop.locator('#stage-screen').boundingBox();
     const toPage = (x: number, y: number) => ({ x: (screen?.x ?? 0) + x, y: (screen?.y ?? 0) + y });
+
+    await desktop.evaluate(() => {
+      const page = window as unknown as { desktopClicks: number };
+      page.desktopClicks = 0;
+      document.addEventListener(
+        'pointerdown',
+        (event) => {
+          if (!(event.target instanceof HTMLIFrameElement)) page.desktopClicks += 1;
+        },
+        true,
+      );
+    });
+    const desktopClicks = () => desktop.evaluate(() => (window as unknown as { desktopClicks: number }).desktopClicks);
 
     const outside = toPage(bounds.x + 20, bounds.y + 40);
     await desktop.mouse.move(outside.x, outside.y);
     await waitFor(async () => (await petWindow()).ignoringMouse, 'the window to let clicks through');
     await desktop.mouse.down();
     await desktop.mouse.up();
+    expect(await desktopClicks()).toBe(1);
     expect(await petClicks()).toBe(0);
 
     const inside = toPage(bounds.x + 130, bounds.y + 220);
@@ -168,9 +185,13 @@ describe('the desktop shell on the stage', () => {
     await desktop.mouse.down();
     await desktop.mouse.up();
     await waitFor(async () => (await petClicks()) === 1, 'the click to reach the pet');
+    expect(await desktopClicks()).toBe(1);
 
     const edge = toPage(bounds.x + 200, bounds.y + 320);
     await desktop.mouse.move(edge.x, edge.y);
+    await desktop.mouse.down();
+    await desktop.mouse.up();
+    await waitFor(async () => (await petClicks()) === 2, 'a click on the region edge to reach the pet');
     await desktop.mouse.move(outside.x, outside.y);
     await waitFor(async () => (await petWindow()).ignoringMouse, 'the window to let clicks through again');
   });
@@ -186,7 +207,7 @@ describe('the desktop shell on the stage', () => {
     expect((await stage.control<{ moments: string[] }>('shell-state')).moments).toEqual(['walked']);
 
     // Nothing moves until the pet window reports the walk loop on screen.
-    await new Promise((done) => setTimeout(done, 300));
+    expect((await stage.control<{ wandering: boolean }>('shell-state')).wandering).toBe(true);
     expect((await petWindow()).bounds).toEqual(start);
     await petFrame.evaluate(() =>
       (window as unknown as { petAPI: { videoPresented(id: string): void } }).petAPI.videoPresented('walk_in_place'),
