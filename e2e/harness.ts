@@ -27,6 +27,8 @@ export const CHROMIUM_ARGS = [
 export interface StageOptions {
   /** "runner": the real stage entry with the host; "bare": the adapter with a minimal host. */
   entry?: keyof typeof ENTRIES;
+  /** Another entry script to run instead (a fixture host), relative to the repository root or absolute. */
+  entryFile?: string;
   /** The per-user application data directory; a fresh temporary one by default (removed at stop). */
   appData?: string;
   env?: Record<string, string>;
@@ -67,27 +69,44 @@ export function ensurePagesBuilt(): void {
   if (result.status !== 0) throw new Error('the window pages did not build');
 }
 
+function spawnStage(options: StageOptions, appData: string): ChildProcess {
+  const entry = options.entryFile ? resolve(REPO_ROOT, options.entryFile) : ENTRIES[options.entry ?? 'runner'];
+  return spawn(process.execPath, ['--import', 'tsx', entry, '--test', ...(options.args ?? [])], {
+    cwd: REPO_ROOT,
+    env: {
+      ...process.env,
+      PET_STAGE_TEST: '1',
+      PET_STAGE_NO_OPEN: '1',
+      PET_STAGE_APP_DATA: appData,
+      PET_STAGE_LANGUAGES: 'en-US',
+      ...options.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
+
+/** Runs a stage process that is expected to end by itself (a second instance); gives its exit code and output. */
+export async function runStageToExit(
+  options: StageOptions & { appData: string },
+  timeoutMs = 30_000,
+): Promise<{ code: number | null; output: string }> {
+  ensurePagesBuilt();
+  const child = spawnStage(options, options.appData);
+  let printed = '';
+  child.stdout?.on('data', (chunk: Buffer) => (printed += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (printed += chunk.toString()));
+  const killer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+  const code = await new Promise<number | null>((done) => child.once('exit', (exitCode) => done(exitCode)));
+  clearTimeout(killer);
+  return { code, output: printed };
+}
+
 /** Starts a stage process and waits for its desktop address. */
 export async function startStage(options: StageOptions = {}): Promise<Stage> {
   ensurePagesBuilt();
   const ownAppData = options.appData === undefined;
   const appData = options.appData ?? mkdtempSync(join(tmpdir(), 'pet-e2e-'));
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', ENTRIES[options.entry ?? 'runner'], '--test', ...(options.args ?? [])],
-    {
-      cwd: REPO_ROOT,
-      env: {
-        ...process.env,
-        PET_STAGE_TEST: '1',
-        PET_STAGE_NO_OPEN: '1',
-        PET_STAGE_APP_DATA: appData,
-        PET_STAGE_LANGUAGES: 'en-US',
-        ...options.env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
+  const child = spawnStage(options, appData);
   let printed = '';
   child.stdout?.on('data', (chunk: Buffer) => (printed += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (printed += chunk.toString()));

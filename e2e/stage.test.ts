@@ -212,3 +212,51 @@ describe('the stage adapter in Chromium', () => {
     expect((await stage.windows()).map((w) => w.id)).toContain(view.id);
   });
 });
+
+describe('the runner on the stage', () => {
+  let stage: Stage;
+  let browser: Browser;
+  let desktop: Page;
+  let pet: Frame;
+  let control: Frame;
+
+  beforeAll(async () => {
+    stage = await startStage({ entry: 'runner' });
+    browser = await launchBrowser();
+    desktop = await openDesktop(browser, stage);
+    pet = await windowFrame(desktop, stage, 'pet');
+    control = await windowFrame(desktop, stage, 'control');
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stage?.stop();
+  });
+
+  it('prints its desktop address on a line of its own', () => {
+    expect(stage.output()).toMatch(
+      /^\[pet\] Running on the stage \(Electron is not available here\): open http:\/\/127\.0\.0\.1:\d+\/\?token=\S+$/m,
+    );
+  });
+
+  it('loads both pages, which reach the host through their bridges', async () => {
+    for (const frame of [pet, control]) {
+      const info = await frame.evaluate(() => (window.petAPI ?? window.controlAPI)?.getAppInfo());
+      expect(info).toMatchObject({ version: expect.any(String), platform: process.platform, arch: process.arch });
+    }
+    await waitFor(async () => (await windowOf(stage, 'control')).visible, 'the control window shown');
+    expect(await stage.control('host-state')).toMatchObject({ isQuitting: false, tray: true });
+  });
+
+  it("refuses a pet-only request carrying the control window's token, or none, and honours the pet's", async () => {
+    const petView = await windowOf(stage, 'pet');
+    const controlView = await windowOf(stage, 'control');
+    expect(await rawInvoke(control, tokenOf(controlView, stage), 'pet:closeMenuSpace')).toEqual({ value: null });
+    expect(await rawInvoke(control, null, 'pet:closeMenuSpace')).toEqual({ error: 'BRIDGE_SENDER_UNKNOWN' });
+    expect(await rawInvoke(control, tokenOf(controlView, stage), 'stage-test:whoami')).toEqual({
+      value: { windowId: controlView.id, page: 'control', isOwnPage: true },
+    });
+    expect(await rawInvoke(control, tokenOf(petView, stage), 'stage-test:whoami')).toEqual({
+      value: { windowId: petView.id, page: 'pet', isOwnPage: true },
+    });
+  });
+});

@@ -1,0 +1,68 @@
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  launchBrowser,
+  openDesktop,
+  runStageToExit,
+  startStage,
+  waitFor,
+  windowFrame,
+  windowOf,
+  type Stage,
+} from './harness';
+
+/** Every entry under a directory with its kind, size and modification time. */
+function snapshot(dir: string): string[] {
+  const lines: string[] = [];
+  const walk = (path: string, name: string) => {
+    const info = statSync(path);
+    lines.push(`${name} ${info.isDirectory() ? 'dir' : info.size} ${info.mtimeMs}`);
+    if (info.isDirectory()) for (const entry of readdirSync(path).sort()) walk(join(path, entry), `${name}/${entry}`);
+  };
+  walk(dir, '.');
+  return lines;
+}
+
+describe('one runner per user data directory', () => {
+  const appData = mkdtempSync(join(tmpdir(), 'pet-e2e-single-'));
+  let first: Stage;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    first = await startStage({ entry: 'runner', appData });
+    browser = await launchBrowser();
+    const desktop = await openDesktop(browser, first);
+    await windowFrame(desktop, first, 'control');
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await first?.stop();
+    rmSync(appData, { recursive: true, force: true });
+  });
+
+  it('a second runner writes nothing and exits, and the first brings its control window forward', async () => {
+    const control = await waitFor(async () => {
+      const view = await windowOf(first, 'control');
+      return view.visible && view;
+    }, 'the control window shown');
+    // Put the control window away, as closing it does.
+    await first.control('window-close', { id: control.id });
+    await waitFor(async () => !(await windowOf(first, 'control')).visible, 'the control window hidden');
+    const { userData } = await first.control<{ userData: string }>('app');
+    const before = snapshot(userData);
+
+    const second = await runStageToExit({ entry: 'runner', appData });
+    expect(second.code).toBe(0);
+    expect(second.output).not.toMatch(/stage desktop:/);
+    expect(snapshot(userData)).toEqual(before);
+
+    const shown = await waitFor(async () => {
+      const view = await windowOf(first, 'control');
+      return view.visible && view.focused && view;
+    }, 'the control window brought forward');
+    expect(shown.id).toBe(control.id);
+  });
+});
