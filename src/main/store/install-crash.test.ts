@@ -23,14 +23,19 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-/** Starts the child, lets it install for a random moment after it is ready, then kills it outright. */
-function runAndKill(packagesDir: string, scratchDir: string): Promise<void> {
+/**
+ * Starts the child and kills it outright: a random moment after it is ready, or, holding its final move,
+ * as soon as it holds.
+ */
+function runAndKill(packagesDir: string, scratchDir: string, hold = false): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, packagesDir, scratchDir], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    child.stdout.once('data', () => {
-      setTimeout(() => child.kill('SIGKILL'), Math.random() * 80);
+    const args = ['--import', 'tsx', CHILD, packagesDir, scratchDir, ...(hold ? ['hold-final-move'] : [])];
+    const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+    let said = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      said += chunk;
+      if (hold && said.includes('holding')) child.kill('SIGKILL');
+      else if (!hold && said.includes('ready')) setTimeout(() => child.kill('SIGKILL'), Math.random() * 80);
     });
     child.once('error', reject);
     child.once('exit', (_code, signal) =>
@@ -68,5 +73,18 @@ describe('an install killed at a random point', () => {
         expect(entries).toEqual(['biscuit']);
       }
     }
+  }, 60000);
+
+  it('between moving the old package aside and the new one in, gets the old one back at the next start', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const base = join(root, 'held');
+    const packagesDir = join(base, 'packages');
+    await writeAuthoringPackage(join(base, 'first'), sampleAuthoringManifest('biscuit'), 'old');
+    await installPetPackage(join(base, 'first'), 'biscuit', packagesDir);
+    await runAndKill(packagesDir, base, true);
+    expect((await readdir(packagesDir)).map((name) => name.split('-')[0]).sort()).toEqual(['.backup', '.staging']);
+    await recoverPackageStore(packagesDir);
+    expect(await readdir(packagesDir)).toEqual(['biscuit']);
+    expect(await installedVersion(packagesDir)).toBe('old');
   }, 60000);
 });
