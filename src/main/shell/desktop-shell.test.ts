@@ -362,3 +362,24 @@ describe('applying settings', () => {
     });
   });
 });
+
+describe('the pet window from the shell', () => {
+  it.each([
+    ['small', 180],
+    ['large', 380],
+  ] as const)('is created at the width of the %s pet size', (petSize, width) => {
+    const { shell, state } = setup();
+    state.petSettings = { ...state.petSettings, petSize };
+    expect(shell.createPetWindow().getBounds()).toMatchObject({ width, height: width + 90 });
+  });
+
+  it('an import stops a walk without telling the pet window', async () => {
+    const { shell, importPet } = setup();
+    const window = shell.createPetWindow() as FakeWindow;
+    await shell.walker.walkFromCurrentPreferences('left');
+    await shell.importPet();
+    expect(importPet).toHaveBeenCalled();
+    expect(shell.walker.isActive()).toBe(false);
+    expect(window.sentOn(EVENTS.command)).toEqual(['walk_left']);
+  });
+});
