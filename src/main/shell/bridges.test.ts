@@ -181,8 +181,15 @@ describe('sender checks', () => {
     expect(env.platform.opened).toEqual([]);
   });
 
-  it('ignores hit regions, drag states, moments and diagnostics sent by the control window', () => {
-    const { petNotice, fromControl, shell, platform, petWindow, moments, state } = setup();
+  it.each([
+    ['the control window', 'control', true],
+    ['a sub-frame of the pet window', 'pet', false],
+    ['a window that is not ours', 'foreign', true],
+  ] as const)('ignores hit regions, drag states, moments and diagnostics sent by %s', (_name, which, ownPage) => {
+    const env = setup();
+    const { petNotice, shell, platform, petWindow, moments, state } = env;
+    const window = { control: env.controlWindow, pet: env.petWindow, foreign: env.foreign }[which];
+    const fromControl = senderOf(window, ownPage);
     platform.cursor = { x: petWindow.getBounds().x + 5, y: petWindow.getBounds().y + 5 };
     petNotice('setPetWindowHitRegion', fromControl, null);
     petNotice('setPetWindowDragActive', fromControl, true);
