@@ -1,15 +1,56 @@
 /** Streamed bodies read from an open file: never the whole file in memory. */
 import type { FileHandle } from 'node:fs/promises';
-import { Readable } from 'node:stream';
 
-/** Bytes read ahead per chunk: large enough for throughput, small enough to keep memory flat. */
-export const FILE_CHUNK_BYTES = 256 * 1024;
+/** Bytes read per chunk: large enough for throughput, small enough to keep memory flat. */
+export const FILE_CHUNK_BYTES = 1024 * 1024;
 
 /**
- * The bytes from `start` to `end` inclusive of an open file, as a web stream. The stream owns the
- * handle: it is closed when the bytes are all read, on a read error, and when the reader cancels.
+ * The bytes from `start` to `end` inclusive of an open file, as a web stream that reads one chunk
+ * whenever its reader wants one (no read-ahead beyond that). The stream owns the handle: it is closed
+ * when the bytes are all read, when the file ends early, on a read error and when the reader cancels.
  */
-export function fileBody(handle: FileHandle, start: number, end: number): ReadableStream<Uint8Array> {
-  const nodeStream = handle.createReadStream({ start, end, highWaterMark: FILE_CHUNK_BYTES, autoClose: true });
-  return Readable.toWeb(nodeStream) as ReadableStream<Uint8Array>;
+export function fileBody(
+  handle: FileHandle,
+  start: number,
+  end: number,
+  chunkBytes: number = FILE_CHUNK_BYTES,
+): ReadableStream<Uint8Array> {
+  let position = start;
+  let closed = false;
+  const close = async (): Promise<void> => {
+    if (closed) return;
+    closed = true;
+    await handle.close().catch(() => {});
+  };
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        const remaining = end - position + 1;
+        if (remaining <= 0) {
+          await close();
+          controller.close();
+          return;
+        }
+        const buffer = Buffer.allocUnsafeSlow(Math.min(chunkBytes, remaining));
+        let bytesRead: number;
+        try {
+          ({ bytesRead } = await handle.read(buffer, 0, buffer.length, position));
+        } catch (error) {
+          await close();
+          controller.error(error);
+          return;
+        }
+        if (bytesRead > 0) {
+          position += bytesRead;
+          controller.enqueue(new Uint8Array(buffer.buffer, buffer.byteOffset, bytesRead));
+        }
+        if (bytesRead === 0 || position > end) {
+          await close();
+          controller.close();
+        }
+      },
+      cancel: close,
+    },
+    { highWaterMark: 0 },
+  );
 }

@@ -15,7 +15,7 @@ import { isValidPetId } from '../../common/pet/vocabulary';
 import { contentTypeFor } from './content-types';
 import { fileBody } from './file-body';
 import { badRequest, forbidden, notFound, serverError, withCommonHeaders } from './responses';
-import { MEDIA_NOT_FOUND, openRegularFile, videoResponse } from './video-response';
+import { MEDIA_NOT_FOUND, openRegularFile, videoAnswer, type OpenFile } from './video-response';
 
 /** Where a request points, once the URL has been checked; or why it cannot be served. */
 export type MediaTarget = { ok: true; petId: string; relativePath: string } | { ok: false; status: 400 | 403 };
@@ -80,12 +80,22 @@ async function realPathOrMissing(path: string): Promise<string> {
   }
 }
 
-/** The file a checked request names (normalised) and its real path, after the containment checks. */
-async function resolveMediaFile(
+type Opened = { ok: true; file: OpenFile } | { ok: false; error: unknown };
+
+function closeOpened(opened: Opened): void {
+  if (opened.ok) opened.file.handle.close().catch(() => {});
+}
+
+/**
+ * Opens the file a checked request names, after the containment checks on the normalised path and on
+ * the real paths. The file is opened while its real path is found, so that one request costs two
+ * rounds of file system calls; it is closed again when a check fails. Gives the normalised path too.
+ */
+async function openMediaFile(
   packagesDir: string,
   petId: string,
   relativePath: string,
-): Promise<{ requested: string; real: string }> {
+): Promise<{ requested: string; file: OpenFile }> {
   const root = resolve(packagesDir);
   const directoryName = matchPetDirectory(await installedNames(root), petId);
   if (directoryName === null) throw new MediaRefusal(forbidden);
@@ -93,19 +103,35 @@ async function resolveMediaFile(
   const target = resolve(petDir, relativePath);
   if (!isInside(petDir, target)) throw new MediaRefusal(forbidden);
   if (directoryName === undefined) throw new Error(MEDIA_NOT_FOUND);
-  const realTarget = await realPathOrMissing(target);
-  const realRoot = await realPathOrMissing(root);
-  const realPetDir = await realPathOrMissing(petDir);
-  if (!isInside(realRoot, realPetDir) || !isInside(realPetDir, realTarget)) throw new MediaRefusal(forbidden);
-  return { requested: target, real: realTarget };
+  const opening: Promise<Opened> = openRegularFile(target).then(
+    (file) => ({ ok: true, file }),
+    (error: unknown) => ({ ok: false, error }),
+  );
+  let realTarget: string, realRoot: string, realPetDir: string;
+  try {
+    [realTarget, realRoot, realPetDir] = await Promise.all([
+      realPathOrMissing(target),
+      realPathOrMissing(root),
+      realPathOrMissing(petDir),
+    ]);
+  } catch (error) {
+    closeOpened(await opening);
+    throw error;
+  }
+  const opened = await opening;
+  if (!isInside(realRoot, realPetDir) || !isInside(realPetDir, realTarget)) {
+    closeOpened(opened);
+    throw new MediaRefusal(forbidden);
+  }
+  if (!opened.ok) throw opened.error;
+  return { requested: target, file: opened.file };
 }
 
 /** Any file but a video: the whole file with the media type of its extension. */
-async function fileResponse(file: string, contentType: string, method: string): Promise<Response> {
-  const { handle, size } = await openRegularFile(file);
+function fileResponse({ handle, size }: OpenFile, contentType: string, method: string): Response {
   const headers = withCommonHeaders({ 'Content-Type': contentType, 'Content-Length': String(size) });
   if (method === 'HEAD' || size === 0) {
-    await handle.close().catch(() => {});
+    handle.close().catch(() => {});
     return new Response(null, { status: 200, headers });
   }
   return new Response(fileBody(handle, 0, size - 1), { status: 200, headers });
@@ -117,11 +143,9 @@ export async function servePetMedia(packagesDir: string, request: Request): Prom
   if (!target.ok) return target.status === 403 ? forbidden() : badRequest();
   const method = request.method.toUpperCase() === 'HEAD' ? 'HEAD' : 'GET';
   try {
-    const file = await resolveMediaFile(packagesDir, target.petId, target.relativePath);
-    if (extname(file.requested).toLowerCase() === '.webm') {
-      return await videoResponse(file.real, request.headers.get('range'), method);
-    }
-    return await fileResponse(file.real, contentTypeFor(file.requested), method);
+    const { requested, file } = await openMediaFile(packagesDir, target.petId, target.relativePath);
+    if (extname(requested).toLowerCase() === '.webm') return videoAnswer(file, request.headers.get('range'), method);
+    return fileResponse(file, contentTypeFor(requested), method);
   } catch (error) {
     if (error instanceof MediaRefusal) return error.response();
     if (error instanceof Error && error.message === MEDIA_NOT_FOUND) return notFound();

@@ -11,8 +11,14 @@ async function closeQuietly(handle: FileHandle): Promise<void> {
   await handle.close().catch(() => {});
 }
 
+/** An open regular file and its size, taken from the open file itself. */
+export interface OpenFile {
+  handle: FileHandle;
+  size: number;
+}
+
 /** Opens a regular file for reading; a missing file or anything else fails with `MEDIA_NOT_FOUND`. */
-export async function openRegularFile(file: string): Promise<{ handle: FileHandle; size: number }> {
+export async function openRegularFile(file: string): Promise<OpenFile> {
   let handle: FileHandle;
   try {
     handle = await open(file, 'r');
@@ -35,11 +41,15 @@ export async function openRegularFile(file: string): Promise<{ handle: FileHandl
  * A missing file rejects with `MEDIA_NOT_FOUND`.
  */
 export async function videoResponse(file: string, range: string | null, method = 'GET'): Promise<Response> {
-  const { handle, size } = await openRegularFile(file);
+  return videoAnswer(await openRegularFile(file), range, method);
+}
+
+/** The video answer for a file already open; the answer takes over the handle (and closes it). */
+export function videoAnswer({ handle, size }: OpenFile, range: string | null, method = 'GET'): Response {
   const span = parseByteRange(range, size);
   const headers = withCommonHeaders({ 'Content-Type': 'video/webm', 'Accept-Ranges': 'bytes' });
   if (span.kind === 'unsatisfiable') {
-    await closeQuietly(handle);
+    void closeQuietly(handle);
     headers.set('Content-Range', `bytes */${size}`);
     return new Response(null, { status: 416, headers });
   }
@@ -49,7 +59,7 @@ export async function videoResponse(file: string, range: string | null, method =
   if (span.kind === 'partial') headers.set('Content-Range', `bytes ${start}-${end}/${size}`);
   const status = span.kind === 'partial' ? 206 : 200;
   if (method.toUpperCase() === 'HEAD' || length === 0) {
-    await closeQuietly(handle);
+    void closeQuietly(handle);
     return new Response(null, { status, headers });
   }
   return new Response(fileBody(handle, start, end), { status, headers });
