@@ -23,7 +23,7 @@ async function writeVideo(file: string): Promise<void> {
   const block = Buffer.alloc(RANGE);
   for (let i = 0; i < block.length; i += 1) block[i] = (i * 31 + 7) & 0xff;
   for (let written = 0; written < SIZE; written += block.length) {
-    if (!out.write(block)) await new Promise((resolve) => out.once('drain', resolve));
+    if (!out.write(block)) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
   }
   out.end();
   await finished(out);
