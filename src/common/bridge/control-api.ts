@@ -1,11 +1,19 @@
-import type { ActivePetPayload, AppInfo, ImportResult, OkAnswer, PackageRecord } from '../records';
+import type { ActivePetPayload, AppInfo, CompanionMoment, ImportResult, OkAnswer, PackageRecord } from '../records';
 import type { RunnerSettings } from '../settings/types';
 import { EVENTS, request, subscription, type MemberContract } from './contract';
 import type { Unsubscribe } from './pet-api';
 
 /** Records owned by the cloud, journal and order services; refined as those services land. */
 export type AccountState = Record<string, unknown>;
-export type TodayRecord = Record<string, unknown>;
+/** The Today payload of the current pet. */
+export interface TodayRecord {
+  petId: string;
+  daysAtHome: number;
+  todaySeconds: number;
+  intent: string | null;
+  asleep: boolean;
+  moments: Array<{ kind: CompanionMoment; at: string }>;
+}
 export type PetColor = { rail: string; soft: string };
 export type PetUpdateState = Record<string, unknown>;
 export type RunnerUpdateState = Record<string, unknown>;

@@ -5,6 +5,7 @@
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { COMPANION_MOMENTS, type CompanionMoment } from '../../common/records';
+import type { TodayRecord } from '../../common/bridge/control-api';
 import { isValidPetId } from '../../common/pet/vocabulary';
 import { temporaryPathFor } from '../fs/atomic-write';
 
@@ -25,14 +26,7 @@ export interface CompanionRecord {
 
 export type CompanionLog = Map<string, CompanionRecord>;
 
-export interface TodayPayload {
-  petId: string;
-  daysAtHome: number;
-  todaySeconds: number;
-  intent: string | null;
-  asleep: boolean;
-  moments: Moment[];
-}
+export type TodayPayload = TodayRecord;
 
 const pad = (n: number) => String(n).padStart(2, '0');
 

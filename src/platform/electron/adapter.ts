@@ -182,6 +182,9 @@ class ElectronWindow implements PlatformWindow {
   onLoaded(listener: () => void) {
     this.loadedListeners.push(listener);
   }
+  onBlur(listener: () => void) {
+    this.browserWindow.on('blur', listener);
+  }
 }
 
 class ElectronUpdater implements PlatformUpdater {

@@ -1,0 +1,214 @@
+/**
+ * The host's running parts, wired together: the settings store, the package store, the desktop shell
+ * (pet window, walking, tray, menus, control window), the bridges and the companion log. `host.ts`
+ * calls these in the order of start-up; each method is one step of it.
+ */
+import { EVENTS } from '../common/bridge/contract';
+import { behaviorCopy, currentLocale, liveTranslator, type MessageKey, type MessageParams } from '../common/i18n';
+import type { ActivePetPayload, CompanionMoment, Locale } from '../common/records';
+import { defaultRunnerSettings } from '../common/settings/defaults';
+import type { RunnerSettings } from '../common/settings/types';
+import type { HostContext } from './host-state';
+import type { CompanionLogStore, TodayPayload } from './journal/companion-log';
+import { createPetSchemeHandler } from './protocol/pet-scheme';
+import { SettingsStore } from './settings/settings-store';
+import { DesktopShell } from './shell/desktop-shell';
+import { registerBridges } from './shell/bridges';
+import {
+  activatePet,
+  createPetStoreContext,
+  importPet,
+  listDesktopPetPackages,
+  readActivePetPackage,
+  readBundledPetId,
+  seedBundledPet,
+  type PetStoreContext,
+} from './store';
+
+export class HostRuntime {
+  readonly settings: SettingsStore;
+  readonly store: PetStoreContext;
+  readonly shell: DesktopShell;
+  companionLog: CompanionLogStore | null = null;
+  installSalt = '';
+  /** Replaced by the host once it can quit. */
+  quitRunner: () => Promise<void> = async () => {
+    this.context.platform.app.quit();
+  };
+  readonly t: (key: MessageKey, params?: MessageParams) => string;
+
+  static defaultSettings(): RunnerSettings {
+    return defaultRunnerSettings();
+  }
+
+  static async readSeedPetId(seedDir: string): Promise<string | null> {
+    return readBundledPetId(seedDir);
+  }
+
+  constructor(private readonly context: HostContext) {
+    const { paths, state } = context;
+    this.t = liveTranslator(() => this.currentLocale());
+    this.settings = new SettingsStore({ context, listInstalledPets: () => listDesktopPetPackages(paths.packagesDir) });
+    this.store = createPetStoreContext(context, {
+      t: (key) => this.t(key),
+      stopWalk: () => this.shell.walker.interruptWalk(false),
+      applyWalkTiming: (manifest) => this.shell.walker.applyWalkTiming(manifest),
+      selectCurrentPetSettings: () => this.selectCurrentPetSettings(),
+      reloadWindows: () => this.reloadWindows(),
+    });
+    this.shell = new DesktopShell(context, {
+      t: (key, params) => this.t(key as MessageKey, params),
+      signatureLabel: (species) => behaviorCopy(this.currentLocale(), species, 'signature').label,
+      saveSettings: (partial) => this.settings.setSettings(partial),
+      importPet: () => importPet(this.store),
+      readActivePet: () => this.readActivePet(),
+      quit: () => this.quitRunner(),
+      seedPetId: null,
+    });
+    this.settings.setHooks({
+      rebuildTrayMenu: () => this.shell.rebuildTrayMenu(),
+      rebuildApplicationMenu: () => this.shell.rebuildApplicationMenu(),
+      placePetWindow: () => void this.shell.petWindow.positionBottomRight(),
+      stopWalk: () => this.shell.walker.interruptWalk(true),
+      controlWindowTitle: () => this.t('app.name'),
+    });
+    void state;
+  }
+
+  currentLocale(): Locale {
+    return currentLocale(this.context.state.petSettings.locale, this.context.platform.app.preferredLanguages());
+  }
+
+  systemLocale(): Locale {
+    return currentLocale('system', this.context.platform.app.preferredLanguages());
+  }
+
+  private readActivePet(): Promise<ActivePetPayload | null> {
+    return readActivePetPackage(this.context.paths.packagesDir, this.context.paths.activePetFile);
+  }
+
+  /** Seeds, reads the active package and loads its settings. */
+  async prepareInitialSettings(): Promise<void> {
+    await seedBundledPet(this.store);
+    const active = await this.readActivePet();
+    this.context.state.hasRunnablePet = active !== null;
+    await this.settings.loadSettings(active?.petId ?? null);
+  }
+
+  /** Reads the active package again and selects its settings, which applies them to both windows. */
+  async selectCurrentPetSettings(): Promise<void> {
+    const active = await this.readActivePet();
+    this.settings.selectPetSettings(active?.petId ?? null);
+  }
+
+  reloadWindows(): void {
+    for (const window of [this.context.state.petWindow, this.context.state.controlWindow]) {
+      if (window && !window.isDestroyed()) window.send(EVENTS.reload);
+    }
+  }
+
+  /** The active-pet payload both windows ask for, following a pet that changed behind the host's back. */
+  async getActivePet(): Promise<ActivePetPayload | null> {
+    const active = await this.readActivePet();
+    if (!active) return null;
+    if (active.petId !== this.context.state.currentPetId) this.settings.selectPetSettings(active.petId);
+    this.shell.walker.applyWalkTiming(active.manifest);
+    this.shell.noteActiveSpecies(active.manifest['species']);
+    return active;
+  }
+
+  /** An outside change of `active-pet.json`: select its pet's settings, then reload both windows. */
+  activePetFileChanged(): void {
+    void this.selectCurrentPetSettings()
+      .catch((error: unknown) => console.error('[pet] following the active pet failed:', error))
+      .then(() => this.reloadWindows());
+  }
+
+  // Account, backend services, the runner updater, telemetry and the daily note are served by the
+  // bridges' answers for a runner without those services until they are built.
+  createAccountStore(): void {}
+  createBackendServices(_timers: Array<ReturnType<typeof setInterval>>): void {}
+  createRunnerUpdater(): void {}
+  recordFirstOpen(): void {}
+  produceDailyNote(): void {}
+  startPetUpdatePolling(): void {}
+
+  rebuildApplicationMenu(): void {
+    this.shell.rebuildApplicationMenu();
+  }
+
+  serveMediaProtocol(): void {
+    this.context.platform.scheme.handle('pet', createPetSchemeHandler(this.context.paths.packagesDir));
+  }
+
+  registerBridges(): void {
+    registerBridges(this.context, {
+      shell: this.shell,
+      getActivePet: () => this.getActivePet(),
+      activatePet: (petId) => activatePet(this.store, petId),
+      listInstalledPets: () => listDesktopPetPackages(this.context.paths.packagesDir),
+      saveSettings: (partial) => this.settings.setSettings(partial),
+      getPetSettings: (petId) => this.settings.getPetSettings(petId),
+      savePetSettings: (petId, partial) => this.settings.setPetSettings(petId, partial),
+      setPetName: (petId, name) => this.settings.setPetName(petId, name),
+      getPetColors: () => this.settings.getPetColors(),
+      getPetPalette: () => this.settings.getPetPalette(),
+      currentLocale: () => this.currentLocale(),
+      systemLocale: () => this.systemLocale(),
+      quit: () => this.quitRunner(),
+      services: {
+        getToday: async () => this.today(),
+      },
+    });
+  }
+
+  async createPetWindowAndTray(): Promise<void> {
+    this.shell.createPetWindow();
+    this.shell.createTray();
+  }
+
+  attachCompanionLog(log: CompanionLogStore): void {
+    this.companionLog = log;
+  }
+
+  /** The companion timer: time together while the pet is shown and actually visible. */
+  countCompanionTime(seconds: number): void {
+    const { state } = this.context;
+    const window = state.petWindow;
+    if (!this.companionLog || !state.currentPetId || !state.petSettings.petVisible) return;
+    if (!window || window.isDestroyed() || !window.isVisible()) return;
+    this.companionLog.addSeconds(state.currentPetId, seconds);
+  }
+
+  recordMoment(kind: CompanionMoment): void {
+    this.context.state.recordOwnerMoment(kind);
+  }
+
+  today(): TodayPayload | null {
+    const { state } = this.context;
+    if (!this.companionLog || !state.currentPetId) return null;
+    const latest = state.latestDiagnostic;
+    return this.companionLog.today(
+      state.currentPetId,
+      latest ? { petId: latest.petId, mode: latest.behavior.mode, intent: latest.behavior.intent } : null,
+    );
+  }
+
+  todayChanged(): void {
+    const window = this.context.state.controlWindow;
+    if (window && !window.isDestroyed()) window.send(EVENTS.todayChanged);
+  }
+
+  createControlWindow(): void {
+    this.shell.createControlWindow();
+  }
+
+  showControlWindow(): void {
+    this.shell.showControlWindow();
+  }
+
+  /** Before quitting: every queued settings write finishes. */
+  async beforeQuit(): Promise<void> {
+    await this.settings.whenIdle();
+  }
+}
