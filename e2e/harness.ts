@@ -4,9 +4,9 @@
  * controls, and shut everything down cleanly.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import type { WindowView } from '../src/platform/stage/desktop-protocol';
 
@@ -54,19 +54,66 @@ export interface Stage {
   exited: Promise<number | null>;
 }
 
-/** Builds the window pages when no build exists yet. */
+/** The newest modification time of the files under a directory. */
+function newestUnder(path: string): number {
+  let info;
+  try {
+    info = statSync(path);
+  } catch {
+    return 0;
+  }
+  if (!info.isDirectory()) return info.mtimeMs;
+  let newest = 0;
+  for (const entry of readdirSync(path)) newest = Math.max(newest, newestUnder(join(path, entry)));
+  return newest;
+}
+
+/** Sources that go into the window pages. */
+const PAGE_SOURCES = [
+  'src/renderer',
+  'src/bridges',
+  'src/common',
+  'src/platform/stage/bridge-protocol.ts',
+  'vite.config.mts',
+];
+
+function sleepSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/**
+ * Builds the window pages when there is no build or a page source is newer than it. One test process
+ * builds at a time (a lock directory); the others wait for it and then use its build.
+ */
 export function ensurePagesBuilt(): void {
-  const built = ['pet', 'control'].every((page) => existsSync(join(REPO_ROOT, 'dist', 'renderer', page, 'index.html')));
-  if (built) return;
-  const result = spawnSync(
-    process.execPath,
-    [join(REPO_ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'],
-    {
+  const marker = join(REPO_ROOT, 'dist', 'renderer', 'control', 'index.html');
+  const fresh = () =>
+    ['pet', 'control'].every((page) => existsSync(join(REPO_ROOT, 'dist', 'renderer', page, 'index.html'))) &&
+    statSync(marker).mtimeMs >= Math.max(...PAGE_SOURCES.map((source) => newestUnder(join(REPO_ROOT, source))));
+  if (fresh()) return;
+  const lock = join(REPO_ROOT, 'node_modules', '.cache', 'pet-pages-build.lock');
+  mkdirSync(dirname(lock), { recursive: true });
+  for (let waited = 0; ; waited += 200) {
+    try {
+      mkdirSync(lock);
+      break;
+    } catch {
+      // Another test process is building; a lock older than two minutes was left by a killed one.
+      if (waited > 120_000) rmSync(lock, { recursive: true, force: true });
+      sleepSync(200);
+    }
+  }
+  try {
+    if (fresh()) return;
+    const vite = join(REPO_ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
+    const result = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
       cwd: REPO_ROOT,
       stdio: 'inherit',
-    },
-  );
-  if (result.status !== 0) throw new Error('the window pages did not build');
+    });
+    if (result.status !== 0) throw new Error('the window pages did not build');
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
 }
 
 function spawnStage(options: StageOptions, appData: string): ChildProcess {

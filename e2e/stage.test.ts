@@ -207,9 +207,46 @@ describe('the stage adapter in Chromium', () => {
 
   it("hides the control window when its frame's close button is cancelled by the host", async () => {
     const view = await windowOf(stage, 'control');
+    expect(await control.evaluate(() => document.visibilityState)).toBe('visible');
+    await control.evaluate(() => {
+      document.addEventListener('visibilitychange', () =>
+        document.body.setAttribute('data-seen', document.visibilityState),
+      );
+    });
     await desktop.locator(`[data-window-id="${view.id}"] .stage-close`).click();
     await waitFor(async () => !(await windowOf(stage, 'control')).visible, 'the control window hidden');
     expect((await stage.windows()).map((w) => w.id)).toContain(view.id);
+    // Its page learns it is hidden, as the page of a hidden desktop window does.
+    await waitFor(
+      () => control.evaluate(() => document.body.getAttribute('data-seen') === 'hidden'),
+      'the page hidden',
+    );
+    expect(await control.evaluate(() => document.hidden)).toBe(true);
+  });
+
+  it('draws every configured display and gives each a task bar', async () => {
+    const displays = [
+      { id: 1, bounds: { x: 0, y: 0, width: 1280, height: 800 }, workArea: { x: 0, y: 0, width: 1280, height: 760 } },
+      {
+        id: 2,
+        bounds: { x: 1280, y: 0, width: 1024, height: 768 },
+        workArea: { x: 1280, y: 28, width: 1024, height: 740 },
+      },
+    ];
+    await stage.control('displays', { displays });
+    await waitFor(async () => (await desktop.locator('.stage-display').count()) === 2, 'two displays drawn');
+    const boxes = await desktop.locator('.stage-display').evaluateAll((nodes) =>
+      nodes.map((node) => {
+        const box = node.getBoundingClientRect();
+        return [box.x, box.y, box.width, box.height];
+      }),
+    );
+    expect(boxes).toEqual([
+      [0, 0, 1280, 800],
+      [1280, 0, 1024, 768],
+    ]);
+    const bar = await desktop.locator('[data-testid="taskbar-2"]').boundingBox();
+    expect(bar).toEqual({ x: 1280, y: 0, width: 1024, height: 28 });
   });
 });
 

@@ -11,6 +11,7 @@ import {
   FORWARDED_POINTER_MESSAGE,
   parseHostMessage,
   stageMediaTemplate,
+  VISIBILITY_MESSAGE,
   WINDOW_TOKEN_PARAM,
   type PageToHost,
 } from '../platform/stage/bridge-protocol';
@@ -197,6 +198,32 @@ function installPointerForwarding(target: Window): void {
   });
 }
 
+/**
+ * The page's visibility follows its window on the simulated desktop (a frame of a page stays "visible"
+ * to the browser when its window is hidden): `document.hidden` and `visibilityState` answer for the window,
+ * and "visibilitychange" fires when it is shown or hidden.
+ */
+function installVisibility(target: Window): void {
+  const document = target.document;
+  let hidden: boolean | null = null;
+  target.addEventListener('message', (event: MessageEvent) => {
+    if (event.source !== target.parent || event.origin !== target.location.origin) return;
+    const data = event.data as Record<string, unknown> | null;
+    if (!data || data['type'] !== VISIBILITY_MESSAGE || typeof data['hidden'] !== 'boolean') return;
+    const next = data['hidden'];
+    if (hidden === null) {
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden === true });
+      Object.defineProperty(document, 'visibilityState', {
+        configurable: true,
+        get: () => (hidden === true ? 'hidden' : 'visible'),
+      });
+    }
+    const changed = hidden !== null ? hidden !== next : next;
+    hidden = next;
+    if (changed) document.dispatchEvent(new Event('visibilitychange'));
+  });
+}
+
 /** Installs the bridge of a window page served by the stage. Does nothing on any other page. */
 export function installStageBridge(target: Window): void {
   const found = stagePageOf(target.location);
@@ -207,4 +234,5 @@ export function installStageBridge(target: Window): void {
   if (found.page === 'pet') target.petAPI = buildBridge<PetAPI>(PET_API_CONTRACT, transport);
   else target.controlAPI = buildBridge<ControlAPI>(CONTROL_API_CONTRACT, transport);
   installPointerForwarding(target);
+  installVisibility(target);
 }

@@ -9,6 +9,8 @@ export const WINDOW_TOKEN_PARAM = 'wt';
 export const BRIDGE_SOCKET_PATH = '/__bridge';
 /** The message type the desktop page posts into a click-through window with the pointer's position. */
 export const FORWARDED_POINTER_MESSAGE = 'pet-stage-pointer';
+/** The message type the desktop page posts into a window when the window is shown or hidden. */
+export const VISIBILITY_MESSAGE = 'pet-stage-visibility';
 
 export type PageToHost =
   { t: 'invoke'; id: number; channel: string; args: unknown[] } | { t: 'send'; channel: string; args: unknown[] };

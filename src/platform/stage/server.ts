@@ -205,6 +205,9 @@ export class StageServer {
       return;
     }
 
+    // Pages of other origins (even other loopback ports, which share our cookie) may not drive us.
+    const origin = request.headers.origin;
+    if (origin !== undefined && origin !== this.origin) return refuse(response);
     if (!this.hasSecret(request, url)) return refuse(response);
     if (
       url.searchParams.has('token') &&
@@ -229,6 +232,9 @@ export class StageServer {
     }
     if (url.pathname.startsWith(TEST_CONTROL_PREFIX)) {
       if (!this.hooks.testMode) return refuse(response, 404, 'not found');
+      // Only a client that sets the header, never a page's cookie, reaches the test controls.
+      const header = request.headers[SECRET_HEADER];
+      if (!sameSecret(typeof header === 'string' ? header : null, this.hooks.secret)) return refuse(response);
       return this.handleTestControl(url, request, response);
     }
     if (PAGE_ROOTS.some((root) => url.pathname.startsWith(root))) {

@@ -138,6 +138,15 @@ describe('the stage server', () => {
     expect(answer.body.toString()).toBe('forbidden');
   });
 
+  it.each([
+    ['a page of another origin', `/?token=SECRET`, { origin: 'http://127.0.0.1:1' }],
+    ['a test control reached by the cookie alone', '/__test/cursor', { cookie: 'pet_stage_PORT=SECRET' }],
+  ])('refuses %s even with the secret', async (_name, path, headers) => {
+    const fill = (text: string) => text.replace('SECRET', platform.secret).replace('PORT', String(platform.port));
+    const filled = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, fill(v)]));
+    expect((await get(platform.port, fill(path), filled)).status).toBe(403);
+  });
+
   it('refuses the secret under a host name that is not its own', async () => {
     const answer = await get(platform.port, `/?token=${platform.secret}`, { host: `evil.example:${platform.port}` });
     expect(answer.status).toBe(403);

@@ -12,7 +12,7 @@ import {
   type MenuKind,
   type WindowView,
 } from '../desktop-protocol';
-import { FORWARDED_POINTER_MESSAGE } from '../bridge-protocol';
+import { FORWARDED_POINTER_MESSAGE, VISIBILITY_MESSAGE } from '../bridge-protocol';
 
 const TASKBAR = 40;
 const ALWAYS_ON_TOP = 100_000;
@@ -48,7 +48,14 @@ let socket: WebSocket | null = null;
 let origin = { x: 0, y: 0 };
 let openMenu: { kind: 'tray' | 'app'; index: number } | null = null;
 let browserOpen = false;
-const windowEls = new Map<string, { root: HTMLDivElement; frame: HTMLIFrameElement; title: HTMLSpanElement | null }>();
+interface WindowElement {
+  root: HTMLDivElement;
+  frame: HTMLIFrameElement;
+  title: HTMLSpanElement | null;
+  /** Whether the window was last shown as visible to its page. */
+  shown: boolean | null;
+}
+const windowEls = new Map<string, WindowElement>();
 let pointerInside = new Set<string>();
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', text?: string): HTMLElementTagNameMap[K] {
@@ -389,11 +396,13 @@ function renderWindows(current: DesktopModel): void {
   }
 }
 
-function createWindowElement(view: WindowView): {
-  root: HTMLDivElement;
-  frame: HTMLIFrameElement;
-  title: HTMLSpanElement | null;
-} {
+/** Tells a window page whether its window is visible, as a hidden desktop window's page is told. */
+function postVisibility(entry: WindowElement, shown: boolean): void {
+  entry.shown = shown;
+  entry.frame.contentWindow?.postMessage({ type: VISIBILITY_MESSAGE, hidden: !shown }, location.origin);
+}
+
+function createWindowElement(view: WindowView): WindowElement {
   const root = el('div', 'stage-window');
   root.dataset['windowId'] = view.id;
   root.dataset['page'] = view.page;
@@ -421,16 +430,16 @@ function createWindowElement(view: WindowView): {
   watchFrame(view.id, frame);
   root.append(frame);
   screenEl.append(root);
-  const entry = { root, frame, title };
+  const entry: WindowElement = { root, frame, title, shown: null };
+  frame.addEventListener('load', () => postVisibility(entry, entry.shown ?? false));
   windowEls.set(view.id, entry);
   return entry;
 }
 
-function updateWindowElement(
-  entry: { root: HTMLDivElement; frame: HTMLIFrameElement; title: HTMLSpanElement | null },
-  view: WindowView,
-): void {
+function updateWindowElement(entry: WindowElement, view: WindowView): void {
   const { root, frame, title } = entry;
+  const shown = view.visible && !view.minimized;
+  if (entry.shown !== shown) postVisibility(entry, shown);
   if (root.parentElement !== screenEl) screenEl.append(root);
   place(root, view.bounds);
   frame.style.height = `${view.contentBounds.height}px`;
