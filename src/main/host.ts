@@ -67,7 +67,9 @@ export async function startHost(platform: Platform, options: StartOptions = {}):
   // 2. Repository root; the seed pet id of an installed build.
   const repoRoot = findRepositoryRoot(cwd, (dir) => existsSync(join(dir, WORKSPACE_MARKER)));
   const isPackaged = platform.app.isPackaged;
-  const seedDir = isPackaged ? join(platform.app.getPath('resources'), 'seed-pet') : join(repoRoot, 'assets', 'seed-pet');
+  const seedDir = isPackaged
+    ? join(platform.app.getPath('resources'), 'seed-pet')
+    : join(repoRoot, 'assets', 'seed-pet');
   const bakedPetId = isPackaged ? await HostRuntime.readSeedPetId(seedDir) : null;
 
   // 3. Variables for development and quality assurance.
