@@ -190,6 +190,17 @@ describe('the stage adapter in Chromium', () => {
     for (const page of desktop.context().pages()) if (page !== desktop) await page.close();
   });
 
+  it.each([['snow_ball-2'], ['A'.repeat(63)], ['-lead'], ['trail-'], ['_under']])(
+    'serves the pet scheme for the pet id %s',
+    async (petId) => {
+      const seen = await pet.evaluate(async (id) => {
+        const base = (window.petEnvironment?.mediaBaseTemplate ?? '').replaceAll('{id}', id);
+        return (await fetch(`${base}id.txt`)).text();
+      }, petId);
+      expect(seen).toBe(petId);
+    },
+  );
+
   it('serves the pet scheme to the pet page with byte ranges and the pet id as its host part', async () => {
     const results = await pet.evaluate(async () => {
       const template = window.petEnvironment?.mediaBaseTemplate ?? '';
