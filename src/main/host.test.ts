@@ -62,7 +62,10 @@ describe('start-up', () => {
     expect(JSON.parse(await readFile(paths.activePetFile, 'utf8'))).toMatchObject({ pet_id: 'mochi' });
     expect(platform.windows.map((w) => w.page).sort()).toEqual(['control', 'pet']);
     expect(platform.trays).toHaveLength(1);
-    await expect.poll(() => state.controlWindow?.isVisible()).toBe(true);
+    const control = platform.windows.find((w) => w.page === 'control');
+    expect(control?.isVisible()).toBe(false);
+    control?.finishLoading();
+    expect(control?.isVisible()).toBe(true);
     const salt = await readFile(join(paths.userDataDir, 'install-salt'), 'utf8');
     expect(salt).toMatch(/^[0-9a-f-]{36}$/);
     expect((await stat(join(paths.userDataDir, 'install-salt'))).mode & 0o777).toBe(0o600);
