@@ -2,7 +2,7 @@
  * Test fixtures for the pet window: a recording `petAPI` whose host events a test can push, manifests of
  * drawn test pets, and controller deps on the (fake) global timers.
  */
-import { vi } from 'vitest';
+import { vi, type Mock } from 'vitest';
 import type { PetAPI } from '../../../common/bridge/pet-api';
 import { sampleAuthoringManifest } from '../../../common/pet/manifest-fixtures';
 import { CORE_ACTION_IDS } from '../../../common/pet/vocabulary';
@@ -25,8 +25,8 @@ export interface FakeHost {
   readonly presented: string[];
   readonly walkRequests: Array<[direction: unknown, routeStarted: unknown]>;
   readonly walkInterrupts: unknown[];
-  readonly openControl: ReturnType<typeof vi.fn>;
-  readonly importPet: ReturnType<typeof vi.fn>;
+  readonly openControl: Mock<() => Promise<void>>;
+  readonly importPet: Mock<() => Promise<ImportResult>>;
   /** Answers of `getActivePet` still to be given, in order; each is a promise the test resolves. */
   readonly petAnswers: Array<Promise<ActivePetPayload | null>>;
   readonly settingsAnswers: Array<Promise<RunnerSettings>>;
