@@ -3,7 +3,7 @@
  * browser page. The desktop's model (displays, windows, tray, menus, notifications, dialogs, the "system
  * browser") lives in this process; the desktop page only renders it and reports the pointer and clicks.
  */
-import { mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -285,6 +285,9 @@ export class StagePlatform implements Platform, WindowDesktop {
   }
 
   private async listen(port: number): Promise<void> {
+    if (!existsSync(join(this.pagesDir, 'pet', 'index.html'))) {
+      console.warn(`[pet] the window pages are not built in ${this.pagesDir}: run "npm run build:pages"`);
+    }
     this.desktopAssets ??= await buildDesktopAssets();
     await this.server.listen(port);
   }
