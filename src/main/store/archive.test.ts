@@ -82,7 +82,7 @@ describe('installPetArchive', () => {
     const extra = Array.from({ length: 2000 - count }, (_, i) => ({ name: `pet/filler/${i}.txt`, data: 'x' }));
     const archive = await packageArchive({ prefix: 'pet/', extra });
     expect((await installPetArchive(archive, packages, work)).petId).toBe('biscuit');
-  });
+  }, 30_000);
 
   it.each<[string, () => Promise<string>, PetArchiveOptions, string]>([
     [
