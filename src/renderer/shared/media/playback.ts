@@ -1,0 +1,190 @@
+/**
+ * The playback controller of one decoder: starts a video that already has its source, copies frames as
+ * the decoder produces them, and reports the first frame on screen, the end and a failure, each once.
+ * A watchdog fails a playback that shows no frame, or stalls, for `PLAYBACK_WATCHDOG_MS`.
+ */
+import { afterNextPaint as windowAfterNextPaint } from './after-next-paint';
+import { HAVE_CURRENT_DATA } from './copy-video-frame';
+
+export const PLAYBACK_WATCHDOG_MS = 15000;
+
+/** Why a playback failed. */
+export type PlaybackFailure =
+  /** The decoder reported an error (a missing or undecodable file). */
+  | 'error'
+  /** The platform refused to play. */
+  | 'play_refused'
+  /** Copying a frame threw. */
+  | 'frame_error'
+  /** No frame within the watchdog's time, or a stall as long. */
+  | 'watchdog'
+  /** The video ended before any frame was shown. */
+  | 'ended_unpresented';
+
+export interface PlaybackCallbacks {
+  /**
+   * Called for every decoded frame (or after every paint where per-frame callbacks are missing).
+   * Anything but `false` means the frame is on screen.
+   */
+  onFrame(metadata?: VideoFrameCallbackMetadata): boolean | void;
+  onPresented(): void;
+  onEnded(): void;
+  onFailed(reason: PlaybackFailure): void;
+}
+
+/** Timer functions; tests pass a clock of their own. */
+export interface PlaybackTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface PlaybackEnvironment {
+  timers?: PlaybackTimers;
+  afterNextPaint?: (callback: () => void) => () => void;
+  watchdogMs?: number;
+}
+
+const windowTimers: PlaybackTimers = {
+  setTimeout: (callback, ms) => window.setTimeout(callback, ms),
+  clearTimeout: (handle) => window.clearTimeout(handle as number),
+};
+
+/** Starts watching and playing the video; gives a disposer that stops it and releases the decoder. */
+export function startVideoPlayback(
+  video: HTMLVideoElement,
+  callbacks: PlaybackCallbacks,
+  environment: PlaybackEnvironment = {},
+): () => void {
+  const timers = environment.timers ?? windowTimers;
+  const paint = environment.afterNextPaint ?? ((callback: () => void) => windowAfterNextPaint(callback));
+  const watchdogMs = environment.watchdogMs ?? PLAYBACK_WATCHDOG_MS;
+  let disposed = false;
+  let presented = false;
+  let terminal = false;
+  let started = false;
+  let watchdog: unknown = null;
+  let cancelPaint: (() => void) | null = null;
+  let frameRequest: number | null = null;
+
+  const live = () => !disposed && !terminal;
+
+  const clearWatchdog = () => {
+    if (watchdog === null) return;
+    timers.clearTimeout(watchdog);
+    watchdog = null;
+  };
+  const armWatchdog = () => {
+    if (!live()) return;
+    clearWatchdog();
+    watchdog = timers.setTimeout(() => {
+      watchdog = null;
+      fail('watchdog');
+    }, watchdogMs);
+  };
+
+  function fail(reason: PlaybackFailure): void {
+    if (!live()) return;
+    terminal = true;
+    clearWatchdog();
+    callbacks.onFailed(reason);
+  }
+
+  const markPresented = () => {
+    if (presented || !live()) return;
+    presented = true;
+    clearWatchdog();
+    callbacks.onPresented();
+  };
+
+  /** One frame step; false when the playback failed in it. */
+  const frameStep = (metadata?: VideoFrameCallbackMetadata): boolean => {
+    try {
+      if (callbacks.onFrame(metadata) !== false) markPresented();
+      return true;
+    } catch {
+      fail('frame_error');
+      return false;
+    }
+  };
+
+  const onVideoFrame = (_now: number, metadata: VideoFrameCallbackMetadata) => {
+    frameRequest = null;
+    if (!live()) return;
+    if (!frameStep(metadata)) return;
+    if (live()) frameRequest = video.requestVideoFrameCallback(onVideoFrame);
+  };
+
+  const hasFrameCallbacks = () => typeof video.requestVideoFrameCallback === 'function';
+
+  const paintLoop = () => {
+    cancelPaint = null;
+    if (!live()) return;
+    if (!frameStep()) return;
+    if (live()) cancelPaint = paint(paintLoop);
+  };
+
+  const start = () => {
+    if (started || !live()) return;
+    started = true;
+    if (hasFrameCallbacks()) frameRequest = video.requestVideoFrameCallback(onVideoFrame);
+    let playing: Promise<void> | undefined;
+    try {
+      playing = video.play();
+    } catch {
+      fail('play_refused');
+      return;
+    }
+    playing?.catch(() => fail('play_refused'));
+  };
+
+  const onPlaying = () => {
+    if (!live()) return;
+    if (presented) clearWatchdog();
+    if (!hasFrameCallbacks() && cancelPaint === null) cancelPaint = paint(paintLoop);
+  };
+  const onEnded = () => {
+    if (!live()) return;
+    if (!presented) {
+      fail('ended_unpresented');
+      return;
+    }
+    terminal = true;
+    clearWatchdog();
+    callbacks.onEnded();
+  };
+  const onError = () => fail('error');
+
+  const listeners: Array<[string, () => void]> = [
+    ['loadeddata', start],
+    ['playing', onPlaying],
+    ['waiting', armWatchdog],
+    ['ended', onEnded],
+    ['error', onError],
+  ];
+
+  video.muted = true;
+  video.playsInline = true;
+  for (const [name, listener] of listeners) video.addEventListener(name, listener);
+  armWatchdog();
+  if (video.readyState >= HAVE_CURRENT_DATA) start();
+
+  return () => {
+    if (disposed) return;
+    disposed = true;
+    clearWatchdog();
+    cancelPaint?.();
+    cancelPaint = null;
+    if (frameRequest !== null && typeof video.cancelVideoFrameCallback === 'function') {
+      video.cancelVideoFrameCallback(frameRequest);
+    }
+    frameRequest = null;
+    for (const [name, listener] of listeners) video.removeEventListener(name, listener);
+    try {
+      video.pause();
+      video.removeAttribute('src');
+      video.load();
+    } catch {
+      // A decoder that cannot be paused or reloaded is released with its element.
+    }
+  };
+}
