@@ -964,7 +964,7 @@ function interactionClips(kit: Kit): ClipSpec[] {
         rootX: x,
         rootY: -10 * bound,
         facing,
-        squash: 1 - 0.08 * window01(t, 0, 0.1, 0.04) - 0.08 * window01(t, 0.92, 1.05, 0.04),
+        squash: 1 - 0.08 * window01(t, 0, 0.1, 0.04) - 0.08 * window01(t, 0.88, 1, 0.05),
         bodyRot: -4 * running * Math.sin(Math.PI * t * 14),
         earBack: -24 * running,
         earFront: -24 * running,

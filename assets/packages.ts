@@ -115,17 +115,16 @@ interface PerformanceRow {
 
 /**
  * The behaviour profile: every intent gets performances that fit it, the idle and affection intents
- * two takes each, and the seven pose transitions. Reactions to head pats, pestering and double
+ * two takes each, and the seven pose transitions. Only actions in `available` (action → its take ids)
+ * are used. Reactions to head pats, pestering and double
  * clicks are added by the runner itself from the interaction actions.
  */
 export function behaviorProfile(
   species: 'cat' | 'dog',
-  takes: ReadonlyMap<ActionId, readonly string[]>,
+  available: ReadonlyMap<ActionId, readonly string[]>,
 ): PackagedBehaviorProfile {
   const cat = species === 'cat';
   const s = (intent: string, name: string): string => `${species}.${intent}.${name}`;
-  const takeOf = (action: ActionId, take: string): string | undefined =>
-    takes.get(action)?.includes(take) === true ? take : undefined;
   const rows: PerformanceRow[] = [
     {
       id: s('idle', 'breathe'),
@@ -294,14 +293,19 @@ export function behaviorProfile(
       to_pose: row.to,
       kind: 'expression',
     };
-    const take = row.take === undefined ? undefined : takeOf(row.action, row.take);
-    if (row.take !== undefined && take === undefined) continue;
-    if (take !== undefined) performance.asset_take = take;
+    const takes = available.get(row.action);
+    if (takes === undefined) continue;
+    if (row.take !== undefined) {
+      // An action without alternatives plays its own clip; a missing alternative is left out.
+      if (takes.includes(row.take)) performance.asset_take = row.take;
+      else if (row.take !== MAIN_TAKE_ID) continue;
+    }
     if (row.weight !== undefined) performance.selection_weight = row.weight;
     performances[row.id] = performance;
     for (const intent of row.expresses) (intentOptions[intent] ??= []).push(row.id);
   }
   for (const [action, name, from, to] of transitions) {
+    if (!available.has(action)) continue;
     performances[`${species}.transition.${name}`] = {
       asset_action: action,
       expresses: [],
@@ -328,11 +332,13 @@ const INTERACTIONS = {
   chat_start: 'head_tilt',
 };
 
+/** Each action the clips cover, with its take ids (none when the action has no alternatives). */
 function takesByAction(clips: readonly ClipMedia[]): Map<ActionId, string[]> {
   const takes = new Map<ActionId, string[]>();
   for (const clip of clips) {
-    if (clip.take === null) continue;
-    takes.set(clip.action, [...(takes.get(clip.action) ?? [MAIN_TAKE_ID]), clip.take]);
+    const known = takes.get(clip.action) ?? [];
+    if (clip.take !== null) takes.set(clip.action, [...(known.length === 0 ? [MAIN_TAKE_ID] : known), clip.take]);
+    else takes.set(clip.action, known);
   }
   return takes;
 }
