@@ -42,12 +42,12 @@ export function schemeHostLabel(hostHeader: string | undefined, port: number): s
 
 /** Splits a scheme request's target into its key, pet id and the path handed on; null if the prefix is missing. */
 export function parseSchemeTarget(label: string, target: string): SchemeAddress | null {
-  const match = /^\/~([A-Za-z0-9_-]+)(?:~([^/?#]*))?(\/[^#]*)?$/.exec(target);
+  const match = /^\/~([A-Za-z0-9_-]+)(?:~([^/?#]*))?([/?][^#]*)?$/.exec(target);
   if (!match) return null;
   const key = match[1]!;
   const caseCopy = match[2];
-  let rest = match[3] ?? '/';
-  if (rest.startsWith('/?')) rest = `/${rest.slice(1)}`;
+  const tail = match[3] ?? '/';
+  const rest = tail.startsWith('?') ? `/${tail}` : tail;
   const petId =
     caseCopy !== undefined && /^[A-Za-z0-9_-]+$/.test(caseCopy) && caseCopy.toLowerCase() === label.toLowerCase()
       ? caseCopy
