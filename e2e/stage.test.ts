@@ -151,7 +151,7 @@ describe('the stage adapter in Chromium', () => {
     expect(await stage.control('cursor')).toEqual(at);
 
     // The pet now reports its whole window as its outline: the host lets it take the mouse.
-    await pet.evaluate(() => window.petAPI?.setPetWindowHitRegion({ x: 0, y: 0, width: 260, height: 350 }));
+    await pet.evaluate(() => window.petAPI?.setPetWindowHitRegion({ left: 0, top: 0, width: 260, height: 350 }));
     await waitFor(async () => !(await windowOf(stage, 'pet')).ignoringMouse, 'the pet taking the mouse');
     expect(await waitFor(async () => (await topElement()) === 'pet' && 'pet', 'the pet frame on top')).toBe('pet');
   });
@@ -214,6 +214,34 @@ describe('the stage adapter in Chromium', () => {
     expect(results.template).toMatch(/^http:\/\/\{id\}\.localhost:\d+\/~[A-Za-z0-9_-]+~\{id\}\/$/);
     expect(results).toMatchObject({ id: 'MiLo', hostOnly: 'milo', status: 206 });
     expect(results.bytes).toEqual([10, 11, 12, 13, 14, 15, 16, 17, 18, 19]);
+  });
+
+  it('moves a framed window by its title bar and resizes it by its corner', async () => {
+    const view = await windowOf(stage, 'control');
+    const root = desktop.locator(`[data-window-id="${view.id}"]`);
+    const start = view.bounds;
+    await desktop.mouse.move(start.x + 200, start.y + 15);
+    await desktop.mouse.down();
+    await desktop.mouse.move(start.x + 260, start.y + 55, { steps: 5 });
+    await desktop.mouse.up();
+    const moved = await waitFor(async () => {
+      const bounds = (await windowOf(stage, 'control')).bounds;
+      return bounds.x === start.x + 60 && bounds;
+    }, 'the window moved');
+    expect(moved).toEqual({ ...start, x: start.x + 60, y: start.y + 40 });
+
+    const grip = await root.locator('.stage-resize-grip').boundingBox();
+    if (!grip) throw new Error('no resize grip');
+    await desktop.mouse.move(grip.x + 7, grip.y + 7);
+    await desktop.mouse.down();
+    await desktop.mouse.move(grip.x + 7 - 100, grip.y + 7 - 50, { steps: 5 });
+    await desktop.mouse.up();
+    const resized = await waitFor(async () => {
+      const current = await windowOf(stage, 'control');
+      return current.bounds.width === start.width - 100 && current;
+    }, 'the window resized');
+    expect(resized.bounds.height).toBe(start.height - 50);
+    expect(resized.contentBounds.height).toBe(start.height - 50 - 32);
   });
 
   it("hides the control window when its frame's close button is cancelled by the host", async () => {

@@ -35,6 +35,8 @@ export interface WindowView {
   frame: boolean;
   transparent: boolean;
   alwaysOnTop: boolean;
+  resizable: boolean;
+  skipTaskbar: boolean;
   /** Whether a page of this window has connected its bridge. */
   loaded: boolean;
   /** Stacking order: higher is nearer the viewer. */
@@ -99,6 +101,7 @@ export type DesktopToHost =
   | { type: 'window-close'; id: string }
   | { type: 'window-focus'; id: string }
   | { type: 'window-move'; id: string; x: number; y: number }
+  | { type: 'window-resize'; id: string; width: number; height: number }
   | { type: 'window-minimize'; id: string }
   | { type: 'window-restore'; id: string }
   | { type: 'notification-click'; id: number }
@@ -146,6 +149,10 @@ export function parseDesktopMessage(value: unknown): DesktopToHost | null {
     case 'window-move':
       return isId(m['id']) && isCoordinate(m['x']) && isCoordinate(m['y'])
         ? { type: 'window-move', id: m['id'], x: m['x'], y: m['y'] }
+        : null;
+    case 'window-resize':
+      return isId(m['id']) && isCoordinate(m['width']) && isCoordinate(m['height'])
+        ? { type: 'window-resize', id: m['id'], width: m['width'], height: m['height'] }
         : null;
     case 'notification-click':
     case 'notification-dismiss':

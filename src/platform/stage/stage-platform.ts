@@ -603,6 +603,13 @@ export class StagePlatform implements Platform, WindowDesktop {
         if (window?.options.frame) window.setPosition(action.x, action.y);
         return;
       }
+      case 'window-resize': {
+        const window = this.windows.get(action.id);
+        if (window?.options.frame && window.options.resizable) {
+          window.setBounds({ ...window.getBounds(), width: action.width, height: action.height });
+        }
+        return;
+      }
       case 'window-minimize':
         this.windows.get(action.id)?.minimize();
         return;

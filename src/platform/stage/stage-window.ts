@@ -261,6 +261,8 @@ export class StageWindow implements PlatformWindow {
       frame: this.options.frame,
       transparent: this.options.transparent,
       alwaysOnTop: this.options.alwaysOnTop,
+      resizable: this.options.resizable,
+      skipTaskbar: this.options.skipTaskbar ?? false,
       loaded: this.loaded,
       order: this.order,
     };

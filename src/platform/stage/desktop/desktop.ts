@@ -308,7 +308,9 @@ function renderTaskbar(current: DesktopModel): void {
       }
     });
 
-    for (const view of [...current.windows].filter((w) => w.frame).sort((a, b) => a.id.localeCompare(b.id))) {
+    for (const view of [...current.windows]
+      .filter((w) => w.frame && !w.skipTaskbar)
+      .sort((a, b) => a.id.localeCompare(b.id))) {
       const task = el('button', `stage-task${view.focused ? ' is-focused' : ''}`, view.title || view.page);
       task.dataset['windowId'] = view.id;
       task.addEventListener('click', () => send({ type: 'window-restore', id: view.id }));
@@ -423,6 +425,7 @@ function createWindowElement(view: WindowView): WindowElement {
     root.append(bar);
   }
   const frame = el('iframe');
+  if (view.frame && view.resizable) root.append(resizeGrip(view.id));
   frame.title = view.title;
   frame.setAttribute('allowtransparency', 'true');
   frame.allow = 'autoplay';
@@ -452,6 +455,42 @@ function updateWindowElement(entry: WindowElement, view: WindowView): void {
   root.dataset['loaded'] = String(view.loaded);
   if (title) title.textContent = view.title;
   frame.title = view.title;
+}
+
+/** The corner grip of a resizable framed window. */
+function resizeGrip(id: string): HTMLDivElement {
+  const grip = el('div', 'stage-resize-grip');
+  grip.title = 'Resize';
+  grip.addEventListener('pointerdown', (event) => {
+    const view = model?.windows.find((w) => w.id === id);
+    if (!view) return;
+    event.preventDefault();
+    grip.setPointerCapture(event.pointerId);
+    const start = { x: event.clientX, y: event.clientY, width: view.bounds.width, height: view.bounds.height };
+    // Frames would swallow the pointer while it crosses them.
+    for (const entry of windowEls.values()) entry.frame.style.pointerEvents = 'none';
+    let queued: { width: number; height: number } | null = null;
+    const move = (e: PointerEvent) => {
+      const first = queued === null;
+      queued = { width: start.width + e.clientX - start.x, height: start.height + e.clientY - start.y };
+      if (first) {
+        requestAnimationFrame(() => {
+          if (queued) send({ type: 'window-resize', id, width: queued.width, height: queued.height });
+          queued = null;
+        });
+      }
+    };
+    const end = () => {
+      for (const entry of windowEls.values()) entry.frame.style.pointerEvents = '';
+      grip.removeEventListener('pointermove', move);
+      grip.removeEventListener('pointerup', end);
+      grip.removeEventListener('pointercancel', end);
+    };
+    grip.addEventListener('pointermove', move);
+    grip.addEventListener('pointerup', end);
+    grip.addEventListener('pointercancel', end);
+  });
+  return grip;
 }
 
 function enableDrag(handle: HTMLElement, id: string): void {
@@ -609,7 +648,9 @@ function render(): void {
     appMenu: current.appMenu,
     tray: current.tray,
     browser: current.browser,
-    tasks: current.windows.filter((w) => w.frame).map((w) => [w.id, w.title, w.page, w.focused, w.visible]),
+    tasks: current.windows
+      .filter((w) => w.frame && !w.skipTaskbar)
+      .map((w) => [w.id, w.title, w.page, w.focused, w.visible]),
     openMenu,
     browserOpen,
   };
