@@ -409,6 +409,12 @@ describe('windows, menus and the app', () => {
     expect(views['pet']?.bounds).toEqual({ x: 101, y: 0, width: 260, height: 350 });
     control.hide();
     expect(control.isFocused()).toBe(false);
+    control.focus();
+    expect([control.isVisible(), control.isFocused()]).toEqual([true, true]);
+    control.minimize();
+    expect([control.isVisible(), control.isMinimized(), control.isFocused()]).toEqual([false, true, false]);
+    control.restore();
+    expect(control.isVisible()).toBe(true);
     platform.app.exit(0);
   });
 

@@ -119,8 +119,10 @@ export class StageWindow implements PlatformWindow {
     this.desktop.changed();
   }
 
+  /** Gives the window focus, showing it if it was hidden, as desktop windows do when activated. */
   focus(): void {
     if (this.destroyed || this.options.focusable === false) return;
+    this.visible = true;
     this.desktop.raise(this);
     this.desktop.focus(this);
     this.desktop.changed();
