@@ -2,7 +2,6 @@
  * Plain records that cross the bridge between the host and the windows.
  * Each owning module refines its own record here; keep them plain data.
  */
-import type { Rect } from './geometry';
 
 export type Locale = 'en' | 'zh-CN' | 'ja';
 export type LocalePreference = Locale | 'system';
@@ -87,7 +86,16 @@ export interface DiagnosticsSnapshot {
   behaviorTuning: Record<string, unknown>;
 }
 
-export type HitRegion = Rect | null;
+/** The pet's hit zone in window pixels as the host's input region reads it. */
+export interface HitRegionRect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** A hit zone, or null to let the whole window take the mouse. */
+export type HitRegion = HitRegionRect | null;
 
 export interface MenuSpace {
   side: 'left' | 'right';
