@@ -24,8 +24,12 @@ const BYTES = Uint8Array.from({ length: 100 }, (_, i) => i);
 
 async function readAll(stream: ReadableStream<Uint8Array>): Promise<number[]> {
   const out: number[] = [];
-  for await (const chunk of stream) out.push(...chunk);
-  return out;
+  const reader = stream.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return out;
+    out.push(...value);
+  }
 }
 
 describe('fileBody', () => {
