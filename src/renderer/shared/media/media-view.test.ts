@@ -75,6 +75,13 @@ describe('layers', () => {
     expect(h.reports).toEqual([]);
   });
 
+  it('leaves the still image without a source when there is none', () => {
+    const h = harness();
+    h.view.update(h.inputs({ videoSrc: null }));
+    h.view.update(h.inputs({ videoSrc: null, imageSrc: '' }));
+    expect(h.part('image')!.hasAttribute('src')).toBe(false);
+  });
+
   it('keeps the still image until the first frame is drawn, then shows the canvas', () => {
     const h = harness();
     h.view.update(h.inputs());

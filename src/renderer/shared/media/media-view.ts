@@ -111,7 +111,8 @@ export class MediaView {
   update(inputs: MediaViewInputs): void {
     if (this.disposed) return;
     this.inputs = inputs;
-    if (this.image.getAttribute('src') !== inputs.imageSrc) this.image.src = inputs.imageSrc;
+    if (!inputs.imageSrc) this.image.removeAttribute('src');
+    else if (this.image.getAttribute('src') !== inputs.imageSrc) this.image.src = inputs.imageSrc;
     this.image.alt = inputs.action;
     const key = playbackKey(inputs.videoSrc, inputs.playbackId, inputs.nonce);
     if (key !== this.key) {
