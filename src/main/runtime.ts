@@ -65,13 +65,7 @@ export class HostRuntime {
       quit: () => this.quitRunner(),
       seedPetId: null,
     });
-    this.settings.setHooks({
-      rebuildTrayMenu: () => this.shell.rebuildTrayMenu(),
-      rebuildApplicationMenu: () => this.shell.rebuildApplicationMenu(),
-      placePetWindow: () => void this.shell.petWindow.positionBottomRight(),
-      stopWalk: () => this.shell.walker.interruptWalk(true),
-      controlWindowTitle: () => this.t('app.name'),
-    });
+    this.settings.setHooks(this.shell.settingsHooks());
     void state;
   }
 

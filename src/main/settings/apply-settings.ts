@@ -3,12 +3,7 @@
  * what the changed fields mean for the pet window, the menus and the telemetry.
  */
 import { EVENTS } from '../../common/bridge/contract';
-import {
-  PET_SIZE_WIDTHS,
-  PET_WINDOW_EXTRA_HEIGHT,
-  type PetSize,
-  type RunnerSettings,
-} from '../../common/settings/types';
+import { PET_SIZE_WIDTHS, type PetSize, type RunnerSettings } from '../../common/settings/types';
 import type { PlatformWindow } from '../../platform/platform';
 import type { HostContext } from '../host-state';
 
@@ -16,8 +11,8 @@ import type { HostContext } from '../host-state';
 export interface SettingsHooks {
   rebuildTrayMenu(): void;
   rebuildApplicationMenu(): void;
-  /** Places the pet window at the bottom right of the primary display's work area. */
-  placePetWindow(): void;
+  /** Gives the pet window a new pet width (and its height) and places it at the bottom right again. */
+  resizePetWindow(width: number): void;
   /** Stops any walk and tells the pet window that the walk ended. */
   stopWalk(): void;
   /** The application name in the current locale (read after `petSettings` has changed). */
@@ -41,12 +36,6 @@ export function showOrHidePetWindow(context: HostContext): void {
   else window.hide();
 }
 
-function resizePetWindow(window: PlatformWindow, size: PetSize): void {
-  const width = petWidth(size);
-  const bounds = window.getBounds();
-  window.setBounds({ x: bounds.x, y: bounds.y, width, height: width + PET_WINDOW_EXTRA_HEIGHT });
-}
-
 /** Makes `next` the current settings and applies what changed against the previous ones. */
 export function applyActiveSettings(context: HostContext, hooks: SettingsHooks, next: RunnerSettings): void {
   const { state } = context;
@@ -57,8 +46,7 @@ export function applyActiveSettings(context: HostContext, hooks: SettingsHooks, 
     if (live(window)) window.send(EVENTS.settings, next);
   }
   if (next.petSize !== previous.petSize && live(state.petWindow)) {
-    resizePetWindow(state.petWindow, next.petSize);
-    hooks.placePetWindow();
+    hooks.resizePetWindow(petWidth(next.petSize));
   }
   if (next.focusMode && !previous.focusMode) hooks.stopWalk();
   if (next.petVisible !== previous.petVisible) showOrHidePetWindow(context);

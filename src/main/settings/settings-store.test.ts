@@ -46,7 +46,7 @@ function recordingHooks(calls: string[]): SettingsHooks {
   return {
     rebuildTrayMenu: () => calls.push('tray'),
     rebuildApplicationMenu: () => calls.push('appMenu'),
-    placePetWindow: () => calls.push('place'),
+    resizePetWindow: (width) => calls.push(`resize ${width}`),
     stopWalk: () => calls.push('stopWalk'),
     controlWindowTitle: () => 'Title',
     setTelemetryEnabled: (enabled) => calls.push(`telemetry ${enabled}`),
@@ -90,8 +90,8 @@ describe('applyActiveSettings', () => {
 
   it.each<[string, Partial<RunnerSettings>, boolean, string[], string[]]>([
     ['no change', {}, true, ['tray'], []],
-    ['a larger pet', { petSize: 'large' }, true, ['place', 'tray'], ['setBounds 380x470']],
-    ['a smaller pet', { petSize: 'small' }, true, ['place', 'tray'], ['setBounds 180x270']],
+    ['a larger pet', { petSize: 'large' }, true, ['resize 380', 'tray'], []],
+    ['a smaller pet', { petSize: 'small' }, true, ['resize 180', 'tray'], []],
     ['focus mode switched on', { focusMode: true }, true, ['stopWalk', 'tray'], []],
     ['the pet hidden', { petVisible: false }, true, ['tray'], ['hide']],
     ['a new locale', { locale: 'ja' }, true, ['appMenu', 'tray'], []],
@@ -182,7 +182,7 @@ describe('SettingsStore', () => {
     expect(context.state.currentPetId).toBe('mochi');
     expect(context.state.petSettings).toEqual(settings);
     expect(settings.petSize).toBe('large');
-    expect(pet.calls).toEqual(['setBounds 380x470', 'showInactive']);
+    expect(pet.calls).toEqual(['showInactive']);
     expect(pet.sent).toHaveLength(1);
     expect(store.getSettings()).toEqual(settings);
   });

@@ -14,7 +14,7 @@ import { createPreferencesStore, type PreferencesStore, type SettingsChange } fr
 const NO_HOOKS: SettingsHooks = {
   rebuildTrayMenu: () => {},
   rebuildApplicationMenu: () => {},
-  placePetWindow: () => {},
+  resizePetWindow: () => {},
   stopWalk: () => {},
   controlWindowTitle: () => '',
 };

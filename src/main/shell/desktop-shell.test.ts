@@ -3,6 +3,7 @@ import { EVENTS } from '../../common/bridge/contract';
 import { behaviorCopy, resolveLocale, translate } from '../../common/i18n';
 import type { DiagnosticsSnapshot, ImportResult } from '../../common/records';
 import type { RunnerSettings } from '../../common/settings/types';
+import { applyActiveSettings } from '../settings/apply-settings';
 import { DesktopShell } from './desktop-shell';
 import { clickMenuItem, createTestContext, menuLabels, type FakeTray, type FakeWindow } from './fake-platform';
 
@@ -32,9 +33,8 @@ function setup(options: { notificationsSupported?: boolean } = {}) {
   state.recordOwnerMoment = (kind) => moments.push(kind);
   const shellRef: { current: DesktopShell | null } = { current: null };
   const saveSettings = vi.fn(async (partial: Partial<RunnerSettings>) => {
-    const previous = state.petSettings;
-    state.petSettings = { ...previous, ...partial };
-    shellRef.current?.applySettings(previous, state.petSettings);
+    const next = { ...state.petSettings, ...partial };
+    if (shellRef.current) applyActiveSettings(context, shellRef.current.settingsHooks(), next);
     return state.petSettings;
   });
   const importPet = vi.fn(async (): Promise<ImportResult> => ({ ok: false, canceled: true }));

@@ -8,6 +8,7 @@ import type { ActivePetPayload, ImportResult } from '../../common/records';
 import type { RunnerSettings } from '../../common/settings/types';
 import type { MenuItem } from '../../platform/platform';
 import type { HostContext } from '../host-state';
+import type { SettingsHooks } from '../settings/apply-settings';
 import { ControlWindowShell } from './control-window';
 import {
   applicationMenuItems,
@@ -192,18 +193,14 @@ export class DesktopShell {
     });
   }
 
-  /**
-   * The shell's part of applying new settings (after `petSettings` was replaced and both windows were
-   * sent the record): size, walk stop on focus mode, visibility, locale-bound labels, the tray.
-   */
-  applySettings(previous: RunnerSettings, next: RunnerSettings): void {
-    if (previous.petSize !== next.petSize) this.petWindow.resize(petWidth(next.petSize));
-    if (!previous.focusMode && next.focusMode) this.walker.interruptWalk(true);
-    if (previous.petVisible !== next.petVisible) this.petWindow.applyVisibility();
-    if (previous.locale !== next.locale) {
-      this.control.applyTitle();
-      this.rebuildApplicationMenu();
-    }
-    this.rebuildTrayMenu();
+  /** What applying settings asks of the shell: resizing and placing, walks, menus and the title. */
+  settingsHooks(): SettingsHooks {
+    return {
+      resizePetWindow: (width) => this.petWindow.resize(width),
+      stopWalk: () => this.walker.interruptWalk(true),
+      rebuildApplicationMenu: () => this.rebuildApplicationMenu(),
+      rebuildTrayMenu: () => this.rebuildTrayMenu(),
+      controlWindowTitle: () => this.deps.t('app.name'),
+    };
   }
 }
