@@ -88,8 +88,10 @@ describe('feedback bursts', () => {
     bursts.dispose();
   });
 
-  it('every glyph has a white outline', () => {
-    for (const kind of BURST_KINDS) expect(BURST_GLYPHS[kind].svg).toContain('stroke="#ffffff"');
+  it.each(BURST_KINDS)('the %s glyph is well-formed SVG with a white outline', (kind) => {
+    const parsed = new DOMParser().parseFromString(BURST_GLYPHS[kind].svg, 'image/svg+xml');
+    expect(parsed.getElementsByTagName('parsererror')).toHaveLength(0);
+    expect(parsed.querySelector('[stroke="#ffffff"]')).not.toBeNull();
   });
 });
 

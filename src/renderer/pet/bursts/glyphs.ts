@@ -18,6 +18,15 @@ export interface BurstGlyph {
 
 const OUTLINE = 'stroke="#ffffff" stroke-linejoin="round" stroke-linecap="round" paint-order="stroke"';
 
+/** A stroked line with a white outline drawn under it. */
+function outlinedLine(d: string, color: string, width: number, opacity = 1, outline = 2.4): string {
+  const common = `d="${d}" fill="none" stroke-linecap="round" stroke-linejoin="round" opacity="${opacity}"`;
+  return (
+    `<path ${common} stroke="#ffffff" stroke-width="${width + outline}"/>` +
+    `<path ${common} stroke="${color}" stroke-width="${width}"/>`
+  );
+}
+
 function svg(width: number, height: number, body: string): string {
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" ` +
@@ -75,10 +84,9 @@ export const BURST_GLYPHS: Readonly<Record<BurstKind, BurstGlyph>> = {
     svg: svg(
       32,
       26,
-      `<g fill="none" stroke="#6f62e8" ${OUTLINE}>` +
-        `<path d="M2.5 13.5 H12 L2.5 23.5 H12" stroke-width="2.6" opacity="1"/>` +
-        `<path d="M15 7.5 H22 L15 15 H22" stroke-width="2.2" opacity="0.75"/>` +
-        `<path d="M25 2.5 H29.8 L25 7.6 H29.8" stroke-width="1.8" opacity="0.5"/></g>`,
+      outlinedLine('M2.5 13.5 H12.5 L2.5 23.5 H12.5', '#6a5ae6', 2.8) +
+        outlinedLine('M15.5 7.8 H22.5 L15.5 15 H22.5', '#6a5ae6', 2.3, 0.72) +
+        outlinedLine('M25.2 2.6 H30 L25.2 7.8 H30', '#6a5ae6', 1.9, 0.48),
     ),
   },
   cloud: {
@@ -91,8 +99,9 @@ export const BURST_GLYPHS: Readonly<Record<BurstKind, BurstGlyph>> = {
       `<path d="M9 17.4 C5.4 17.4 3 15.2 3 12.4 C3 9.7 5.2 7.6 8 7.6 C9 4.8 11.8 2.8 15 2.8 ` +
         `C18.9 2.8 22 5.6 22.4 9.2 C23 9 23.6 8.9 24.2 8.9 C27 8.9 29 11 29 13.3 C29 15.7 27 17.4 24.4 17.4 Z" ` +
         `fill="#a3abb8" stroke-width="2" ${OUTLINE}/>` +
-        `<g fill="none" stroke="#7f8da3" stroke-width="1.8" stroke-linecap="round">` +
-        `<path d="M10 20.6 L8.8 25"/><path d="M16 20.6 L14.8 25"/><path d="M22 20.6 L20.8 25"/></g>`,
+        outlinedLine('M10 20.6 L8.8 25', '#6f8fc2', 1.7, 1, 1.4) +
+        outlinedLine('M16 20.6 L14.8 25', '#6f8fc2', 1.7, 1, 1.4) +
+        outlinedLine('M22 20.6 L20.8 25', '#6f8fc2', 1.7, 1, 1.4),
     ),
   },
 };

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePorts, key, pointer, type FakeOptions, type FakePorts } from '../gestures/fake-ports';
 import { ActionMenu } from './action-menu';
+import { MENU_GLYPHS } from './glyphs';
 import type { MenuItemId } from './layout';
 
 const T0 = 1_750_000_000_000;
@@ -226,6 +227,17 @@ describe('choosing and closing', () => {
     key(document.activeElement as HTMLElement, 'ArrowLeft');
     expect(document.activeElement).toBe(item('more'));
     expect(key(document.activeElement as HTMLElement, 'a').defaultPrevented).toBe(false);
+  });
+
+  it.each(Object.keys(MENU_GLYPHS))('the %s glyph is a well-formed 20 by 20 line drawing', (id) => {
+    const parsed = new DOMParser().parseFromString(MENU_GLYPHS[id as MenuItemId], 'image/svg+xml');
+    expect(parsed.getElementsByTagName('parsererror')).toHaveLength(0);
+    const svg = parsed.documentElement;
+    expect([svg.getAttribute('width'), svg.getAttribute('height'), svg.getAttribute('stroke')]).toEqual([
+      '20',
+      '20',
+      'currentColor',
+    ]);
   });
 
   it('dots are drawn beside the bubble', async () => {

@@ -21,10 +21,11 @@ export const MENU_GLYPHS: Readonly<Record<MenuItemId, string>> = {
   ),
   // two paw prints
   walk: icon(
-    '<ellipse cx="6" cy="14" rx="2.2" ry="1.8"/><circle cx="3.6" cy="11.2" r=".8"/><circle cx="5.2" cy="10" r=".8"/>' +
-      '<circle cx="6.9" cy="10" r=".8"/><circle cx="8.4" cy="11.2" r=".8"/>' +
-      '<ellipse cx="14" cy="8" rx="2.2" ry="1.8"/><circle cx="11.6" cy="5.2" r=".8"/><circle cx="13.2" cy="4" r=".8"/>' +
-      '<circle cx="14.9" cy="4" r=".8"/><circle cx="16.4" cy="5.2" r=".8"/>',
+    '<path d="M4.2 15.6c0-1.5 1.1-2.6 2.3-2.6s2.3 1.1 2.3 2.6c0 1-.8 1.6-1.6 1.4-.4-.1-.5-.2-.7-.2s-.3.1-.7.2c-.8.2-1.6-.4-1.6-1.4Z"/>' +
+      '<path d="M11.2 8.6c0-1.5 1.1-2.6 2.3-2.6s2.3 1.1 2.3 2.6c0 1-.8 1.6-1.6 1.4-.4-.1-.5-.2-.7-.2s-.3.1-.7.2c-.8.2-1.6-.4-1.6-1.4Z"/>' +
+      '<g fill="currentColor" stroke="none"><circle cx="3.6" cy="12.2" r="1"/><circle cx="5.6" cy="10.7" r="1"/>' +
+      '<circle cx="7.7" cy="10.8" r="1"/><circle cx="9.5" cy="12.3" r="1"/><circle cx="10.6" cy="5.2" r="1"/>' +
+      '<circle cx="12.6" cy="3.7" r="1"/><circle cx="14.7" cy="3.8" r="1"/><circle cx="16.5" cy="5.3" r="1"/></g>',
   ),
   // a crescent moon
   rest: icon('<path d="M15.5 12.6A6.6 6.6 0 0 1 7.4 4.5a6.6 6.6 0 1 0 8.1 8.1Z"/>'),
