@@ -10,7 +10,7 @@ import { defaultRunnerSettings } from '../common/settings/defaults';
 import type { RunnerSettings } from '../common/settings/types';
 import type { HostContext } from './host-state';
 import type { CompanionLogStore, TodayPayload } from './journal/companion-log';
-import { createPetSchemeHandler } from './protocol/pet-scheme';
+import { createPetSchemeHandler, getActivePet } from './protocol';
 import { SettingsStore } from './settings/settings-store';
 import { DesktopShell } from './shell/desktop-shell';
 import { registerBridges } from './shell/bridges';
@@ -102,13 +102,12 @@ export class HostRuntime {
   }
 
   /** The active-pet payload both windows ask for, following a pet that changed behind the host's back. */
-  async getActivePet(): Promise<ActivePetPayload | null> {
-    const active = await this.readActivePet();
-    if (!active) return null;
-    if (active.petId !== this.context.state.currentPetId) this.settings.selectPetSettings(active.petId);
-    this.shell.walker.applyWalkTiming(active.manifest);
-    this.shell.noteActiveSpecies(active.manifest['species']);
-    return active;
+  getActivePet(): Promise<ActivePetPayload | null> {
+    return getActivePet(this.context, {
+      selectPetSettings: (petId) => this.settings.selectPetSettings(petId),
+      applyWalkTiming: (manifest) => this.shell.walker.applyWalkTiming(manifest),
+      rebuildTrayMenu: () => this.shell.rebuildTrayMenu(),
+    });
   }
 
   /** An outside change of `active-pet.json`: select its pet's settings, then reload both windows. */

@@ -118,13 +118,6 @@ export async function sendPetCommandFromWindow(deps: BridgeDeps, command: unknow
   }
 }
 
-/** The active pet for a window; its species also relabels the tray. */
-export async function activePetForWindow(deps: BridgeDeps): Promise<ActivePetPayload | null> {
-  const active = await deps.getActivePet();
-  deps.shell.noteActiveSpecies(active ? active.manifest.species : null);
-  return active;
-}
-
 /** The settings part a window sent; anything but a plain record saves nothing. */
 export const settingsPartial = (value: unknown): Partial<RunnerSettings> =>
   isRecord(value) ? (value as Partial<RunnerSettings>) : {};

@@ -306,11 +306,9 @@ describe('the pet window bridge', () => {
     expect(petWindow.sentOn(EVENTS.qaForceAction)).toEqual(['zoomies']);
   });
 
-  it('gives the active pet and relabels the tray by its species', async () => {
-    const { pet, shell, state } = setup();
-    shell.createTray();
+  it('gives the active pet', async () => {
+    const { pet } = setup();
     await expect(pet('getActivePet')).resolves.toBe(activePet);
-    expect(state.currentSpecies).toBe('cat');
   });
 
   it('opens the context menu over the pet window', async () => {

@@ -7,7 +7,6 @@ import { isBoundedPetId, isValidPetId } from '../../common/pet/vocabulary';
 import type { HostContext } from '../host-state';
 import type { BridgeHandlers } from './bridge-host';
 import {
-  activePetForWindow,
   answerOk,
   appInfo,
   isRecord,
@@ -61,7 +60,7 @@ export function createControlApiHandlers(context: HostContext, deps: BridgeDeps)
   const signedOut = () => ({ signedIn: false });
 
   return {
-    getActivePet: () => activePetForWindow(deps),
+    getActivePet: () => deps.getActivePet(),
 
     getAccount: async () => (services.getAccount ? services.getAccount() : signedOut()),
     signIn: () =>

@@ -127,9 +127,10 @@ describe('the tray', () => {
     ['dog', 'Offer belly'],
     [null, 'Special move'],
   ] as const)('labels the signature entry for a %s', (species, label) => {
-    const { shell, tray } = setup();
+    const { shell, tray, state } = setup();
     shell.createTray();
-    shell.noteActiveSpecies(species ?? 'rabbit');
+    state.currentSpecies = species;
+    shell.rebuildTrayMenu();
     expect(menuLabels(tray().menu)[9]).toBe(label);
     expect(menuLabels(shell.buildContextMenu())[3]).toBe(label);
   });

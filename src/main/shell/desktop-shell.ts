@@ -163,14 +163,6 @@ export class DesktopShell {
     this.context.platform.popupMenu(this.buildContextMenu(), this.petWindow.window());
   }
 
-  /** The active pet's species as the active-pet operation last returned it; the tray follows it. */
-  noteActiveSpecies(species: unknown): void {
-    const next = species === 'cat' || species === 'dog' ? species : null;
-    if (this.context.state.currentSpecies === next) return;
-    this.context.state.currentSpecies = next;
-    this.rebuildTrayMenu();
-  }
-
   /** Every new runner update state: keep it, tell the control window, relabel the tray, announce once. */
   handleRunnerUpdateState(update: Record<string, unknown>): void {
     const { platform, state } = this.context;

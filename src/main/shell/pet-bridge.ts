@@ -4,7 +4,7 @@ import { EVENTS } from '../../common/bridge/contract';
 import type { PetAPI } from '../../common/bridge/pet-api';
 import type { HostContext } from '../host-state';
 import type { BridgeHandlers } from './bridge-host';
-import { activePetForWindow, appInfo, settingsPartial, sendPetCommandFromWindow, type BridgeDeps } from './bridge-deps';
+import { appInfo, settingsPartial, sendPetCommandFromWindow, type BridgeDeps } from './bridge-deps';
 import { isValidDiagnosticsSnapshot } from './diagnostics';
 
 const numberArg = (value: unknown): number => (typeof value === 'number' ? value : Number.NaN);
@@ -17,7 +17,7 @@ export function createPetApiHandlers(context: HostContext, deps: BridgeDeps): Br
   const pet = shell.petWindow;
   const pushToPet = (channel: string, payload: unknown) => pet.window()?.send(channel, payload);
   return {
-    getActivePet: () => activePetForWindow(deps),
+    getActivePet: () => deps.getActivePet(),
     getBounds: () => pet.getBounds(),
     setPos: ([x, y]) => {
       pet.movePetWindow(numberArg(x), numberArg(y));
