@@ -7,6 +7,7 @@ import { BEHAVIOR_INTENTS, type BehaviorIntent, type Species } from '../../../co
 import type { WalkDirection } from '../../../common/records';
 import { COMPANION_PRESETS } from '../../../common/settings/defaults';
 import { EXPERIENCE_PRESETS, type CompanionTuning, type ExperiencePreset } from '../../../common/settings/types';
+import { DECISION_REASONS, type DecisionReason } from '../../../common/i18n/behavior-copy';
 
 export { BEHAVIOR_INTENTS, type BehaviorIntent };
 
@@ -33,22 +34,9 @@ export function isBehaviorIntent(value: unknown): value is BehaviorIntent {
   return typeof value === 'string' && INTENT_SET.has(value);
 }
 
-export const BEHAVIOR_REASONS = [
-  'activity_complete',
-  'bored',
-  'curious',
-  'fed',
-  'invited',
-  'manual',
-  'overstimulated',
-  'restless',
-  'sleepy',
-  'touched_body',
-  'touched_head',
-  'touched_paw',
-  'woken',
-] as const;
-export type BehaviorReason = (typeof BEHAVIOR_REASONS)[number];
+/** Why the engine decided what it decided: the reasons the copy speaks of. */
+export const BEHAVIOR_REASONS = DECISION_REASONS;
+export type BehaviorReason = DecisionReason;
 
 export type DecisionSource = 'interaction' | 'manual' | 'system' | 'autonomous';
 export type BehaviorMode = 'awake' | 'asleep';
