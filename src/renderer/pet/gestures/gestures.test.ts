@@ -227,6 +227,13 @@ describe('pressing and dragging', () => {
     expect(inputTypes()).toEqual(['drag_started', 'drag_finished']);
   });
 
+  it('a native drag never starts from the hit zone', () => {
+    setup();
+    const event = new Event('dragstart', { bubbles: true, cancelable: true });
+    fake.hitZone.dispatchEvent(event);
+    expect(event.defaultPrevented).toBe(true);
+  });
+
   it('losing focus during a press that has not moved ends it without any event', async () => {
     setup();
     pointer(fake.hitZone, 'pointerdown', { x: 100, y: 200 });

@@ -130,6 +130,8 @@ export class PetGestures {
       [zone, 'dblclick', (event) => this.onDoubleClick(event as MouseEvent)],
       [zone, 'contextmenu', (event) => this.onSecondaryClick(event)],
       [zone, 'keydown', (event) => this.onKey(event as KeyboardEvent)],
+      // A native drag (of an image or a selection) would cancel the pointer and end the carry early.
+      [zone, 'dragstart', (event) => event.preventDefault()],
       [ports.windowEvents as EventTarget, 'blur', () => this.cancelDrag()],
     ];
     for (const [target, type, listener] of this.listeners) target.addEventListener(type, listener);
