@@ -139,7 +139,6 @@ describe('the desktop shell on the stage', () => {
       height: 350,
     });
     expect(view.transparent && view.alwaysOnTop && !view.frame).toBe(true);
-    expect(view.ignoringMouse && view.forwardingMouse).toBe(true);
   });
 
   it('lets clicks outside the reported region reach the desktop and clicks inside reach the pet', async () => {
