@@ -54,11 +54,7 @@ describe('the stage adapter in Chromium', () => {
       return list.every((w) => w.visible) && list;
     }, 'both windows shown');
     expect(windows.find((w) => w.page === 'control')).toMatchObject({ focused: true, frame: true });
-    expect(windows.find((w) => w.page === 'pet')).toMatchObject({
-      focused: false,
-      ignoringMouse: true,
-      transparent: true,
-    });
+    expect(windows.find((w) => w.page === 'pet')).toMatchObject({ focused: false, transparent: true, frame: false });
     const petInfo = await pet.evaluate(() => window.petAPI?.getAppInfo());
     const controlInfo = await control.evaluate(() => window.controlAPI?.getAppInfo());
     expect(petInfo).toMatchObject({
@@ -130,7 +126,19 @@ describe('the stage adapter in Chromium', () => {
       (window as unknown as { moves: typeof moves }).moves = moves;
       document.addEventListener('pointermove', (event) => moves.push([event.clientX, event.clientY]));
     });
-    const view = await windowOf(stage, 'pet');
+    await stage.control('pet-ignore-mouse', { ignore: true });
+    const view = await waitFor(async () => {
+      const current = await windowOf(stage, 'pet');
+      return current.ignoringMouse && current;
+    }, 'the pet letting clicks through');
+    await waitFor(
+      () =>
+        desktop.evaluate(
+          (id) => document.querySelector(`[data-window-id="${id}"]`)?.getAttribute('data-ignoring-mouse') === 'true',
+          view.id,
+        ),
+      'the desktop drawing it',
+    );
     const at = { x: view.contentBounds.x + 40, y: view.contentBounds.y + 60 };
     const topElement = () =>
       desktop.evaluate(
@@ -150,8 +158,8 @@ describe('the stage adapter in Chromium', () => {
     expect(await topElement()).toBe('desktop');
     expect(await stage.control('cursor')).toEqual(at);
 
-    // The pet now reports its whole window as its outline: the host lets it take the mouse.
-    await pet.evaluate(() => window.petAPI?.setPetWindowHitRegion({ left: 0, top: 0, width: 260, height: 350 }));
+    // Once the host lets the pet window take the mouse, its frame is what lies under the pointer.
+    await stage.control('pet-ignore-mouse', { ignore: false });
     await waitFor(async () => !(await windowOf(stage, 'pet')).ignoringMouse, 'the pet taking the mouse');
     expect(await waitFor(async () => (await topElement()) === 'pet' && 'pet', 'the pet frame on top')).toBe('pet');
   });
