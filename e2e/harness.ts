@@ -4,7 +4,7 @@
  * controls, and shut everything down cleanly.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
@@ -105,12 +105,26 @@ export function ensurePagesBuilt(): void {
   }
   try {
     if (fresh()) return;
+    // Built beside the pages and swapped in whole, so that stages already serving them never see a half build.
+    const target = join(REPO_ROOT, 'dist', 'renderer');
+    const built = `${target}.build-${process.pid}`;
+    const old = `${target}.old-${process.pid}`;
     const vite = join(REPO_ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
-    const result = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
-      cwd: REPO_ROOT,
-      stdio: 'inherit',
-    });
-    if (result.status !== 0) throw new Error('the window pages did not build');
+    const result = spawnSync(
+      process.execPath,
+      [vite, 'build', '--logLevel', 'warn', '--outDir', built, '--emptyOutDir'],
+      {
+        cwd: REPO_ROOT,
+        stdio: 'inherit',
+      },
+    );
+    if (result.status !== 0) {
+      rmSync(built, { recursive: true, force: true });
+      throw new Error('the window pages did not build');
+    }
+    if (existsSync(target)) renameSync(target, old);
+    renameSync(built, target);
+    rmSync(old, { recursive: true, force: true });
   } finally {
     rmSync(lock, { recursive: true, force: true });
   }
