@@ -375,7 +375,7 @@ function restClips(kit: Kit): ClipSpec[] {
           fnX: stand.bodyX + 114,
           rfX: stand.rfX + 4,
           rnX: stand.rnX + 4,
-          tailA: -112,
+          tailA: 248,
           tailCurl: 6,
           frontBend: -8,
           rearBend: -2,
@@ -610,7 +610,7 @@ function signatureClip(kit: Kit): ClipSpec {
       loop: false,
       frames: framesFor(3.6),
       frame: (t) => {
-        const raised = withPose(sit, { headRot: 14, headDY: sit.headDY + 6, headDX: sit.headDX - 4, frontLayer: 1 });
+        const raised = withPose(sit, { headRot: 14, headDY: sit.headDY + 6, headDX: sit.headDX - 4 });
         let pose = track(t, [
           [0, stand],
           [0.2, sit],
@@ -627,12 +627,12 @@ function signatureClip(kit: Kit): ClipSpec {
           headRot: pose.headRot + 5 * lick,
           eyeHappy: licking > 0.3 ? 1 : 0,
           tongue: licking * (0.4 + 0.6 * lick),
-          frontLayer: pawUp > 0.05 ? 1 : 0,
+          frontLayer: pawUp > 0.6 ? 2 : pawUp > 0.05 ? 1 : 0,
           tailWave: 3,
           tailPhase: t * 2,
         });
         const [hx, hy] = headCentre(pose, kit.design.anatomy);
-        const pawTarget: Point = [hx + 4, hy + 48 - 3 * lick];
+        const pawTarget: Point = [hx + 6, hy + 40 - 3 * lick];
         pose = withPose(pose, {
           fnX: pose.fnX + (pawTarget[0] - pose.fnX) * pawUp,
           fnY: pose.fnY + (pawTarget[1] - pose.fnY) * pawUp,
@@ -652,10 +652,10 @@ function signatureClip(kit: Kit): ClipSpec {
       bodyRot: angle,
       bodyY: G - 4 - lift,
       bodySY: 1 - 0.12 * Math.sin(Math.PI * roll),
-      haunch: lie.haunch * (1 - roll),
+      haunch: lie.haunch * Math.max(0, 1 - roll * 3),
       headDX: lie.headDX + (-20 - lie.headDX) * roll,
       headDY: lie.headDY + (-12 - lie.headDY) * roll,
-      headRot: -angle + 12 * roll,
+      headRot: -22 * roll,
       tailA: lie.tailA + (10 - lie.tailA) * roll,
       tailCurl: -4 * roll,
       eyeHappy: roll,
@@ -697,11 +697,11 @@ function signatureClip(kit: Kit): ClipSpec {
     frame: (t) => {
       const wiggle = span(t, 0.3, 0.7) * 3;
       let pose: Pose;
-      if (t < 0.18) pose = mixPose(stand, lie, ease(t / 0.18));
-      else if (t < 0.3) pose = belly(ease(span(t, 0.18, 0.3)), 0);
+      if (t < 0.2) pose = mixPose(stand, lie, ease(t / 0.2));
+      else if (t < 0.3) pose = belly(ease(span(t, 0.2, 0.3)), 0);
       else if (t < 0.7) pose = belly(1, wiggle);
-      else if (t < 0.82) pose = belly(1 - ease(span(t, 0.7, 0.82)), 3);
-      else pose = mixPose(lie, stand, ease(span(t, 0.82, 1)));
+      else if (t < 0.8) pose = belly(1 - ease(span(t, 0.7, 0.8)), 3);
+      else pose = mixPose(lie, stand, ease(span(t, 0.8, 1)));
       const [hx, hy] = headCentre(pose, a);
       return still(pose, [risingProp('heart', t, 0.36, 0.74, [hx + 6, hy - 50], 1.1)]);
     },
@@ -1033,7 +1033,7 @@ function interactionClips(kit: Kit): ClipSpec[] {
     });
   };
   const scruff = (pose: Pose): Point =>
-    bodyPoint(pose, [kit.design.anatomy.bodyRx * 0.55, -kit.design.anatomy.bodyRy * 0.95]);
+    bodyPoint(pose, [-kit.design.anatomy.bodyRx * 0.2, -kit.design.anatomy.bodyRy * 0.9]);
   const pickedUp: ClipSpec = {
     action: 'picked_up',
     take: null,

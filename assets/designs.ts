@@ -143,7 +143,7 @@ function standFor(a: Anatomy, species: 'cat' | 'dog'): Pose {
     mouth: 0,
     tongue: 0,
     blush: 1,
-    tailA: species === 'cat' ? -150 : -130,
+    tailA: species === 'cat' ? 210 : 230,
     tailCurl: species === 'cat' ? 11 : 9,
     tailWave: 0,
     tailPhase: 0,

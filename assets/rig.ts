@@ -62,7 +62,7 @@ export interface Pose {
   rnY: number;
   frontBend: number;
   rearBend: number;
-  /** Above 0.5 the near front leg is drawn in front of the body (a raised paw). */
+  /** Above 0.5 the near front leg is drawn in front of the body (a raised paw), above 1.5 also in front of the head. */
   frontLayer: number;
 }
 
@@ -275,12 +275,15 @@ function body(pose: Pose, design: PetDesign): string {
 }
 
 function haunch(pose: Pose, design: PetDesign): string {
-  if (pose.haunch <= 0.02) return '';
+  // The thigh grows out of the body and its outline fades in, so no small blob shows on the way.
+  const visible = Math.min(1, Math.max(0, (pose.haunch - 0.15) / 0.4));
+  if (visible <= 0) return '';
   const { anatomy, look } = design;
+  const size = 0.6 + 0.4 * pose.haunch;
   const [x, y] = bodyPoint(pose, [-anatomy.bodyRx * 0.52, anatomy.bodyRy * 0.3]);
-  const rx = anatomy.bodyRy * 0.78 * pose.haunch;
-  const ry = anatomy.bodyRy * 0.72 * pose.haunch;
-  return `<ellipse cx="${f(x)}" cy="${f(y)}" rx="${f(rx)}" ry="${f(ry)}" fill="${look.fur}" ${strokeAttrs(look)} transform="rotate(${f(pose.bodyRot * 0.35)} ${f(x)} ${f(y)})"/>`;
+  const rx = anatomy.bodyRy * 0.78 * size;
+  const ry = anatomy.bodyRy * 0.72 * size;
+  return `<ellipse cx="${f(x)}" cy="${f(y)}" rx="${f(rx)}" ry="${f(ry)}" fill="${look.fur}" ${strokeAttrs(look)} opacity="${f(visible)}" transform="rotate(${f(pose.bodyRot * 0.35)} ${f(x)} ${f(y)})"/>`;
 }
 
 function collar(pose: Pose, design: PetDesign): string {
@@ -474,11 +477,13 @@ function prop(p: Prop, look: Look): string {
       );
     }
     case 'hand':
+      // An arm reaching down from above the frame, a soft mitten hand with three finger bumps.
       return (
         `<g opacity="${a}" transform="translate(${f(p.x)} ${f(p.y)}) rotate(${f(p.rot)}) scale(${f(s)})">` +
-        `<path d="M-16 -120 L-16 -14 Q-16 6 4 6 Q24 6 24 -14 L24 -120 Z" fill="#ffd9c2" stroke="${o}" stroke-width="3" stroke-linejoin="round"/>` +
-        `<path d="M-14 -70 L22 -70" stroke="#8fb8e6" stroke-width="12"/>` +
-        `<path d="M-4 -8 L-4 0 M6 -8 L6 0 M16 -10 L16 -2" stroke="${o}" stroke-width="2" stroke-linecap="round" opacity="0.5"/>` +
+        `<path d="M-15 -400 L-15 -30 L15 -30 L15 -400 Z" fill="#8fb8e6" stroke="${o}" stroke-width="3" stroke-linejoin="round"/>` +
+        `<path d="M-17 -34 L17 -34" stroke="${o}" stroke-width="3"/>` +
+        `<path d="M-13 -34 Q-22 -20 -19 -6 Q-17 6 -8 7 Q0 10 8 7 Q17 6 19 -6 Q22 -20 13 -34 Z" fill="#ffd9c2" stroke="${o}" stroke-width="3" stroke-linejoin="round"/>` +
+        `<path d="M-7 -4 L-7 5 M0 -3 L0 7 M7 -4 L7 5" stroke="${o}" stroke-width="2" stroke-linecap="round" opacity="0.45"/>` +
         `</g>`
       );
   }
@@ -505,9 +510,10 @@ export function drawPet(design: PetDesign, frame: Frame): string {
     (pose.frontLayer > 0.5 ? '' : legs.fn) +
     body(pose, design) +
     haunch(pose, design) +
-    (pose.frontLayer > 0.5 ? legs.fn : '') +
+    (pose.frontLayer > 0.5 && pose.frontLayer <= 1.5 ? legs.fn : '') +
     collar(pose, design) +
     head(pose, design) +
+    (pose.frontLayer > 1.5 ? legs.fn : '') +
     `</g>`;
   const back = (frame.backProps ?? []).map((p) => prop(p, look)).join('');
   const front = frame.props.map((p) => prop(p, look)).join('');
