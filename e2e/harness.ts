@@ -8,7 +8,14 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, st
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
-import type { WindowView } from '../src/platform/stage/desktop-protocol';
+import type { Display } from '../src/platform/platform';
+import type {
+  MenuEntryView,
+  NotificationView,
+  PopupView,
+  TrayView,
+  WindowView,
+} from '../src/platform/stage/desktop-protocol';
 
 export const REPO_ROOT = resolve(import.meta.dirname, '..');
 const ENTRIES = {
@@ -288,3 +295,27 @@ export async function windowFrame(desktop: Page, stage: Stage, page: 'pet' | 'co
 export function tokenOf(view: WindowView, stage: Stage): string {
   return new URL(view.url, stage.origin).searchParams.get('wt') ?? '';
 }
+
+/** Typed shortcuts for the stage's test controls. */
+export const controls = {
+  trayMenu: (stage: Stage) => stage.control<TrayView | null>('tray'),
+  clickTray: (stage: Stage, entry: MenuEntryChoice) => stage.control('tray-click', entry),
+  appMenu: (stage: Stage) => stage.control<MenuEntryView[]>('app-menu'),
+  clickAppMenu: (stage: Stage, entry: MenuEntryChoice) => stage.control('app-menu-click', entry),
+  popup: (stage: Stage) => stage.control<PopupView | null>('popup'),
+  clickPopup: (stage: Stage, entry: MenuEntryChoice) => stage.control('popup-click', entry),
+  notifications: (stage: Stage) => stage.control<NotificationView[]>('notifications'),
+  clickNotification: (stage: Stage, which: { id?: number; title?: string; index?: number } = {}) =>
+    stage.control('notification-click', which),
+  /** The next open-file dialog answers at once with these paths (none: cancelled). */
+  answerNextDialog: (stage: Stage, filePaths: string[]) =>
+    stage.control('dialog-answer', filePaths.length ? { filePaths } : { canceled: true }),
+  moveCursor: (stage: Stage, x: number, y: number) => stage.control<{ x: number; y: number }>('cursor', { x, y }),
+  cursor: (stage: Stage) => stage.control<{ x: number; y: number }>('cursor'),
+  browserUrls: (stage: Stage) => stage.control<string[]>('browser'),
+  setDisplays: (stage: Stage, displays: Array<Partial<Display> & { bounds: Display['bounds'] }>) =>
+    stage.control<Display[]>('displays', { displays }),
+};
+
+/** A menu entry by its label (searched depth first), its top-level index, or its path of indexes. */
+export type MenuEntryChoice = { label: string } | { index: number } | { path: number[] };

@@ -1,6 +1,16 @@
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openDesktop, startStage, tokenOf, waitFor, windowFrame, windowOf, type Stage } from './harness';
+import {
+  controls,
+  launchBrowser,
+  openDesktop,
+  startStage,
+  tokenOf,
+  waitFor,
+  windowFrame,
+  windowOf,
+  type Stage,
+} from './harness';
 
 /** Opens a raw bridge socket from inside a window page and makes one request on it. */
 function rawInvoke(frame: Frame, token: string | null, channel: string): Promise<unknown> {
@@ -111,7 +121,7 @@ describe('the stage adapter in Chromium', () => {
   });
 
   it('shows notifications as toasts that run their click', async () => {
-    await stage.control('tray-click', { label: 'Notify' });
+    await controls.clickTray(stage, { label: 'Notify' });
     const toast = desktop.locator('.stage-toast', { hasText: 'Hello' });
     await toast.waitFor();
     expect(await toast.textContent()).toContain('From the tray');
@@ -156,7 +166,7 @@ describe('the stage adapter in Chromium', () => {
       40, 60,
     ]);
     expect(await topElement()).toBe('desktop');
-    expect(await stage.control('cursor')).toEqual(at);
+    expect(await controls.cursor(stage)).toEqual(at);
 
     // Once the host lets the pet window take the mouse, its frame is what lies under the pointer.
     await stage.control('pet-ignore-mouse', { ignore: false });
@@ -186,7 +196,7 @@ describe('the stage adapter in Chromium', () => {
     await dialog.getByText('Open', { exact: true }).click();
     expect(await answer).toEqual({ ok: true, petId: '/tmp/pets/milo.zip', replaced: false });
 
-    await stage.control('dialog-answer', { canceled: true });
+    await controls.answerNextDialog(stage, []);
     expect(await control.evaluate(() => window.controlAPI?.importPet())).toEqual({ ok: false, canceled: true });
   });
 
