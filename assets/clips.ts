@@ -585,7 +585,7 @@ function eatClip(kit: Kit): ClipSpec {
         tailPhase: t * 3,
       });
       const eaten = span(t, 0.32, 0.66);
-      const treatAt: Point = [stand.bodyX + 118, G - 7];
+      const treatAt: Point = [mouthPoint(down, kit)[0] + 2, G - 7];
       const treat: Prop = {
         kind: 'treat',
         x: treatAt[0],
@@ -596,7 +596,7 @@ function eatClip(kit: Kit): ClipSpec {
       };
       const crumbs =
         eaten > 0 && eaten < 1 ? [risingProp('sparkle', t, 0.36, 0.7, [treatAt[0] + 18, treatAt[1] - 14], 0.6)] : [];
-      return still(pose, crumbs, [treat]);
+      return still(pose, [treat, ...crumbs]);
     },
   };
 }
@@ -750,11 +750,13 @@ function playClips(kit: Kit): ClipSpec[] {
       const enter = easeOut(span(t, 0, 0.2));
       const leave = easeIn(span(t, 0.8, 0.96));
       const swat = span(t, 0.5, 0.8);
+      // The feather drops in above and ahead of the face, dances, is batted at, and flies off.
+      const swatting = window01(t, 0.46, 0.8, 0.06);
       const feather: Point = [
-        420 - 130 * enter + 14 * Math.sin(t * 12) + 120 * leave,
-        40 + 120 * enter + 20 * Math.sin(t * 9) + 40 * window01(t, 0.45, 0.8, 0.08) * Math.sin(swat * 12) - 160 * leave,
+        440 - 110 * enter + 12 * Math.sin(t * 13) - 34 * swatting + 10 * swatting * Math.sin(swat * 14) + 130 * leave,
+        -40 + 165 * enter + 8 * Math.sin(t * 9) + 30 * swatting - 200 * leave,
       ];
-      const pawTarget: Point = [stand.bodyX + 96, stand.bodyY - 70];
+      const pawTarget: Point = [stand.bodyX + 104, stand.bodyY - 76];
       let pose = track(t, [
         [0, stand],
         [0.22, withPose(stand, { earFront: 14, earBack: 14, lookX: 3, lookY: -3 })],
