@@ -1,3 +1,7 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -37,8 +41,27 @@ describe('the stage adapter in Chromium', () => {
   let pet: Frame;
   let control: Frame;
 
+  const media = mkdtempSync(join(tmpdir(), 'pet-e2e-media-'));
+
   beforeAll(async () => {
-    stage = await startStage({ entry: 'bare' });
+    // A real transparent clip, played by the pet page through the pet scheme.
+    const made = spawnSync('ffmpeg', [
+      '-loglevel',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'color=c=red@0.5:s=64x48:d=1,format=yuva420p',
+      '-c:v',
+      'libvpx-vp9',
+      '-pix_fmt',
+      'yuva420p',
+      '-auto-alt-ref',
+      '0',
+      join(media, 'clip.webm'),
+    ]);
+    if (made.status !== 0) throw new Error(`ffmpeg failed: ${String(made.stderr)}`);
+    stage = await startStage({ entry: 'bare', env: { PET_BARE_MEDIA_DIR: media } });
     browser = await launchBrowser();
     desktop = await openDesktop(browser, stage);
     pet = await windowFrame(desktop, stage, 'pet');
@@ -47,6 +70,7 @@ describe('the stage adapter in Chromium', () => {
   afterAll(async () => {
     await browser?.close();
     await stage?.stop();
+    rmSync(media, { recursive: true, force: true });
   });
 
   it.each([['/'], ['/pet/index.html'], ['/control/index.html'], ['/__test/windows'], ['/?token=not-the-secret']])(
@@ -232,6 +256,40 @@ describe('the stage adapter in Chromium', () => {
     expect(results.template).toMatch(/^http:\/\/\{id\}\.localhost:\d+\/~[A-Za-z0-9_-]+~\{id\}\/$/);
     expect(results).toMatchObject({ id: 'MiLo', hostOnly: 'milo', status: 206 });
     expect(results.bytes).toEqual([10, 11, 12, 13, 14, 15, 16, 17, 18, 19]);
+  });
+
+  it('plays a transparent clip from the pet scheme and lets the page read its pixels', async () => {
+    const played = await pet.evaluate(async () => {
+      const base = (window.petEnvironment?.mediaBaseTemplate ?? '').replaceAll('{id}', 'Milo');
+      const video = document.createElement('video');
+      video.crossOrigin = 'anonymous';
+      video.muted = true;
+      video.src = `${base}media/clip.webm?v=1`;
+      document.body.append(video);
+      await new Promise<void>((resolve, reject) => {
+        video.addEventListener('loadeddata', () => resolve(), { once: true });
+        video.addEventListener('error', () => reject(new Error(`media error ${video.error?.code}`)), { once: true });
+      });
+      await video.play();
+      // Read a frame once one has been presented.
+      await new Promise<void>((resolve) => video.requestVideoFrameCallback(() => resolve()));
+      video.pause();
+      const canvas = document.createElement('canvas');
+      canvas.width = video.videoWidth;
+      canvas.height = video.videoHeight;
+      const context = canvas.getContext('2d');
+      context?.drawImage(video, 0, 0);
+      const pixel = [...(context?.getImageData(10, 10, 1, 1).data ?? [])];
+      video.remove();
+      return { width: video.videoWidth, height: video.videoHeight, pixel };
+    });
+    expect(played.width).toBe(64);
+    expect(played.height).toBe(48);
+    // Red at half opacity: the alpha survives from the file to the page.
+    expect(played.pixel, JSON.stringify(played.pixel)).toHaveLength(4);
+    expect(played.pixel[0]).toBeGreaterThan(200);
+    expect(played.pixel[3]).toBeGreaterThan(90);
+    expect(played.pixel[3]).toBeLessThan(170);
   });
 
   it('moves a framed window by its title bar and resizes it by its corner', async () => {
