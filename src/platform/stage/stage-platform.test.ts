@@ -362,6 +362,19 @@ describe('bridges', () => {
     await until(() => client.socket.readyState === WebSocket.CLOSED);
   });
 
+  it('pushes no events to a socket of another origin holding the token, nor counts it as the page', async () => {
+    const window = platform.createWindow(PET);
+    const foreign = await connect(platform, tokenOf(window, platform), 'http://127.0.0.1:1');
+    const own = await connect(platform, tokenOf(window, platform));
+    await until(() => window.isLoaded());
+    window.send('event:reload');
+    await until(() => own.events.length > 0);
+    expect(foreign.events).toEqual([]);
+    foreign.close();
+    own.close();
+    window.destroy();
+  });
+
   it('refuses a second handler for one channel, and serves again after removal', () => {
     expect(() => platform.ipc.handle('test:whoami', () => null)).toThrow(/second handler/);
     platform.ipc.removeHandler('test:async');

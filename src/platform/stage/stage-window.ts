@@ -230,14 +230,17 @@ export class StageWindow implements PlatformWindow {
     this.loadedListeners.push(listener);
   }
 
-  /** A page of this window connected its bridge: from now on events reach it. */
+  /**
+   * A page of this window connected its bridge: from now on events reach it. A socket opened from another
+   * origin with this window's token gets no events and does not count as the window's page.
+   */
   attachPage(socket: PageSocket, ownPage: boolean): void {
     if (this.destroyed) {
       socket.close(4000, 'window closed');
       return;
     }
-    this.sockets.add(socket);
     if (!ownPage) return;
+    this.sockets.add(socket);
     this.loaded = true;
     this.desktop.changed();
     for (const listener of [...this.loadedListeners]) listener();
