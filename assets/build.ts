@@ -72,7 +72,7 @@ async function pool<T>(items: readonly T[], size: number, work: (item: T) => Pro
   await Promise.all(runners);
 }
 
-async function renderClip(
+export async function renderClip(
   design: PetDesign,
   clip: ClipSpec,
   workDir: string,

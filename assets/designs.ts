@@ -63,6 +63,7 @@ export const GINGER_CAT: Look = {
   collar: null,
   tag: null,
   tailTip: null,
+  backPatch: null,
 };
 
 export const GREY_CAT: Look = {
@@ -80,6 +81,7 @@ export const GREY_CAT: Look = {
   collar: '#2fb8a6',
   tag: '#ffd45c',
   tailTip: null,
+  backPatch: null,
 };
 
 export const TAN_DOG: Look = {
@@ -97,6 +99,7 @@ export const TAN_DOG: Look = {
   collar: '#e2474f',
   tag: '#ffd45c',
   tailTip: '#fff3e2',
+  backPatch: '#b87a45',
 };
 
 export const DESIGNS = {

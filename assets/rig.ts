@@ -104,6 +104,8 @@ export interface Look {
   collar: string | null;
   tag: string | null;
   tailTip: string | null;
+  /** A darker patch over the back, or none. */
+  backPatch: string | null;
 }
 
 export interface PetDesign {
@@ -258,6 +260,9 @@ function body(pose: Pose, design: PetDesign): string {
   const transform = `translate(${f(pose.bodyX)} ${f(pose.bodyY)}) rotate(${f(pose.bodyRot)}) scale(${f(pose.bodySX)} ${f(pose.bodySY)})`;
   const clip = 'bodyclip';
   let inner = `<ellipse cx="${f(rx * 0.1)}" cy="${f(ry * 0.62)}" rx="${f(rx * 0.72)}" ry="${f(ry * 0.5)}" fill="${look.belly}"/>`;
+  if (look.backPatch !== null) {
+    inner += `<ellipse cx="${f(-rx * 0.22)}" cy="${f(-ry * 0.95)}" rx="${f(rx * 0.5)}" ry="${f(ry * 0.55)}" fill="${look.backPatch}"/>`;
+  }
   if (look.stripes !== null) {
     for (const x of [-0.55, -0.3, -0.05, 0.2]) {
       const sx = x * rx;
@@ -489,6 +494,15 @@ function prop(p: Prop, look: Look): string {
   }
 }
 
+/** A soft contact shadow on the ground under the body; it shrinks and fades as the animal rises. */
+function shadow(pose: Pose, anatomy: Anatomy): string {
+  const [x] = figurePoint(pose, [pose.bodyX, GROUND_Y]);
+  const rise = Math.min(1, Math.max(0, -pose.rootY / 90));
+  const rx = anatomy.bodyRx * 1.05 * (1 - 0.45 * rise);
+  const alpha = 0.13 * (1 - 0.7 * rise);
+  return `<ellipse cx="${f(x)}" cy="${f(GROUND_Y - 1)}" rx="${f(rx)}" ry="${f(5.5 * (1 - 0.3 * rise))}" fill="#000000" opacity="${f(alpha)}"/>`;
+}
+
 /** The SVG document of one frame. Deterministic: the same design and frame give the same text. */
 export function drawPet(design: PetDesign, frame: Frame): string {
   const { pose } = frame;
@@ -519,6 +533,7 @@ export function drawPet(design: PetDesign, frame: Frame): string {
   const front = frame.props.map((p) => prop(p, look)).join('');
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="${FRAME_WIDTH}" height="${FRAME_HEIGHT}" viewBox="0 0 ${FRAME_WIDTH} ${FRAME_HEIGHT}">` +
+    shadow(pose, anatomy) +
     back +
     figure +
     front +
