@@ -1,0 +1,81 @@
+/**
+ * The companion log on the stage: petting the pet adds "petted" to today's moments, and the control
+ * window is told that Today changed and reads the moment back through its bridge.
+ */
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, startStage, waitFor, windowFrame, windowOf, type Stage } from './harness';
+
+interface TodayView {
+  petId: string;
+  daysAtHome: number;
+  moments: Array<{ kind: string; at: string }>;
+}
+
+let browser: Browser;
+let stage: Stage;
+let context: BrowserContext;
+let desktop: Page;
+let pet: Frame;
+let control: Frame;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  stage = await startStage();
+  context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+  desktop = await context.newPage();
+  await desktop.goto(stage.url);
+  await desktop.waitForSelector('#stage-screen[data-connected="true"]');
+  pet = await windowFrame(desktop, stage, 'pet');
+  control = await windowFrame(desktop, stage, 'control');
+  await waitFor(
+    async () => (await pet.evaluate(() => document.getElementById('pet-root')?.dataset['phase'])) === 'active',
+    'the pet to be shown',
+  );
+  // The control window counts the Today-changed events it receives.
+  await control.evaluate(() => {
+    const target = window as unknown as { todayChanges: number; controlAPI: { onTodayChanged(cb: () => void): void } };
+    target.todayChanges = 0;
+    target.controlAPI.onTodayChanged(() => (target.todayChanges += 1));
+  });
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await stage?.stop();
+});
+
+const today = () =>
+  control.evaluate(() =>
+    (window as unknown as { controlAPI: { getToday(): Promise<TodayView | null> } }).controlAPI.getToday(),
+  );
+
+describe('the companion log on the stage', () => {
+  it('starts the seed pet on day one with no moments', async () => {
+    const record = await today();
+    expect(record).toMatchObject({ petId: 'pip', daysAtHome: 1 });
+    expect(record?.moments ?? []).not.toContainEqual(expect.objectContaining({ kind: 'petted' }));
+  });
+
+  it('petting the pet records "petted" for today and tells the control window', async () => {
+    const zone = await pet.evaluate(() => {
+      const r = document.querySelector('.pet-hit-zone')!.getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height * 0.15 };
+    });
+    const box = (await (await pet.frameElement()).boundingBox())!;
+    const point = { x: box.x + zone.x, y: box.y + zone.y };
+    await desktop.mouse.move(point.x, point.y);
+    await waitFor(async () => !(await windowOf(stage, 'pet')).ignoringMouse, 'the pet window to take the mouse');
+    await desktop.mouse.click(point.x, point.y);
+
+    await waitFor(
+      async () => (await control.evaluate(() => (window as unknown as { todayChanges: number }).todayChanges)) > 0,
+      'the Today-changed event',
+    );
+    const record = await today();
+    const petted = record?.moments.filter((moment) => moment.kind === 'petted') ?? [];
+    expect(petted).toHaveLength(1);
+    expect(petted[0]?.at).toMatch(/^([01]\d|2[0-3]):[0-5]\d$/);
+  });
+});
