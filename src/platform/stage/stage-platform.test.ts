@@ -420,8 +420,11 @@ describe('windows, menus and the app', () => {
     expect(views['control']).toMatchObject({ visible: true, focused: true });
     expect(views['pet']).toMatchObject({ visible: true, focused: false, ignoringMouse: true, forwardingMouse: true });
     expect(views['pet']?.bounds).toEqual({ x: 101, y: 0, width: 260, height: 350 });
+    const blurred = vi.fn();
+    control.onBlur?.(blurred);
     control.hide();
     expect(control.isFocused()).toBe(false);
+    expect(blurred).toHaveBeenCalledTimes(1);
     control.focus();
     expect([control.isVisible(), control.isFocused()]).toEqual([true, true]);
     control.minimize();

@@ -484,7 +484,9 @@ export class StagePlatform implements Platform, WindowDesktop {
   }
 
   focus(window: StageWindow | null): void {
+    const previous = this.focused();
     this.focusedWindow = window;
+    if (previous && previous !== window) previous.blurred();
   }
 
   focused(): StageWindow | null {

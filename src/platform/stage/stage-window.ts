@@ -42,6 +42,7 @@ export class StageWindow implements PlatformWindow {
   private readonly closeListeners: Array<(event: CloseEvent) => void> = [];
   private readonly closedListeners: Array<() => void> = [];
   private readonly loadedListeners: Array<() => void> = [];
+  private readonly blurListeners: Array<() => void> = [];
   order = 0;
 
   constructor(
@@ -228,6 +229,15 @@ export class StageWindow implements PlatformWindow {
 
   onLoaded(listener: () => void): void {
     this.loadedListeners.push(listener);
+  }
+
+  onBlur(listener: () => void): void {
+    this.blurListeners.push(listener);
+  }
+
+  /** The desktop gave focus to something else. */
+  blurred(): void {
+    for (const listener of [...this.blurListeners]) listener();
   }
 
   /**
