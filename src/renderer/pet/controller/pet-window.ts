@@ -49,10 +49,10 @@ export class PetWindow {
     this.#options = options;
     const deps = options.deps;
     this.controller = new PetWindowController(deps);
-    let view: PetWindowView | null = null;
-    // The stage's own width (the window less the menu's padding), else the window's.
-    const stageWidth = () => view?.stage.clientWidth || options.innerSize().width;
-    view = new PetWindowView(options.root, this.controller, { innerWidth: stageWidth, ...options.view });
+    const view = new PetWindowView(options.root, this.controller, {
+      innerWidth: () => options.innerSize().width,
+      ...options.view,
+    });
     this.view = view;
     this.#sampler = new SubjectSampler({
       stage: this.#stageSize(),

@@ -29,7 +29,7 @@ export interface PetWindowViewOptions {
   readonly document?: Document;
   /** Options of the media view (tests pass fake decoders). */
   readonly media?: MediaViewOptions;
-  /** The window's inner width, for the visible subject rectangle. */
+  /** The window's inner width (the stage's width while the menu is closed). */
   readonly innerWidth?: () => number;
 }
 
@@ -102,8 +102,10 @@ export class PetWindowView {
     return this.#media;
   }
 
+  /** The stage's width: the window's inner width less the menu's padding while it is open. */
   innerWidth(): number {
-    return this.#options.innerWidth?.() ?? this.#doc.defaultView?.innerWidth ?? this.root.clientWidth;
+    const inner = this.#options.innerWidth?.() ?? this.#doc.defaultView?.innerWidth ?? this.root.clientWidth;
+    return inner - (this.#menu?.extraWidth ?? 0);
   }
 
   /** Shows a first-use hint in the bubble's place, or removes it. */
