@@ -14,7 +14,8 @@ import { writeFileAtomic } from '../src/main/fs/atomic-write';
 import { inspectPackage } from '../src/main/store/package-read';
 import { clipsFor, durationSeconds, frameTimes, FPS, WALK_SPEED_PX_S, type ClipSpec, type Kit } from './clips';
 import { CAT_ANATOMY, DESIGNS, DOG_ANATOMY, restPoses } from './designs';
-import { checkFfmpeg, encodeApng, encodeWebm, svgToPng } from './encode';
+import { checkFfmpeg, encodeApng, encodeWebm, svgToPng, svgToRgba } from './encode';
+import { indexedPng, quantizeFrames } from './palette';
 import {
   PORTRAIT_PATH,
   authoringManifest,
@@ -34,9 +35,9 @@ export const SEED_DIR = join(ASSETS_DIR, 'seed-pet');
 export const SAMPLES_DIR = join(ASSETS_DIR, 'samples');
 export const PACKAGE_BUDGET_BYTES = 6 * 1024 * 1024;
 
-/** The animated PNGs are a smaller fallback: this many pixels wide, this many colours per clip. */
+/** The animated PNGs are a smaller fallback: this many pixels wide, one palette per clip. */
 const APNG_WIDTH = 240;
-const APNG_COLOURS = 64;
+const APNG_COLOURS = 256;
 const WEBM_CRF = 30;
 
 export interface DrawnPet {
@@ -87,11 +88,25 @@ export async function renderClip(
     const png = await svgToPng(svgs[i]!);
     await writeFileAtomic(join(frameDir, `f${String(i).padStart(4, '0')}.png`), png);
   }
-  const sequence = { pattern: join(frameDir, 'f%04d.png'), fps: FPS };
   const webmPath = join(workDir, `${stem}.webm`);
+  await encodeWebm({ pattern: join(frameDir, 'f%04d.png'), fps: FPS }, webmPath, WEBM_CRF);
+  const small = [];
+  for (const svg of svgs) small.push(await svgToRgba(svg, APNG_WIDTH));
+  const indexed = await quantizeFrames(
+    small.map((frame) => frame.data),
+    small[0]!.width,
+    small[0]!.height,
+    APNG_COLOURS,
+  );
+  const indexedDir = join(workDir, `${stem}.indexed`);
+  await mkdir(indexedDir, { recursive: true });
+  for (let i = 0; i < indexed.frames.length; i += 1) {
+    const png = indexedPng(indexed.width, indexed.height, indexed.palette, indexed.alpha, indexed.frames[i]!);
+    await writeFileAtomic(join(indexedDir, `f${String(i).padStart(4, '0')}.png`), png);
+  }
   const apngPath = join(workDir, `${stem}.apng`);
-  await encodeWebm(sequence, webmPath, WEBM_CRF);
-  await encodeApng(sequence, apngPath, APNG_WIDTH, APNG_COLOURS);
+  await encodeApng({ pattern: join(indexedDir, 'f%04d.png'), fps: FPS }, apngPath);
+  await rm(indexedDir, { recursive: true, force: true });
   const poster = await svgToPng(svgs[0]!, { palette: true });
   const files = new Map<string, Buffer>([
     [paths.src, await readFile(webmPath)],

@@ -80,21 +80,15 @@ export async function encodeWebm(input: FrameSequence, output: string, crf: numb
 }
 
 /**
- * The animated PNG: the same frames scaled to `width` pixels wide and reduced to one shared palette
- * for the whole clip (so the file stays small), looping for ever.
+ * The animated PNG of a sequence of indexed PNG frames that share one palette (see `palette.ts`),
+ * looping for ever. The palette and its soft transparency pass through unchanged.
  */
-export async function encodeApng(input: FrameSequence, output: string, width: number, colours: number): Promise<void> {
-  const graph =
-    `[0]scale=${width}:-1:flags=lanczos,split[a][b];` +
-    `[a]palettegen=reserve_transparent=1:stats_mode=full:max_colors=${colours}[p];` +
-    '[b][p]paletteuse=dither=none:alpha_threshold=110';
+export async function encodeApng(input: FrameSequence, output: string): Promise<void> {
   await ffmpeg([
     '-framerate',
     String(input.fps),
     '-i',
     input.pattern,
-    '-filter_complex',
-    graph,
     '-plays',
     '0',
     '-pred',
@@ -117,11 +111,10 @@ export async function svgToPng(svg: string, options: { width?: number; palette?:
     .toBuffer();
 }
 
-/** Raw RGBA pixels of an SVG frame. */
-export async function svgToRgba(svg: string): Promise<{ data: Buffer; width: number; height: number }> {
-  const { data, info } = await sharp(Buffer.from(svg), { density: 72 })
-    .ensureAlpha()
-    .raw()
-    .toBuffer({ resolveWithObject: true });
+/** Raw RGBA pixels of an SVG frame, optionally scaled to `width` pixels wide. */
+export async function svgToRgba(svg: string, width?: number): Promise<{ data: Buffer; width: number; height: number }> {
+  let image = sharp(Buffer.from(svg), { density: 72 });
+  if (width !== undefined) image = image.resize({ width });
+  const { data, info } = await image.ensureAlpha().raw().toBuffer({ resolveWithObject: true });
   return { data, width: info.width, height: info.height };
 }

@@ -281,7 +281,7 @@ function body(pose: Pose, design: PetDesign): string {
 
 function haunch(pose: Pose, design: PetDesign): string {
   // The thigh grows out of the body and its outline fades in, so no small blob shows on the way.
-  const visible = Math.min(1, Math.max(0, (pose.haunch - 0.15) / 0.4));
+  const visible = Math.min(1, Math.max(0, (pose.haunch - 0.4) / 0.4));
   if (visible <= 0) return '';
   const { anatomy, look } = design;
   const size = 0.6 + 0.4 * pose.haunch;
