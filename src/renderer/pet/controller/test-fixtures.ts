@@ -25,6 +25,8 @@ export interface FakeHost {
   readonly presented: string[];
   readonly walkRequests: Array<[direction: unknown, routeStarted: unknown]>;
   readonly walkInterrupts: unknown[];
+  readonly positions: Array<[x: number, y: number]>;
+  readonly dragActive: boolean[];
   readonly openControl: Mock<() => Promise<void>>;
   readonly importPet: Mock<() => Promise<ImportResult>>;
   /** Answers of `getActivePet` still to be given, in order; each is a promise the test resolves. */
@@ -58,6 +60,8 @@ export function createFakeHost(pet: ActivePetPayload | null = null): FakeHost {
     presented: [],
     walkRequests: [],
     walkInterrupts: [],
+    positions: [],
+    dragActive: [],
     petAnswers: [],
     settingsAnswers: [],
     openControl: vi.fn(async () => undefined),
@@ -75,7 +79,9 @@ export function createFakeHost(pet: ActivePetPayload | null = null): FakeHost {
     getActivePet: () => host.petAnswers.shift() ?? Promise.resolve(host.pet),
     getSettings: () => host.settingsAnswers.shift() ?? Promise.resolve(host.settings),
     getBounds: async () => ({ x: 100, y: 200, width: 260, height: 350 }),
-    setPos: async () => undefined,
+    setPos: async (x, y) => {
+      host.positions.push([x, y]);
+    },
     setWidth: unused,
     hide: unused,
     quit: unused,
@@ -92,7 +98,7 @@ export function createFakeHost(pet: ActivePetPayload | null = null): FakeHost {
     },
     videoPresented: (actionId) => host.presented.push(actionId),
     setPetWindowHitRegion: () => undefined,
-    setPetWindowDragActive: () => undefined,
+    setPetWindowDragActive: (active) => host.dragActive.push(active),
     openMenuSpace: async () => null,
     closeMenuSpace: async () => undefined,
     importPet: host.importPet,

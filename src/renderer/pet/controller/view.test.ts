@@ -182,6 +182,37 @@ describe('the empty state', () => {
     expect(card.hidden).toBe(true);
   });
 
+  it('moves the window by the card but not by its buttons', async () => {
+    const { root, host } = await mount(null);
+    const card = root.querySelector<HTMLElement>('.pet-empty')!;
+    const press = (target: Element, x: number, y: number) =>
+      target.dispatchEvent(
+        new PointerEvent('pointerdown', { bubbles: true, button: 0, buttons: 1, pointerId: 3, screenX: x, screenY: y }),
+      );
+    const move = (x: number, y: number, buttons = 1) =>
+      card.dispatchEvent(
+        new PointerEvent('pointermove', { bubbles: true, buttons, pointerId: 3, screenX: x, screenY: y }),
+      );
+
+    press(card.querySelector('[data-part="settings"]')!, 150, 260);
+    await vi.advanceTimersByTimeAsync(0);
+    move(170, 270);
+    expect(host.positions).toEqual([]);
+
+    press(card.querySelector('[data-part="title"]')!, 150, 260);
+    await vi.advanceTimersByTimeAsync(0);
+    move(170, 255);
+    move(190, 250);
+    expect(host.positions).toEqual([
+      [120, 195],
+      [140, 190],
+    ]);
+    card.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, pointerId: 3 }));
+    move(200, 250);
+    expect(host.positions).toHaveLength(2);
+    expect(host.dragActive).toEqual([true, false]);
+  });
+
   it('shows nothing before the first load has answered', () => {
     const host = createFakeHost(null);
     const controller = new PetWindowController(testDeps(host));

@@ -10,6 +10,7 @@
 import { translate } from '../../../common/i18n';
 import { MediaView, type MediaViewOptions } from '../../shared/media/media-view';
 import { bubbleAnchor } from './bubble';
+import { CardDrag } from './card-drag';
 import type { PetWindowController, PetWindowState } from './controller';
 
 export interface ShownHintText {
@@ -64,6 +65,7 @@ export class PetWindowView {
   #hint: ShownHintText | null = null;
   #menu: MenuPadding | null = null;
   #unsubscribe: () => void;
+  readonly #cardDrag: CardDrag;
   #resizeListener: (() => void) | null = null;
 
   constructor(root: HTMLElement, controller: PetWindowController, options: PetWindowViewOptions = {}) {
@@ -87,6 +89,7 @@ export class PetWindowView {
     this.#bubble.hidden = true;
     this.overlay = el(doc, 'div', 'pet-overlay', root);
     this.#empty = this.#buildEmptyCard();
+    this.#cardDrag = new CardDrag(this.#empty, controller.deps.petAPI);
 
     this.#unsubscribe = controller.subscribe((state) => this.render(state));
     const win = doc.defaultView;
@@ -123,6 +126,7 @@ export class PetWindowView {
 
   dispose(): void {
     this.#unsubscribe();
+    this.#cardDrag.dispose();
     if (this.#resizeListener) this.#doc.defaultView?.removeEventListener('resize', this.#resizeListener);
     this.#media?.dispose();
     this.#media = null;

@@ -1,0 +1,146 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CORE_ACTION_IDS } from '../../../common/pet/vocabulary';
+import type { ActivePetPayload, HitRegion } from '../../../common/records';
+import { FakeVideo, recordCanvasDraws } from '../../shared/media/fake-media';
+import { browserEnvironment } from '../gestures/ports';
+import { INITIAL_SUBJECT_RECT, findOpaqueBounds, subjectRectInStage } from '../hit-region';
+import { TICK_INTERVAL_MS } from './controller';
+import { PetWindow } from './pet-window';
+import { createFakeHost, testDeps, testPet, type FakeHost } from './test-fixtures';
+
+const T0 = Date.UTC(2026, 5, 1, 9, 0, 0);
+const SIZE = { width: 260, height: 350 };
+
+/** A 100 by 100 still image whose opaque pixels fill columns 20..79 and rows 30..89. */
+const IMAGE = 100;
+function stillPixels(): Uint8ClampedArray {
+  const data = new Uint8ClampedArray(IMAGE * IMAGE * 4);
+  for (let y = 30; y < 90; y += 1) for (let x = 20; x < 80; x += 1) data[(y * IMAGE + x) * 4 + 3] = 255;
+  return data;
+}
+
+function fakeImage(): HTMLImageElement {
+  const image = document.createElement('img');
+  Object.defineProperty(image, 'naturalWidth', { value: IMAGE });
+  Object.defineProperty(image, 'naturalHeight', { value: IMAGE });
+  Object.defineProperty(image, 'src', {
+    set: () => queueMicrotask(() => image.onload?.(new Event('load'))),
+    get: () => '',
+  });
+  return image;
+}
+
+function fakeCanvas(): HTMLCanvasElement {
+  const canvas = document.createElement('canvas');
+  canvas.getContext = (() => ({
+    clearRect: () => undefined,
+    drawImage: () => undefined,
+    getImageData: () => ({ data: stillPixels() }),
+  })) as unknown as typeof canvas.getContext;
+  return canvas;
+}
+
+let canvas: ReturnType<typeof recordCanvasDraws>;
+beforeEach(() => {
+  vi.useFakeTimers({ now: T0 });
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  canvas = recordCanvasDraws();
+  document.body.replaceChildren();
+  localStorage.clear();
+});
+afterEach(() => {
+  canvas.restore();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+async function mount(pet: ActivePetPayload | null): Promise<{ host: FakeHost; win: PetWindow; regions: HitRegion[] }> {
+  const host = createFakeHost(pet);
+  const regions: HitRegion[] = [];
+  host.api.setPetWindowHitRegion = (region) => regions.push(region);
+  const root = document.createElement('div');
+  document.body.appendChild(root);
+  const win = new PetWindow({
+    root,
+    deps: testDeps(host),
+    env: browserEnvironment(window),
+    innerSize: () => SIZE,
+    view: { media: { createVideo: () => new FakeVideo(document).video } },
+    sampler: { createImage: fakeImage, createCanvas: fakeCanvas },
+  });
+  await win.start();
+  await vi.advanceTimersByTimeAsync(0);
+  return { host, win, regions };
+}
+
+function pointer(type: string, init: PointerEventInit): PointerEvent {
+  return new PointerEvent(type, { bubbles: true, pointerId: 1, ...init });
+}
+
+describe('the composed pet window', () => {
+  it('measures the still image and reports the subject as the hit region, null while the menu is open', async () => {
+    const { win, regions } = await mount(testPet());
+    const bounds = findOpaqueBounds(stillPixels(), IMAGE, IMAGE);
+    const rect = subjectRectInStage(bounds, IMAGE, IMAGE, SIZE.width, SIZE.height);
+    expect(win.controller.state.subjectRect).toEqual(rect);
+    expect(regions.at(-1)).toEqual(rect);
+    win.view.setMenuPadding({ side: 'right', top: 40, extraWidth: 240 });
+    expect(regions.at(-1)).toBeNull();
+    win.view.setMenuPadding(null);
+    expect(regions.at(-1)).toEqual(rect);
+  });
+
+  it('reports the mirrored subject while walking left on a right-facing loop', async () => {
+    const { win, host, regions } = await mount(
+      testPet({ actions: CORE_ACTION_IDS.filter((a) => a !== 'walk_in_place_left') }),
+    );
+    host.command('walk_left');
+    const r = win.controller.state.subjectRect;
+    expect(win.view.root.dataset.mirrored).toBe('true');
+    expect(regions.at(-1)).toEqual({ ...r, left: SIZE.width - r.left - r.width });
+  });
+
+  it('reports no hit region without a pet', async () => {
+    const { regions, win } = await mount(null);
+    expect(regions.at(-1)).toBeNull();
+    expect(win.controller.state.subjectRect).toEqual(INITIAL_SUBJECT_RECT);
+  });
+
+  it('holds the tick back while a drag has moved the pet, and shows "picked_up"', async () => {
+    const { win, host } = await mount(testPet({ actions: [...CORE_ACTION_IDS, 'picked_up'] }));
+    const zone = win.view.hitZone;
+    const r = win.controller.state.subjectRect;
+    // jsdom lays nothing out: the zone stands where the stage would place it.
+    zone.getBoundingClientRect = () => DOMRect.fromRect({ x: r.left, y: r.top, width: r.width, height: r.height });
+    const x = r.left + r.width / 2;
+    const y = r.top + r.height / 2;
+    zone.dispatchEvent(
+      pointer('pointerdown', { button: 0, buttons: 1, clientX: x, clientY: y, screenX: 500, screenY: 600 }),
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    zone.dispatchEvent(pointer('pointermove', { buttons: 1, clientX: x + 20, clientY: y, screenX: 520, screenY: 600 }));
+    expect(win.view.root.dataset.action).toBe('picked_up');
+    const applied = host.diagnostics.length;
+    vi.advanceTimersByTime(TICK_INTERVAL_MS * 2);
+    expect(host.diagnostics).toHaveLength(applied);
+    zone.dispatchEvent(pointer('pointerup', { button: 0, clientX: x + 20, clientY: y, screenX: 520, screenY: 600 }));
+    expect(host.diagnostics.at(-1)?.behavior.intent).not.toBe('locomotion');
+    vi.advanceTimersByTime(TICK_INTERVAL_MS);
+    expect(host.diagnostics.length).toBeGreaterThan(applied + 1);
+  });
+
+  it('shows the first hint in the bubble place after the arrival bubble has gone', async () => {
+    const { win } = await mount(testPet());
+    expect(win.view.root.dataset.hint).toBeUndefined();
+    vi.advanceTimersByTime(4000);
+    expect(win.view.root.dataset.hint).toBe('touch');
+    expect(win.view.root.querySelector('.pet-bubble')!.textContent).toBe('Give me a pat?');
+  });
+
+  it('stops everything on teardown', async () => {
+    const { win, host } = await mount(testPet());
+    win.dispose();
+    vi.advanceTimersByTime(TICK_INTERVAL_MS * 3);
+    expect(host.diagnostics).toEqual([]);
+  });
+});
