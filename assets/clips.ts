@@ -343,12 +343,12 @@ function restClips(kit: Kit): ClipSpec[] {
           tailWave: 1.5,
         });
         const [hx, hy] = headTop(pose, kit);
-        const zs: Prop[] = [0, 1 / 3, 2 / 3].map((offset, i) => {
+        const zs: Prop[] = [0, 1 / 3, 2 / 3].map((offset) => {
           const k = (t + offset) % 1;
           return {
             kind: 'z',
-            x: hx + 30 + 26 * k + 6 * i,
-            y: hy - 6 - 52 * k,
+            x: hx + 50 + 30 * k,
+            y: hy - 2 - 64 * k,
             size: 0.7 + 0.6 * k,
             alpha: Math.sin(Math.PI * k),
           };

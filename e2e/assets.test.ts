@@ -118,6 +118,34 @@ async function showClip(page: Page, src: string, size: number, at: { x: number; 
   );
 }
 
+/** Loads an animated PNG, draws its current frame into a canvas and reads alpha back. */
+async function showAnimation(page: Page, src: string, at: { x: number; y: number }): Promise<FrameProbe> {
+  return page.evaluate(
+    async ({ src, at }) => {
+      const image = new Image();
+      image.crossOrigin = 'anonymous';
+      image.src = src;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = image.naturalWidth;
+      canvas.height = image.naturalHeight;
+      const context = canvas.getContext('2d', { willReadFrequently: true })!;
+      context.drawImage(image, 0, 0);
+      const alpha = (x: number, y: number): number => context.getImageData(x, y, 1, 1).data[3]!;
+      const w = canvas.width - 3;
+      const h = canvas.height - 3;
+      const scale = canvas.width / 380;
+      return {
+        width: canvas.width,
+        height: canvas.height,
+        corners: [alpha(2, 2), alpha(w, 2), alpha(2, h), alpha(w, h)],
+        centre: alpha(Math.round(at.x * scale), Math.round(at.y * scale)),
+      };
+    },
+    { src, at },
+  );
+}
+
 describe('drawn pets in the browser', () => {
   let browser: Browser;
   let page: Page;
@@ -136,6 +164,20 @@ describe('drawn pets in the browser', () => {
     await browser?.close();
     await new Promise((resolve) => server?.close(resolve));
   });
+
+  it.each(DRAWN_PETS)(
+    '$identity.petId: the animated idle fallback is transparent around the animal too',
+    async (pet) => {
+      const base = pet.role === 'seed' ? SEED_DIR : SAMPLES_DIR;
+      const rel = join(base, pet.identity.petId, 'media', 'idle_breathe.anim.png').slice(
+        join(REPO_ROOT, 'assets').length,
+      );
+      const body = kitFor(pet).rest.stand;
+      const probe = await showAnimation(page, `${origin}${rel.split(sep).join('/')}`, { x: body.bodyX, y: body.bodyY });
+      expect(probe.corners).toEqual([0, 0, 0, 0]);
+      expect(probe.centre).toBeGreaterThan(240);
+    },
+  );
 
   const cases = DRAWN_PETS.flatMap((pet) =>
     CLIPS.flatMap((clip) => PET_SIZES.map(([sizeName, width]) => ({ pet, clip, sizeName, width }))),
