@@ -173,11 +173,13 @@ describe('touching the pet', () => {
     await pause(2800);
     const body = await petPoint(s, 0.5, 0.5);
     await hoverOn(s, body.page);
-    const before = (await bursts(s.frame)).length;
+    // The heart of the last test has long gone.
+    expect(await bursts(s.frame)).toEqual([]);
     await s.desktop.mouse.dblclick(body.page.x, body.page.y);
     await waitFor(async () => (await bursts(s.frame)).some((b) => b.kind === 'spark'), 'a spark');
+    // Past the single-click delay: a touch would have shown its burst by now.
     await pause(600);
-    const kinds = (await bursts(s.frame)).slice(before === 0 ? 0 : -1).map((b) => b.kind);
+    const kinds = (await bursts(s.frame)).map((b) => b.kind);
     expect(kinds).toContain('spark');
     expect(kinds).not.toContain('heart');
   });
