@@ -60,6 +60,7 @@ describe('the pet window screen', () => {
       'pet-media-wrapper',
       'pet-hit-zone',
     ]);
+    expect(document.documentElement.lang).toBe('en');
     expect(root.dataset).toMatchObject({
       phase: 'active',
       petId: 'biscuit',

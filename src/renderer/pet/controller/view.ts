@@ -134,6 +134,8 @@ export class PetWindowView {
 
   render(state: PetWindowState): void {
     const root = this.root;
+    const lang = this.#controller.locale();
+    if (this.#doc.documentElement.lang !== lang) this.#doc.documentElement.lang = lang;
     root.dataset.phase = state.phase;
     root.dataset.action = state.action;
     root.dataset.walkDirection = state.walkDirection;
