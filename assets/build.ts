@@ -274,7 +274,8 @@ async function main(): Promise<void> {
 
 if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
   main().catch((error: unknown) => {
-    console.error(error instanceof Error ? error.message : error);
+    const message = error instanceof Error ? error.message : String(error);
+    console.error(message.startsWith('[pet]') ? message : `[pet] assets failed: ${message}`);
     process.exitCode = 1;
   });
 }

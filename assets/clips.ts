@@ -7,7 +7,7 @@
  */
 import type { ActionId } from '../src/common/pet/vocabulary';
 import type { RestPoses } from './designs';
-import { clamp01, ease, easeIn, easeOut, span, track, wave, window01 } from './motion';
+import { ease, easeIn, easeOut, span, track, wave, window01 } from './motion';
 import {
   GROUND_Y,
   PET_CENTER_X,
@@ -854,7 +854,8 @@ function playClips(kit: Kit): ClipSpec[] {
 }
 
 function interactionClips(kit: Kit): ClipSpec[] {
-  const { stand, rest } = { stand: kit.rest.stand, rest: kit.rest };
+  const { stand } = kit.rest;
+  const rest = kit.rest;
   const cat = kit.species === 'cat';
   const headPat: ClipSpec = {
     action: 'head_pet',
@@ -1069,5 +1070,3 @@ export function clipsFor(kit: Kit): ClipSpec[] {
     ...interactionClips(kit),
   ];
 }
-
-export { clamp01 };

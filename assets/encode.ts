@@ -22,10 +22,10 @@ function run(command: string, args: readonly string[]): Promise<{ code: number; 
 }
 
 /** Fails with an installation hint when ffmpeg (with the VP9 and APNG encoders) is not available. */
-export async function checkFfmpeg(): Promise<void> {
+export async function checkFfmpeg(command = 'ffmpeg'): Promise<void> {
   let encoders: { code: number; stderr: string };
   try {
-    encoders = await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-h', 'encoder=libvpx-vp9']);
+    encoders = await run(command, ['-hide_banner', '-loglevel', 'error', '-h', 'encoder=libvpx-vp9']);
   } catch {
     throw new Error(`[pet] ffmpeg was not found. Install it with: ${FFMPEG_INSTALL_HINT}`);
   }
