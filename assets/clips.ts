@@ -882,7 +882,7 @@ function interactionClips(kit: Kit): ClipSpec[] {
       const top = headTop(pose, kit);
       const arrive = easeOut(span(t, 0, 0.18));
       const away = easeIn(span(t, 0.82, 1));
-      const handY = top[1] - 4 - 8 * pat - 150 * (1 - arrive) - 170 * away;
+      const handY = top[1] - 4 - 8 * pat - 230 * (1 - arrive) - 240 * away;
       return still(pose, [
         { kind: 'hand', x: top[0] - 6, y: handY, size: 1, alpha: 1, rot: -8 },
         risingProp('heart', t, 0.45, 0.95, [top[0] + 56, top[1] + 10], 1.1),
