@@ -19,7 +19,9 @@ function stillPixels(): Uint8ClampedArray {
   return data;
 }
 
+let imagesLoaded: number;
 function fakeImage(): HTMLImageElement {
+  imagesLoaded += 1;
   const image = document.createElement('img');
   Object.defineProperty(image, 'naturalWidth', { value: IMAGE });
   Object.defineProperty(image, 'naturalHeight', { value: IMAGE });
@@ -47,6 +49,7 @@ beforeEach(() => {
   canvas = recordCanvasDraws();
   document.body.replaceChildren();
   localStorage.clear();
+  imagesLoaded = 0;
 });
 afterEach(() => {
   canvas.restore();
@@ -88,6 +91,27 @@ describe('the composed pet window', () => {
     expect(regions.at(-1)).toBeNull();
     win.view.setMenuPadding(null);
     expect(regions.at(-1)).toEqual(rect);
+  });
+
+  it('scans each still image once per load and stage size', async () => {
+    const { win } = await mount(testPet());
+    expect(imagesLoaded).toBe(1);
+    win.controller.forceAction('look_blink');
+    await vi.advanceTimersByTimeAsync(0);
+    win.controller.forceAction('idle_breathe');
+    win.controller.forceAction('look_blink');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(imagesLoaded).toBe(2);
+    // A new stage size keeps the shown image's bounds but measures every other image afresh.
+    window.dispatchEvent(new Event('resize'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(imagesLoaded).toBe(2);
+    win.controller.forceAction('idle_breathe');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(imagesLoaded).toBe(3);
+    expect(win.controller.state.subjectRect).toEqual(
+      subjectRectInStage(findOpaqueBounds(stillPixels(), IMAGE, IMAGE), IMAGE, IMAGE, SIZE.width, SIZE.height),
+    );
   });
 
   it('reports the mirrored subject while walking left on a right-facing loop', async () => {

@@ -14,6 +14,7 @@ import {
   type StageSize,
 } from '../hit-region';
 import { PetWindowController, type PetWindowDeps, type PetWindowState } from './controller';
+import type { SubjectRect } from './subject';
 import { createPetWindowPorts } from './ports';
 import { PetWindowView, type PetWindowViewOptions } from './view';
 
@@ -42,6 +43,11 @@ export class PetWindow {
   readonly #sampler: SubjectSampler;
   readonly #reporter: HitRegionReporter;
   #loadedFor: string | null = null;
+  /** Subject rectangles already measured for still images of this stage size, by image URL. */
+  readonly #measured = new Map<string, SubjectRect>();
+  /** The still image URL last handed to the sampler, and whether the sampler is answering a resize. */
+  #sampling: string | null = null;
+  #resizing = false;
   #unsubscribe: () => void;
   #resize: (() => void) | null = null;
 
@@ -56,7 +62,10 @@ export class PetWindow {
     this.view = view;
     this.#sampler = new SubjectSampler({
       stage: this.#stageSize(),
-      onRect: (rect) => this.controller.setSubjectRect(rect),
+      onRect: (rect) => {
+        if (!this.#resizing && this.#sampling !== null) this.#measured.set(this.#sampling, rect);
+        this.controller.setSubjectRect(rect);
+      },
       ...options.sampler,
     });
     this.#reporter = new HitRegionReporter((region) => {
@@ -73,7 +82,16 @@ export class PetWindow {
     const win = options.root.ownerDocument.defaultView;
     if (win) {
       this.#resize = () => {
-        this.#sampler.resize(this.#stageSize());
+        this.#measured.clear();
+        this.#resizing = true;
+        try {
+          this.#sampler.resize(this.#stageSize());
+        } finally {
+          this.#resizing = false;
+        }
+        const current = this.#sampling;
+        this.#sampling = null;
+        this.#sampleUrl(current);
         this.#report(this.controller.state, true);
       };
       win.addEventListener('resize', this.#resize);
@@ -104,6 +122,7 @@ export class PetWindow {
     const loaded = state.phase === 'active' && state.pet ? `${state.pet.petId}|${state.assetVersion}` : null;
     if (loaded !== this.#loadedFor) {
       this.#loadedFor = loaded;
+      this.#measured.clear();
       if (loaded !== null) this.interactions.petLoaded();
     }
     this.#sample(state);
@@ -114,12 +133,26 @@ export class PetWindow {
   #sample(state: PetWindowState): void {
     const pet = state.pet;
     if (!pet) {
-      this.#sampler.sample(null);
+      this.#measured.clear();
+      this.#sampleUrl(null);
       return;
     }
     const path = stillImagePath(pet.manifest, state.action, state.take);
     if (path === null) return;
-    this.#sampler.sample(this.controller.deps.mediaUrl(pet.petId, path, state.assetVersion));
+    this.#sampleUrl(this.controller.deps.mediaUrl(pet.petId, path, state.assetVersion));
+  }
+
+  /** An image measured before gives its rectangle again at once; any other is loaded and scanned. */
+  #sampleUrl(url: string | null): void {
+    if (url === this.#sampling) return;
+    this.#sampling = url;
+    const known = url === null ? undefined : this.#measured.get(url);
+    if (known) {
+      this.#sampler.sample(null);
+      this.controller.setSubjectRect(known);
+      return;
+    }
+    this.#sampler.sample(url);
   }
 
   #report(state: PetWindowState, always: boolean): void {
