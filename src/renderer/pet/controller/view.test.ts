@@ -71,6 +71,12 @@ describe('the pet window screen', () => {
     });
     controller.setSubjectRect({ left: 50, top: 90, width: 160, height: 200 });
     const zone = root.querySelector<HTMLElement>('.pet-hit-zone')!;
+    expect(zone.getAttribute('aria-label')).toBe('Biscuit');
+    controller.applySettings({
+      ...controller.state.settings,
+      petNames: Object.assign(Object.create(null) as Record<string, string>, { biscuit: 'Bun' }),
+    });
+    expect(zone.getAttribute('aria-label')).toBe('Bun');
     expect([zone.style.left, zone.style.top, zone.style.width, zone.style.height]).toEqual([
       '50px',
       '90px',

@@ -184,6 +184,8 @@ export class PetWindowView {
   }
 
   #renderHitZone(state: PetWindowState): void {
+    const name = state.phase === 'active' ? this.#controller.displayName() : '';
+    if (name && this.hitZone.getAttribute('aria-label') !== name) this.hitZone.setAttribute('aria-label', name);
     const r = state.subjectRect;
     const style = this.hitZone.style;
     style.left = `${r.left}px`;
