@@ -2,10 +2,12 @@
  * The committed pets as the runner will meet them: the seed pet's authoring package, the sample
  * packages with their release indexes, and the sample archives installed the way a sample download is.
  */
+import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { anyManifestMediaPaths } from '../src/common/pet/media-paths';
 import type { AnyPetManifest, RuntimeManifest } from '../src/common/pet/schemas';
@@ -21,6 +23,8 @@ import { findPoseRoute } from '../src/renderer/pet/kernel/kernel';
 import { createRuntimeProfile, optionPerformances } from '../src/renderer/pet/kernel/runtime-profile';
 import { DRAWN_PETS, PACKAGE_BUDGET_BYTES, SAMPLES_DIR, SEED_DIR } from './build';
 import { FPS, WALK_SPEED_PX_S } from './clips';
+
+const run = promisify(execFile);
 
 const seed = DRAWN_PETS.filter((pet) => pet.role === 'seed');
 const samples = DRAWN_PETS.filter((pet) => pet.role === 'sample');
@@ -55,8 +59,24 @@ function apngFrameCount(png: Buffer): number {
   return 0;
 }
 
-/** Whether a WebM's video track declares an alpha channel (AlphaMode element set to 1). */
-const webmHasAlpha = (webm: Buffer): boolean => webm.includes(Buffer.from([0x53, 0xc0, 0x81, 0x01]));
+/** What ffprobe reads from a WebM: its length in seconds and the alpha tag of its video stream. */
+async function probeWebm(path: string): Promise<{ duration: number; alphaMode: string | undefined }> {
+  const { stdout } = await run('ffprobe', [
+    '-v',
+    'error',
+    '-show_entries',
+    'format=duration:stream_tags=alpha_mode',
+    '-of',
+    'json',
+    path,
+  ]);
+  const probed = JSON.parse(stdout) as {
+    format: { duration: string };
+    streams: Array<{ tags?: { alpha_mode?: string; ALPHA_MODE?: string } }>;
+  };
+  const tags = probed.streams[0]?.tags;
+  return { duration: Number(probed.format.duration), alphaMode: tags?.alpha_mode ?? tags?.ALPHA_MODE };
+}
 
 async function manifestOf(dir: string): Promise<AnyPetManifest> {
   const manifest = await readPackageManifest(dir);
@@ -88,7 +108,10 @@ describe.each(packages)('the drawn pet $pet.identity.petId', ({ pet, dir }) => {
       for (const clip of clips) {
         const anim = await readFile(join(dir, clip.anim!));
         expect(clip.duration_seconds, `${action} ${clip.src}`).toBeCloseTo(apngFrameCount(anim) / FPS, 9);
-        expect(webmHasAlpha(await readFile(join(dir, clip.src))), clip.src).toBe(true);
+        const webm = await probeWebm(join(dir, clip.src));
+        // WebM keeps time in whole milliseconds.
+        expect(Math.abs(webm.duration - clip.duration_seconds!), clip.src).toBeLessThanOrEqual(0.0015);
+        expect(webm.alphaMode, clip.src).toBe('1');
         expect(clip.poster).toMatch(/\.png$/);
       }
       if (entry.takes !== undefined) expect(entry.src).toBe(entry.takes[0]!.src);
