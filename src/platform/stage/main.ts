@@ -5,6 +5,7 @@
  */
 import { spawn } from 'node:child_process';
 import { startHost, type Host } from '../../main/host';
+import type { InputRegion, RegionRect } from '../../main/shell/input-region';
 import { parseDisplays } from './displays';
 import { StagePlatform } from './stage-platform';
 
@@ -47,6 +48,17 @@ function openInBrowser(url: string): void {
   }
 }
 
+/**
+ * The input region the host's cursor poll works from, for the browser tests: whether the pet window has
+ * reported one yet, and the region (null: the whole window takes the mouse). Read only.
+ */
+function petInputRegion(host: Host | null): { hitRegionReported: boolean; hitRegion: RegionRect | null } {
+  const input = host?.runtime.shell.petWindow.inputRegion();
+  // The region is the input's own state; the probe reads it without a way to change it.
+  const region: InputRegion = input?.['region'];
+  return { hitRegionReported: region !== undefined, hitRegion: region ? { ...region } : null };
+}
+
 async function main(): Promise<void> {
   const settings = readStageSettings(process.argv.slice(2), process.env);
   const platform = await StagePlatform.start({
@@ -80,6 +92,7 @@ async function main(): Promise<void> {
         petWindow: state.petWindow?.id ?? null,
         controlWindow: state.controlWindow?.id ?? null,
         tray: state.tray !== null,
+        ...petInputRegion(host),
       };
     });
   }
