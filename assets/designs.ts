@@ -178,8 +178,8 @@ export function restPoses(a: Anatomy, species: 'cat' | 'dog'): RestPoses {
     fnX: stand.bodyX + 42,
     rfX: stand.bodyX - 48,
     rnX: stand.bodyX - 22,
-    tailA: 175,
-    tailCurl: -4,
+    tailA: species === 'cat' ? 186 : 175,
+    tailCurl: species === 'cat' ? 11 : -4,
     frontBend: 0,
     rearBend: 10,
   };

@@ -279,16 +279,45 @@ function body(pose: Pose, design: PetDesign): string {
   );
 }
 
-function haunch(pose: Pose, design: PetDesign): string {
-  // The thigh grows out of the body and its outline fades in, so no small blob shows on the way.
-  const visible = Math.min(1, Math.max(0, (pose.haunch - 0.4) / 0.4));
-  if (visible <= 0) return '';
-  const { anatomy, look } = design;
+/** Where the folded hind thigh sits and how big it is, or null when there is none. */
+function haunchShape(
+  pose: Pose,
+  design: PetDesign,
+): { x: number; y: number; rx: number; ry: number; rot: number } | null {
+  if (pose.haunch <= 0.02) return null;
+  const { anatomy } = design;
   const size = 0.6 + 0.4 * pose.haunch;
   const [x, y] = bodyPoint(pose, [-anatomy.bodyRx * 0.52, anatomy.bodyRy * 0.3]);
-  const rx = anatomy.bodyRy * 0.78 * size;
-  const ry = anatomy.bodyRy * 0.72 * size;
-  return `<ellipse cx="${f(x)}" cy="${f(y)}" rx="${f(rx)}" ry="${f(ry)}" fill="${look.fur}" ${strokeAttrs(look)} opacity="${f(visible)}" transform="rotate(${f(pose.bodyRot * 0.35)} ${f(x)} ${f(y)})"/>`;
+  return { x, y, rx: anatomy.bodyRy * 0.78 * size, ry: anatomy.bodyRy * 0.72 * size, rot: pose.bodyRot * 0.35 };
+}
+
+/**
+ * The thigh behind the body: only its outline outside the body shows, so body and thigh share one
+ * silhouette while the thigh grows.
+ */
+function haunchBehind(pose: Pose, design: PetDesign): string {
+  const shape = haunchShape(pose, design);
+  if (shape === null) return '';
+  const { x, y, rx, ry, rot } = shape;
+  return `<ellipse cx="${f(x)}" cy="${f(y)}" rx="${f(rx)}" ry="${f(ry)}" fill="${design.look.fur}" stroke="${design.look.outline}" stroke-width="${f(STROKE * 2)}" transform="rotate(${f(rot)} ${f(x)} ${f(y)})"/>`;
+}
+
+/** The thigh in front of the body: its fur and the crease along its top fade in as it takes shape. */
+function haunchFront(pose: Pose, design: PetDesign): string {
+  const shape = haunchShape(pose, design);
+  const visible = Math.min(1, Math.max(0, (pose.haunch - 0.3) / 0.4));
+  if (shape === null || visible <= 0) return '';
+  const { x, y, rx, ry, rot } = shape;
+  const point = (degrees: number): string => {
+    const r = (degrees * Math.PI) / 180;
+    return `${f(rx * Math.cos(r))} ${f(ry * Math.sin(r))}`;
+  };
+  return (
+    `<g transform="translate(${f(x)} ${f(y)}) rotate(${f(rot)})" opacity="${f(visible)}">` +
+    `<ellipse cx="0" cy="0" rx="${f(rx)}" ry="${f(ry)}" fill="${design.look.fur}"/>` +
+    `<path d="M${point(200)} A${f(rx)} ${f(ry)} 0 0 1 ${point(350)}" fill="none" ${strokeAttrs(design.look)}/>` +
+    `</g>`
+  );
 }
 
 function collar(pose: Pose, design: PetDesign): string {
@@ -522,8 +551,9 @@ export function drawPet(design: PetDesign, frame: Frame): string {
     legs.ff +
     legs.rn +
     (pose.frontLayer > 0.5 ? '' : legs.fn) +
+    haunchBehind(pose, design) +
     body(pose, design) +
-    haunch(pose, design) +
+    haunchFront(pose, design) +
     (pose.frontLayer > 0.5 && pose.frontLayer <= 1.5 ? legs.fn : '') +
     collar(pose, design) +
     head(pose, design) +
