@@ -2,86 +2,19 @@
  * The desktop shell on the stage: placement at the bottom right, click-through outside the reported
  * region, a walk from the tray moving the window along the bottom, and tray labels following the locale.
  */
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Display } from '../src/platform/platform';
-import type { TrayView, WindowView } from '../src/platform/stage/desktop-protocol';
-import {
-  ensurePagesBuilt,
-  launchBrowser,
-  openDesktop,
-  REPO_ROOT,
-  waitFor,
-  windowFrame,
-  windowOf,
-  type Stage,
-} from './harness';
+import type { TrayView } from '../src/platform/stage/desktop-protocol';
+import { launchBrowser, openDesktop, startStage, waitFor, windowFrame, windowOf, type Stage } from './harness';
 
 /** Starts the shell fixture host on the stage and waits for its desktop address. */
-async function startShellStage(): Promise<Stage> {
-  ensurePagesBuilt();
-  const appData = mkdtempSync(join(tmpdir(), 'pet-shell-e2e-'));
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(REPO_ROOT, 'e2e', 'fixtures', 'shell-host.ts'), '--test'],
-    {
-      cwd: REPO_ROOT,
-      env: {
-        ...process.env,
-        PET_STAGE_TEST: '1',
-        PET_STAGE_NO_OPEN: '1',
-        PET_STAGE_APP_DATA: appData,
-        PET_STAGE_LANGUAGES: 'en-US',
-        PET_SHELL_RANDOM: '0.5',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let printed = '';
-  child.stdout?.on('data', (chunk: Buffer) => (printed += chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => (printed += chunk.toString()));
-  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
-  const url = await waitFor(
-    () => /\[pet\] stage desktop: (\S+)/.exec(printed)?.[1],
-    `the desktop address\n${printed}`,
-    30_000,
-  );
-  const parsed = new URL(url);
-  const secret = parsed.searchParams.get('token') ?? '';
-  const stage: Stage = {
-    url,
-    origin: parsed.origin,
-    port: Number(parsed.port),
-    secret,
-    appData,
-    child,
-    exited,
-    output: () => printed,
-    control: async <T>(name: string, body?: unknown): Promise<T> => {
-      const response = await fetch(`${parsed.origin}/__test/${name}`, {
-        method: body === undefined ? 'GET' : 'POST',
-        headers: { 'x-pet-stage-token': secret, 'content-type': 'application/json' },
-        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-      });
-      const answer = (await response.json()) as { ok: boolean; value?: T; error?: string };
-      if (!answer.ok) throw new Error(`test control ${name}: ${answer.error}`);
-      return answer.value as T;
-    },
-    windows: () => stage.control<WindowView[]>('windows'),
-    stop: async () => {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-      const killer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-      const code = await exited;
-      clearTimeout(killer);
-      rmSync(appData, { recursive: true, force: true });
-      return code;
-    },
-  };
-  return stage;
+function startShellStage(): Promise<Stage> {
+  return startStage({
+    entryFile: join('e2e', 'fixtures', 'shell-host.ts'),
+    env: { PET_SHELL_RANDOM: '0.5' },
+  });
 }
 
 let stage: Stage;

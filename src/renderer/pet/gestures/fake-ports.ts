@@ -3,7 +3,7 @@
  * and overlay in the document, and a bridge that records every call. Timers are the global ones, so tests
  * drive them with Vitest's fake timers.
  */
-import type { ActionId, Species } from '../../../common/pet/vocabulary';
+import { CORE_ACTION_IDS, type ActionId, type Species } from '../../../common/pet/vocabulary';
 import type { MenuSpace } from '../../../common/records';
 import type { Rect } from '../../../common/geometry';
 import { defaultRunnerSettings } from '../../../common/settings/defaults';
@@ -31,19 +31,7 @@ import type {
   SubjectRect,
 } from './ports';
 
-export const BASE_ACTIONS: readonly ActionId[] = [
-  'idle_breathe',
-  'look_blink',
-  'happy_wag',
-  'head_tilt',
-  'sit_down',
-  'lie_sleep',
-  'stretch_wake',
-  'small_jump',
-  'walk_in_place',
-  'walk_in_place_left',
-  'eat_treat',
-];
+export const BASE_ACTIONS: readonly ActionId[] = CORE_ACTION_IDS;
 
 /** Where the fake window sits on the screen: screen = client + this. */
 export const WINDOW_ORIGIN = { x: 1200, y: 640 };
