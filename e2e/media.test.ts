@@ -4,10 +4,14 @@
  * hit region the host holds follows the animal's outline.
  */
 import type { Browser, BrowserContext, ElementHandle, Frame, Page, Route } from 'playwright-core';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, startStage, waitFor, windowFrame, windowOf, type Stage } from './harness';
+import { writeFileAtomic } from '../src/main/fs/atomic-write';
+import { REPO_ROOT, launchBrowser, startStage, waitFor, windowFrame, windowOf, type Stage } from './harness';
 
+const SHOTS_DIR = join(REPO_ROOT, 'test-results', 'media');
 /** Alpha above this counts as part of the animal, as the pet window's own sampling counts it. */
 const OPAQUE_ALPHA = 16;
 /** The margin the pet window adds around the opaque outline. */
@@ -51,6 +55,8 @@ interface Shot {
 }
 
 interface MediaState {
+  /** The media view shown, numbered as in the layer log. */
+  view: number;
   action: string;
   layer: string;
   imageSrc: string;
@@ -69,6 +75,7 @@ function recordMediaLayers(): void {
   (window as unknown as { __mediaLog: LayerRecord[] }).__mediaLog = log;
   const views = new WeakMap<Element, number>();
   let count = 0;
+  (window as unknown as { __mediaViewOf: (node: Element) => number }).__mediaViewOf = (node) => viewOf(node);
   const viewOf = (node: Element): number => {
     const root = node.closest('.pet-media-view');
     if (!root) return -1;
@@ -223,16 +230,23 @@ afterAll(async () => {
   await stage?.stop();
 });
 
+/** What the pet window shows now; once its still image has loaded, after it is decoded and painted. */
 function mediaState(): Promise<MediaState> {
-  return pet.evaluate(() => {
+  return pet.evaluate(async () => {
     const root = document.getElementById('pet-root')!;
     const view = document.querySelector<HTMLElement>('.pet-media-view');
     const image = view?.querySelector<HTMLImageElement>('[data-media-part="image"]');
+    if (image?.complete && image.naturalWidth > 0) {
+      await image.decode().catch(() => {});
+      await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+    }
     const canvas = view?.querySelector<HTMLCanvasElement>('[data-media-part="canvas"]');
     const layer = view?.dataset['mediaLayer'] ?? '';
     const shown = layer === 'canvas' ? canvas : image;
     const r = shown?.getBoundingClientRect();
+    const viewOf = (window as unknown as { __mediaViewOf: (node: Element) => number }).__mediaViewOf;
     return {
+      view: view ? viewOf(view) : -1,
       action: root.dataset['action'] ?? '',
       layer,
       imageSrc: image?.currentSrc ?? '',
@@ -247,9 +261,11 @@ async function mediaLog(): Promise<LayerRecord[]> {
   return pet.evaluate(() => (window as unknown as { __mediaLog: LayerRecord[] }).__mediaLog);
 }
 
-/** The pet window's pixels as composited on screen, over nothing. */
-async function screenshot(): Promise<Shot> {
+/** The pet window's pixels as composited on screen, over nothing; kept under test-results/media/ to look at. */
+async function screenshot(name: string): Promise<Shot> {
   const png = await petFrameElement.screenshot({ omitBackground: true });
+  await mkdir(SHOTS_DIR, { recursive: true });
+  await writeFileAtomic(join(SHOTS_DIR, `${name}.png`), png);
   const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
   return { width: info.width, height: info.height, data };
 }
@@ -299,20 +315,58 @@ function hostState(): Promise<HostState> {
 }
 
 /**
- * A screenshot together with the media state and host region it shows: taken again until nothing changed
- * while it was taken (the behaviour tick may switch the action at any time).
+ * A screenshot together with the media state it shows: taken again until nothing changed while it was
+ * taken (the behaviour tick may switch the action at any time). `nudge` runs whenever the state is not
+ * the one wanted yet.
  */
-async function steadyShot(accept: (state: MediaState) => boolean, what: string) {
+async function steadyShot(
+  name: string,
+  accept: (state: MediaState) => boolean,
+  what: string,
+  nudge?: (state: MediaState) => Promise<void>,
+) {
   return waitFor(async () => {
     const before = await mediaState();
-    if (!accept(before)) return null;
-    const host = await hostState();
-    const shot = await screenshot();
+    if (!accept(before)) {
+      await nudge?.(before);
+      return null;
+    }
+    const shot = await screenshot(name);
     const after = await mediaState();
-    const hostAfter = await hostState();
-    const same = JSON.stringify(before) === JSON.stringify(after) && JSON.stringify(host) === JSON.stringify(hostAfter);
-    return same ? { state: before, host, shot } : null;
+    return JSON.stringify(before) === JSON.stringify(after) ? { state: before, shot } : null;
   }, what);
+}
+
+/** Gives the region the host holds once it is within the tolerance of `expected`, else the last one read. */
+async function settledRegion(expected: Rect): Promise<HostState> {
+  const near = (host: HostState) =>
+    host.hitRegion !== null &&
+    (['left', 'top', 'width', 'height'] as const).every(
+      (edge) => Math.abs(host.hitRegion![edge] - expected[edge]) <= REGION_TOLERANCE,
+    );
+  try {
+    return await waitFor(
+      async () => {
+        const host = await hostState();
+        return near(host) ? host : null;
+      },
+      'the host to hold the outline',
+      5000,
+    );
+  } catch {
+    return hostState();
+  }
+}
+
+/** Waits until the layer log shows a first frame of `action` in media view `view`, after `since` records. */
+async function waitForPainted(view: number, action: string, since: number): Promise<void> {
+  await waitFor(
+    async () =>
+      (await mediaLog())
+        .slice(since)
+        .some((record) => record.view === view && record.what === 'painted' && record.value === action),
+    `the first frame of ${action}`,
+  );
 }
 
 const forceAction = (action: string) => pet.evaluate((id) => window.petAPI!.qaForceAction(id), action);
@@ -320,6 +374,7 @@ const forceAction = (action: string) => pet.evaluate((id) => window.petAPI!.qaFo
 describe('the idle clip on the stage', () => {
   it('plays with real transparency: clear around the animal, opaque on it, on screen and in the canvas', async () => {
     const { state, shot } = await steadyShot(
+      'idle-clip',
       (s) => s.layer === 'canvas' && s.paintedAction.startsWith('idle') && s.action.startsWith('idle'),
       'the idle clip on screen',
     );
@@ -349,18 +404,23 @@ describe('switching clips', () => {
   const switches = ['happy_wag', 'eat_treat', 'head_tilt', 'sit_down'] as const;
 
   it('shows the still image before the first frame and never again once frames are shown', async () => {
-    await waitFor(async () => (await mediaState()).layer === 'canvas', 'the first frame');
+    const { view } = await waitFor(async () => {
+      const state = await mediaState();
+      return state.layer === 'canvas' ? state : null;
+    }, 'the first frame');
     for (const action of switches) {
+      const since = (await mediaLog()).length;
       await forceAction(action);
-      await waitFor(async () => (await mediaState()).paintedAction === action, `the first frame of ${action}`);
+      await waitForPainted(view, action, since);
     }
     // Two switches in a row: the second comes before the first has shown a frame.
+    const since = (await mediaLog()).length;
     await forceAction('small_jump');
     await forceAction('look_blink');
-    await waitFor(async () => (await mediaState()).paintedAction === 'look_blink', 'the first frame of look_blink');
+    await waitForPainted(view, 'look_blink', since);
 
-    const log = (await mediaLog()).filter((record) => record.view === 0);
-    expect(log[0]).toEqual({ view: 0, what: 'view', value: 'image' });
+    const log = (await mediaLog()).filter((record) => record.view === view);
+    expect(log[0]).toEqual({ view, what: 'view', value: 'image' });
     // The first frame reaches the canvas: the painted presentation is set, then the layers change.
     const firstFrame = log.findIndex((record) => record.what === 'painted');
     expect(firstFrame).toBeGreaterThan(0);
@@ -405,6 +465,7 @@ describe('the still image and the hit region', () => {
 
   it('shows the still image with real transparency while the clip has not arrived', async () => {
     const { state, shot } = await steadyShot(
+      'idle-still',
       (s) => s.layer === 'image' && s.imageReady && s.action.startsWith('idle'),
       'the idle still on screen',
     );
@@ -418,24 +479,27 @@ describe('the still image and the hit region', () => {
     expect(alphaAt(shot, torso.x, torso.y)).toBe(255);
   });
 
-  it.each(['idle', 'sit_down', 'lie_sleep'])('the host holds the outline of the %s still', async (action) => {
-    if (action !== 'idle') await forceAction(action);
-    const { state, host, shot } = await steadyShot(
-      (s) =>
-        s.layer === 'image' &&
-        s.imageReady &&
-        (action === 'idle' ? s.action.startsWith('idle') : s.action === action) &&
-        s.imageSrc.includes(action === 'idle' ? '/media/idle_breathe' : `/media/${action}.poster.png`),
-      `the ${action} still on screen`,
+  it.each([
+    { pose: 'idle', action: 'idle_breathe', still: /\/media\/idle_breathe[^/]*\.poster\.png\?/ },
+    { pose: 'sitting', action: 'sit_down', still: /\/media\/sit_down\.poster\.png\?/ },
+    { pose: 'sleeping', action: 'lie_sleep', still: /\/media\/lie_sleep\.poster\.png\?/ },
+  ])('the host holds the outline of the $pose still', async ({ pose, action, still }) => {
+    const shows = (s: MediaState) => (pose === 'idle' ? s.action.startsWith('idle') : s.action === action);
+    const { shot } = await steadyShot(
+      `${pose}-still`,
+      (s) => s.layer === 'image' && s.imageReady && shows(s) && still.test(s.imageSrc),
+      `the ${pose} still on screen`,
+      async (s) => {
+        if (!shows(s)) await forceAction(action);
+      },
     );
-    expect(state.layer).toBe('image');
-    expect(host.hitRegionReported).toBe(true);
-    const region = host.hitRegion;
     const expected = expectedRegion(shot);
-    expect(region).not.toBeNull();
+    const host = await settledRegion(expected);
+    expect(host.hitRegionReported).toBe(true);
+    expect(host.hitRegion).not.toBeNull();
     for (const edge of ['left', 'top', 'width', 'height'] as const) {
-      const message = `${edge}: the host holds ${region![edge]}, the outline on screen gives ${expected[edge]}`;
-      expect(Math.abs(region![edge] - expected[edge]), message).toBeLessThanOrEqual(REGION_TOLERANCE);
+      const message = `${edge}: the host holds ${host.hitRegion![edge]}, the outline on screen gives ${expected[edge]}`;
+      expect(Math.abs(host.hitRegion![edge] - expected[edge]), message).toBeLessThanOrEqual(REGION_TOLERANCE);
     }
   });
 });
