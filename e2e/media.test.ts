@@ -446,6 +446,41 @@ describe('switching clips', () => {
   });
 });
 
+describe('a clip that has not arrived yet', () => {
+  afterAll(() => gate.release());
+
+  it('leaves the last frame of the one before on screen, not the still image', async () => {
+    // A standing pose first, whose last frame is then left on screen.
+    const view = (await mediaState()).view;
+    const standing = (await mediaLog()).length;
+    await forceAction('look_blink');
+    await waitForPainted(view, 'look_blink', standing);
+    const shown = await mediaState();
+    expect(shown.layer).toBe('canvas');
+    gate.holding = true;
+    const since = (await mediaLog()).length;
+    await forceAction('happy_wag');
+    const { state, shot } = await steadyShot(
+      'switch-pending',
+      (s) => s.action === 'happy_wag',
+      'the switch to happy_wag',
+      async (s) => {
+        if (s.action !== 'happy_wag') await forceAction('happy_wag');
+      },
+    );
+    // The new clip's decoder is waiting; the canvas still holds the previous clip's last frame.
+    expect(state.paintedAction).toBe(shown.paintedAction);
+    expect(state.layer).toBe('canvas');
+    const torso = pointOf(state.layerRect, TORSO);
+    expect(alphaAt(shot, torso.x, torso.y)).toBe(255);
+    const box = opaqueBox(shot);
+    expect(box).not.toBeNull();
+    expect(box!.right - box!.left).toBeGreaterThan(state.layerRect.width / 2);
+    gate.release();
+    await waitForPainted(state.view, 'happy_wag', since);
+  });
+});
+
 describe('the still image and the hit region', () => {
   beforeAll(async () => {
     // A fresh media view whose videos never arrive: it keeps showing the still image of each action.
@@ -480,10 +515,10 @@ describe('the still image and the hit region', () => {
   });
 
   it.each([
-    { pose: 'idle', action: 'idle_breathe', still: /\/media\/idle_breathe[^/]*\.poster\.png\?/ },
-    { pose: 'sitting', action: 'sit_down', still: /\/media\/sit_down\.poster\.png\?/ },
-    { pose: 'sleeping', action: 'lie_sleep', still: /\/media\/lie_sleep\.poster\.png\?/ },
-  ])('the host holds the outline of the $pose still', async ({ pose, action, still }) => {
+    ['idle', 'idle_breathe', /\/media\/idle_breathe[^/]*\.poster\.png\?/],
+    ['sitting', 'sit_down', /\/media\/sit_down\.poster\.png\?/],
+    ['sleeping', 'lie_sleep', /\/media\/lie_sleep\.poster\.png\?/],
+  ] as const)('the host holds the outline of the %s still', async (pose, action, still) => {
     const shows = (s: MediaState) => (pose === 'idle' ? s.action.startsWith('idle') : s.action === action);
     const { shot } = await steadyShot(
       `${pose}-still`,
