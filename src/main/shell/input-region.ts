@@ -50,6 +50,11 @@ export class PetWindowInput {
     private readonly cursor: () => Point,
   ) {}
 
+  /** The region in force: unset until the pet window reports one, null for the whole window. */
+  currentRegion(): InputRegion {
+    return this.region;
+  }
+
   /** Stores a valid region (null or a proper rectangle) and syncs; anything else is ignored. */
   setRegion(value: unknown): void {
     const parsed = parseInputRegion(value);

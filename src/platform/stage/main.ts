@@ -54,8 +54,7 @@ function openInBrowser(url: string): void {
  */
 function petInputRegion(host: Host | null): { hitRegionReported: boolean; hitRegion: RegionRect | null } {
   const input = host?.runtime.shell.petWindow.inputRegion();
-  // The region is the input's own state; the probe reads it without a way to change it.
-  const region: InputRegion = input?.['region'];
+  const region: InputRegion = input?.currentRegion();
   return { hitRegionReported: region !== undefined, hitRegion: region ? { ...region } : null };
 }
 
