@@ -248,9 +248,12 @@ describe('carrying and the action menu', () => {
         }),
       'the menu bubble',
     );
-    const after = await onScreen();
-    expect(Math.abs(after.x - before.x)).toBeLessThanOrEqual(1);
-    expect(Math.abs(after.y - before.y)).toBeLessThanOrEqual(1);
+    // The window grows and its page pads itself in two steps; once both have landed the pet sits where it was.
+    const settled = async () => {
+      const after = await onScreen();
+      return Math.abs(after.x - before.x) <= 1 && Math.abs(after.y - before.y) <= 1 ? after : null;
+    };
+    await waitFor(settled, 'the pet to stay where it was on screen', 5000);
     const zone = await s.frame.evaluate(() => {
       const r = document.querySelector('.pet-hit-zone')!.getBoundingClientRect();
       return { left: r.left, right: r.right, top: r.top, height: r.height };
