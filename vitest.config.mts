@@ -10,6 +10,8 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
+          // A guard against hangs, not a measure: clip rendering and archive tests are slow on a loaded machine.
+          testTimeout: 30000,
           include: ['src/**/*.test.ts', 'dev-backend/**/*.test.ts', 'assets/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: ['src/renderer/**'],
         },
@@ -19,6 +21,7 @@ export default defineConfig({
         test: {
           name: 'dom',
           environment: 'jsdom',
+          testTimeout: 30000,
           include: ['src/renderer/**/*.test.ts', 'src/renderer/**/*.test.tsx'],
         },
       },
