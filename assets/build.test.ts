@@ -16,11 +16,11 @@ describe('rendering a clip', () => {
 
   it('gives the same bytes every time: no dates, versions or randomness in the files', async () => {
     const pet = DRAWN_PETS[0]!;
-    const spec = clipsFor(kitFor(pet)).find((clip) => clip.action === 'idle_to_walk')!;
-    const first = await renderClip(pet.design, spec, join(work, 'a'));
-    const second = await renderClip(pet.design, spec, join(work, 'b'));
+    const plan = clipsFor(kitFor(pet)).find((clip) => clip.action === 'idle_to_walk')!;
+    const first = await renderClip(pet.design, plan, join(work, 'a'));
+    const second = await renderClip(pet.design, plan, join(work, 'b'));
     expect(first.media).toEqual(second.media);
-    expect(first.media.durationSeconds).toBe(durationSeconds(spec));
+    expect(first.media.durationSeconds).toBe(durationSeconds(plan));
     expect([...first.files.keys()]).toEqual([
       'media/idle_to_walk.webm',
       'media/idle_to_walk.anim.png',

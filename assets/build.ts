@@ -125,11 +125,11 @@ export async function renderPet(
   workDir: string,
 ): Promise<{ clips: ClipMedia[]; files: Map<string, Buffer> }> {
   const kit = kitFor(pet);
-  const specs = clipsFor(kit);
-  const results = new Array<{ media: ClipMedia; files: Map<string, Buffer> }>(specs.length);
-  const indexed = specs.map((spec, index) => ({ spec, index }));
-  await pool(indexed, Math.max(1, availableParallelism() - 1), async ({ spec, index }) => {
-    results[index] = await renderClip(pet.design, spec, workDir);
+  const plans = clipsFor(kit);
+  const results = new Array<{ media: ClipMedia; files: Map<string, Buffer> }>(plans.length);
+  const indexed = plans.map((plan, index) => ({ plan, index }));
+  await pool(indexed, Math.max(1, availableParallelism() - 1), async ({ plan, index }) => {
+    results[index] = await renderClip(pet.design, plan, workDir);
   });
   const files = new Map<string, Buffer>();
   files.set(PORTRAIT_PATH, await svgToPng(drawPet(pet.design, { pose: kit.rest.stand, props: [] })));

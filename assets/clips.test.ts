@@ -21,7 +21,7 @@ const kits: Array<[string, Kit]> = [
 ];
 
 function clip(kit: Kit, action: ActionId, take: string | null = null): ClipSpec {
-  const found = clipsFor(kit).find((spec) => spec.action === action && spec.take === take);
+  const found = clipsFor(kit).find((plan) => plan.action === action && plan.take === take);
   if (found === undefined) throw new Error(`no clip ${action}`);
   return found;
 }
@@ -51,17 +51,17 @@ describe.each(kits)('clips of the %s', (_name, kit) => {
   const left = (pose: Pose): Pose => ({ ...pose, facing: -1 });
 
   it('covers every action of the catalogue, with the idle and affection actions in two takes', () => {
-    expect(new Set(clips.map((spec) => spec.action))).toEqual(new Set(ACTION_IDS));
-    expect(clips.filter((spec) => spec.action === 'idle_breathe')).toHaveLength(2);
-    expect(clips.filter((spec) => spec.action === 'happy_wag')).toHaveLength(2);
-    const keys = clips.map((spec) => `${spec.action}/${spec.take ?? ''}`);
+    expect(new Set(clips.map((plan) => plan.action))).toEqual(new Set(ACTION_IDS));
+    expect(clips.filter((plan) => plan.action === 'idle_breathe')).toHaveLength(2);
+    expect(clips.filter((plan) => plan.action === 'happy_wag')).toHaveLength(2);
+    const keys = clips.map((plan) => `${plan.action}/${plan.take ?? ''}`);
     expect(new Set(keys).size).toBe(keys.length);
   });
 
   it('loops close: the frame after the last is the first again', () => {
-    for (const spec of clips.filter((s) => s.loop)) {
-      const first = spec.frame(0);
-      const wrapped = spec.frame(1);
+    for (const plan of clips.filter((s) => s.loop)) {
+      const first = plan.frame(0);
+      const wrapped = plan.frame(1);
       expectPoseClose(wrapped.pose, first.pose, 1e-6);
       expect(wrapped.props.map((p) => p.alpha)).toEqual(first.props.map((p) => expect.closeTo(p.alpha, 6)));
     }
@@ -97,13 +97,13 @@ describe.each(kits)('clips of the %s', (_name, kit) => {
   ];
 
   it.each(routes)('%s (%s) starts in the pose it leaves and ends in the pose it enters', (action, take, from, to) => {
-    const spec = clip(kit, action, take);
-    const times = frameTimes(spec);
+    const plan = clip(kit, action, take);
+    const times = frameTimes(plan);
     const tolerance = 0.02;
     const baseFrom = from(kit.rest);
     const baseTo = to(kit.rest);
-    const first = spec.frame(times[0]!).pose;
-    const last = spec.frame(spec.loop ? 1 : times[times.length - 1]!).pose;
+    const first = plan.frame(times[0]!).pose;
+    const last = plan.frame(plan.loop ? 1 : times[times.length - 1]!).pose;
     // Breathing, tail waves and glances are free; placement, body and feet must match.
     const placed: Array<keyof Pose> = [
       'rootX',
@@ -124,20 +124,20 @@ describe.each(kits)('clips of the %s', (_name, kit) => {
   });
 
   it('keeps the feet of every resting start and end on the ground line', () => {
-    for (const spec of clips.filter((s) => s.action !== 'picked_up')) {
-      const times = frameTimes(spec);
+    for (const plan of clips.filter((s) => s.action !== 'picked_up')) {
+      const times = frameTimes(plan);
       for (const t of [times[0]!, times[times.length - 1]!]) {
-        const pose = spec.frame(t).pose;
+        const pose = plan.frame(t).pose;
         const lowest = Math.max(...feetOnScreen(pose).map(([, y]) => y));
-        expect(lowest, `${spec.action} at ${t}`).toBeCloseTo(GROUND_Y, 6);
+        expect(lowest, `${plan.action} at ${t}`).toBeCloseTo(GROUND_Y, 6);
       }
     }
   });
 
   it('lifts the dangling pet off the ground for the whole picked-up loop', () => {
-    const spec = clip(kit, 'picked_up');
-    for (const t of frameTimes(spec)) {
-      const lowest = Math.max(...feetOnScreen(spec.frame(t).pose).map(([, y]) => y));
+    const plan = clip(kit, 'picked_up');
+    for (const t of frameTimes(plan)) {
+      const lowest = Math.max(...feetOnScreen(plan.frame(t).pose).map(([, y]) => y));
       expect(lowest).toBeLessThan(GROUND_Y - 10);
     }
   });
@@ -148,13 +148,13 @@ describe.each(kits)('clips of the %s', (_name, kit) => {
   ] as const)(
     '%s: planted feet move back at the walking speed, so they stay put on the desktop',
     (action, direction) => {
-      const spec = clip(kit, action);
+      const plan = clip(kit, action);
       const dt = 1 / (FPS * 8);
       let planted = 0;
       for (let i = 0; i < 120; i += 1) {
         const t = i / 120;
-        const a = spec.frame(t).pose;
-        const b = spec.frame(t + dt / WALK_CYCLE.seconds).pose;
+        const a = plan.frame(t).pose;
+        const b = plan.frame(t + dt / WALK_CYCLE.seconds).pose;
         const before = feetOnScreen(a);
         const after = feetOnScreen(b);
         before.forEach(([x, y], leg) => {
@@ -171,7 +171,7 @@ describe.each(kits)('clips of the %s', (_name, kit) => {
   );
 
   it('declares the walking direction of every walk clip', () => {
-    const facing = new Map(clips.map((spec) => [spec.action, spec.facing]));
+    const facing = new Map(clips.map((plan) => [plan.action, plan.facing]));
     expect(facing.get('walk_in_place')).toBe('right');
     expect(facing.get('idle_to_walk')).toBe('right');
     expect(facing.get('walk_to_idle')).toBe('right');
@@ -182,8 +182,8 @@ describe.each(kits)('clips of the %s', (_name, kit) => {
   });
 
   it('draws the same SVG for the same frame without changing the pose', () => {
-    const spec = clip(kit, 'zoomies');
-    const frame = spec.frame(0.5);
+    const plan = clip(kit, 'zoomies');
+    const frame = plan.frame(0.5);
     const before = structuredClone(frame);
     const svg = drawPet(kit.design, frame);
     expect(drawPet(kit.design, frame)).toBe(svg);

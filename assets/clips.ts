@@ -49,15 +49,15 @@ export interface ClipSpec {
 }
 
 /** The sample times of one play of the clip. */
-export function frameTimes(spec: Pick<ClipSpec, 'loop' | 'frames'>): number[] {
+export function frameTimes(plan: Pick<ClipSpec, 'loop' | 'frames'>): number[] {
   const times: number[] = [];
-  for (let i = 0; i < spec.frames; i += 1) {
-    times.push(spec.loop ? i / spec.frames : spec.frames === 1 ? 0 : i / (spec.frames - 1));
+  for (let i = 0; i < plan.frames; i += 1) {
+    times.push(plan.loop ? i / plan.frames : plan.frames === 1 ? 0 : i / (plan.frames - 1));
   }
   return times;
 }
 
-export const durationSeconds = (spec: Pick<ClipSpec, 'frames'>): number => spec.frames / FPS;
+export const durationSeconds = (plan: Pick<ClipSpec, 'frames'>): number => plan.frames / FPS;
 
 const G = GROUND_Y;
 const framesFor = (seconds: number): number => Math.max(2, Math.round(seconds * FPS));

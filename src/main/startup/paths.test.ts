@@ -8,7 +8,7 @@ import {
   runnerAppName,
 } from './paths';
 
-const repo = '/work/repo';
+const repo = '/home/dev/repo';
 const userData = '/home/u/.config/Fernhollow Desktop Pet';
 
 describe('resolveRunnerStorageRoot', () => {

@@ -18,7 +18,7 @@ let work: string;
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'pet-archive-test-'));
   packages = join(root, 'packages');
-  work = join(root, 'sandbox', 'work');
+  work = join(root, 'sandbox', 'scratch');
 });
 afterEach(async () => {
   await rm(root, { recursive: true, force: true });
@@ -42,7 +42,7 @@ async function tree(dir: string, prefix = ''): Promise<string[]> {
 }
 
 /** The whole test directory outside the working directory. */
-const outsideWork = async () => (await tree(root)).filter((path) => !path.startsWith('sandbox/work/'));
+const outsideWork = async () => (await tree(root)).filter((path) => !path.startsWith('sandbox/scratch/'));
 
 async function packageArchive(options: { prefix?: string; extra?: Array<{ name: string; data: string }> } = {}) {
   const source = join(root, 'build', 'pet');

@@ -1,6 +1,6 @@
 /**
  * The runner's entry on the stage: the host in plain Node, its desktop simulated and served to a browser.
- * Flags: `--test` (test controls on, no browser opened), `--port=N`, `--displays=SPEC`, `--no-open`.
+ * Flags: `--test` (test controls on, no browser opened), `--port=N`, `--displays=LIST`, `--no-open`.
  * The same come from `PET_STAGE_TEST=1`, `PET_STAGE_PORT`, `PET_STAGE_DISPLAYS`, `PET_STAGE_NO_OPEN=1`.
  */
 import { spawn } from 'node:child_process';
