@@ -125,9 +125,15 @@ function Shell({ api, state }: { api: ControlAPI | undefined; state: ControlStat
   return (
     <main className="control-app">
       <header className="control-header">
-        <span className="control-brand" aria-hidden="true">
-          🐾
-        </span>
+        <svg className="control-brand" viewBox="0 0 24 24" width="26" height="26" aria-hidden="true">
+          <g fill="#e8892f">
+            <ellipse cx="12" cy="16" rx="5.2" ry="4.4" />
+            <ellipse cx="5.4" cy="10.6" rx="2.1" ry="2.7" />
+            <ellipse cx="9.4" cy="6.6" rx="2.1" ry="2.8" />
+            <ellipse cx="14.6" cy="6.6" rx="2.1" ry="2.8" />
+            <ellipse cx="18.6" cy="10.6" rx="2.1" ry="2.7" />
+          </g>
+        </svg>
         <h1>{t('app.name')}</h1>
       </header>
       {state.loaded ? <TodayCard api={api} state={state} /> : null}
