@@ -27,6 +27,13 @@ function keepWarm(url: string): Promise<void> {
   return one.ready;
 }
 
+/**
+ * The system's languages as the host sees them first (the locale "system" stands for), then the page's
+ * own; the host's answer comes in once, at start.
+ */
+const hostLanguages: string[] = [];
+const systemLanguages = (): readonly string[] => [...hostLanguages, ...(navigator.languages ?? [navigator.language])];
+
 function start(): void {
   const root = document.getElementById('pet-root');
   const petAPI = window.petAPI;
@@ -50,13 +57,19 @@ function start(): void {
       },
       warmImage: keepWarm,
       mediaUrl: (petId, path, version) => mediaUrl(petId, path, version),
-      systemLanguages: () => navigator.languages ?? [navigator.language],
+      systemLanguages,
       alert: (message) => window.alert(message),
     },
     env: browserEnvironment(window),
     innerSize: () => ({ width: window.innerWidth, height: window.innerHeight }),
   });
   window.addEventListener('pagehide', () => petWindow.dispose(), { once: true });
+  void petAPI
+    .getAppInfo()
+    .then((info) => {
+      if (typeof info?.systemLocale === 'string') hostLanguages.splice(0, hostLanguages.length, info.systemLocale);
+    })
+    .catch(() => {});
   void petWindow.start().finally(() => {
     root.dataset.ready = 'true';
   });
