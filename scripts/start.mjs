@@ -31,7 +31,9 @@ const child = binary
     run(['vite', 'build', '--logLevel', 'warn']),
     run(['node', 'scripts/build-main.mjs']),
     spawn(binary, ['.'], { stdio: 'inherit' }))
-  : (console.log('[pet] Electron is not installed here: starting the stage (the runner in a simulated desktop; `npx electron --version` fetches Electron where the network allows).'),
+  : (console.log(
+      '[pet] Electron is not installed here: starting the stage (the runner in a simulated desktop; `npx electron --version` fetches Electron where the network allows).',
+    ),
     run(['vite', 'build', '--logLevel', 'warn']),
     spawn(npx, ['tsx', 'src/platform/stage/main.ts'], { stdio: 'inherit' }));
 
