@@ -4,7 +4,9 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'assets/seed-pet/**', 'assets/samples/**', 'test-results/**', '.cache/**'] },
+  {
+    ignores: ['dist/**', 'node_modules/**', 'assets/seed-pet/**', 'assets/samples/**', 'test-results/**', '.cache/**'],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
