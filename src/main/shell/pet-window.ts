@@ -206,13 +206,4 @@ export class PetWindowShell {
     this.menuRestoreBounds = null;
     window.setBounds(restore);
   }
-
-  /** Shows (without focus) when a runnable pet exists and it should be visible; hides otherwise. */
-  applyVisibility(): void {
-    const window = this.window();
-    if (!window) return;
-    const { state } = this.context;
-    if (state.hasRunnablePet && state.petSettings.petVisible) window.showInactive();
-    else window.hide();
-  }
 }
