@@ -5,7 +5,7 @@
  */
 import { EVENTS } from '../common/bridge/contract';
 import { behaviorCopy, currentLocale, liveTranslator, type MessageKey, type MessageParams } from '../common/i18n';
-import type { ActivePetPayload, CompanionMoment, Locale } from '../common/records';
+import type { ActivePetPayload, Locale } from '../common/records';
 import { defaultRunnerSettings } from '../common/settings/defaults';
 import type { RunnerSettings } from '../common/settings/types';
 import type { HostContext } from './host-state';
@@ -46,7 +46,7 @@ export class HostRuntime {
   }
 
   constructor(private readonly context: HostContext) {
-    const { paths, state } = context;
+    const { paths } = context;
     this.t = liveTranslator(() => this.currentLocale());
     this.settings = new SettingsStore({ context, listInstalledPets: () => listDesktopPetPackages(paths.packagesDir) });
     this.store = createPetStoreContext(context, {
@@ -66,7 +66,6 @@ export class HostRuntime {
       seedPetId: null,
     });
     this.settings.setHooks(this.shell.settingsHooks());
-    void state;
   }
 
   currentLocale(): Locale {
@@ -171,10 +170,6 @@ export class HostRuntime {
     if (!this.companionLog || !state.currentPetId || !state.petSettings.petVisible) return;
     if (!window || window.isDestroyed() || !window.isVisible()) return;
     this.companionLog.addSeconds(state.currentPetId, seconds);
-  }
-
-  recordMoment(kind: CompanionMoment): void {
-    this.context.state.recordOwnerMoment(kind);
   }
 
   today(): TodayPayload | null {
