@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { build } from 'esbuild';
 import { runtimeManifestMediaPaths } from '../src/common/pet/media-paths';
-import { sampleReleaseIndex, sampleRuntimeManifest } from '../src/common/pet/manifest-fixtures';
+import { sampleReleaseIndex, sampleRuntimeManifest } from '../src/common/pet/testing/manifest-fixtures';
 import type { RuntimeManifest } from '../src/common/pet/schemas';
 
 const CACHE_DIR = join(tmpdir(), 'nookling-bench-verify-v1');

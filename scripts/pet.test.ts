@@ -3,8 +3,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { sampleAuthoringManifest } from '../src/common/pet/manifest-fixtures';
-import { writeAuthoringPackage } from '../src/main/store/package-fixtures';
+import { sampleAuthoringManifest } from '../src/common/pet/testing/manifest-fixtures';
+import { writeAuthoringPackage } from '../src/main/store/testing/package-fixtures';
 
 let root: string;
 beforeEach(async () => {

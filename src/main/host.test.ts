@@ -3,9 +3,9 @@ import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promise
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { EVENTS } from '../common/bridge/contract';
-import { sampleAuthoringManifest } from '../common/pet/manifest-fixtures';
-import { writeAuthoringPackage } from './store/package-fixtures';
-import { createFakePlatform, type FakePlatform } from './shell/fake-platform';
+import { sampleAuthoringManifest } from '../common/pet/testing/manifest-fixtures';
+import { writeAuthoringPackage } from './store/testing/package-fixtures';
+import { createFakePlatform, type FakePlatform } from './shell/testing/fake-platform';
 import { readOrCreateInstallSalt, startHost, type Host } from './host';
 
 let root: string;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isSafeMediaPath, manifestMediaPaths, runtimeManifestMediaPaths } from './media-paths';
-import { sampleAuthoringManifest, sampleRuntimeManifest } from './manifest-fixtures';
+import { sampleAuthoringManifest, sampleRuntimeManifest } from './testing/manifest-fixtures';
 import { isValidPetId } from './vocabulary';
 
 describe('media paths of a manifest', () => {

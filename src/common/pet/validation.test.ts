@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sampleAuthoringManifest, sampleReleaseIndex, sampleRuntimeManifest } from './manifest-fixtures';
+import { sampleAuthoringManifest, sampleReleaseIndex, sampleRuntimeManifest } from './testing/manifest-fixtures';
 import type { PetManifest, RuntimeManifest } from './schemas';
 import {
   safeValidateManifest,

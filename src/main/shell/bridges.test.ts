@@ -9,7 +9,7 @@ import { registerBridge, senderAllowed } from './bridge-host';
 import { registerBridges } from './bridges';
 import { DesktopShell } from './desktop-shell';
 import { isValidDiagnosticsSnapshot } from './diagnostics';
-import { createTestContext, senderOf, type FakeWindow } from './fake-platform';
+import { createTestContext, senderOf, type FakeWindow } from './testing/fake-platform';
 import { DEFAULT_MAKER_WEBSITE } from './website';
 
 const activePet: ActivePetPayload = {

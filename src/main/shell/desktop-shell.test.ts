@@ -5,7 +5,7 @@ import type { DiagnosticsSnapshot, ImportResult } from '../../common/records';
 import type { RunnerSettings } from '../../common/settings/types';
 import { applyActiveSettings } from '../settings/apply-settings';
 import { DesktopShell } from './desktop-shell';
-import { clickMenuItem, createTestContext, menuLabels, type FakeTray, type FakeWindow } from './fake-platform';
+import { clickMenuItem, createTestContext, menuLabels, type FakeTray, type FakeWindow } from './testing/fake-platform';
 
 const snapshot = (mode: 'awake' | 'asleep') =>
   ({

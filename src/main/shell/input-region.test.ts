@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseInputRegion, PetWindowInput, takesMouseAt, type InputRegion } from './input-region';
-import { createFakePlatform, type FakeWindow } from './fake-platform';
+import { createFakePlatform, type FakeWindow } from './testing/fake-platform';
 
 const rect = { left: 40, top: 80, width: 180, height: 260 };
 

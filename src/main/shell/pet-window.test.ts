@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestContext, DEFAULT_DISPLAY, type FakeWindow } from './fake-platform';
+import { createTestContext, DEFAULT_DISPLAY, type FakeWindow } from './testing/fake-platform';
 import { INPUT_POLL_MS, PetWindowShell, setWindowPosition } from './pet-window';
 import { systemScheduler } from './scheduler';
 

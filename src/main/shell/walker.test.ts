@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EVENTS } from '../../common/bridge/contract';
 import type { ActivePetPayload, DiagnosticsSnapshot } from '../../common/records';
-import { createTestContext, type FakeWindow } from './fake-platform';
+import { createTestContext, type FakeWindow } from './testing/fake-platform';
 import { PetWindowShell } from './pet-window';
 import { systemScheduler } from './scheduler';
 import { DesktopWalker } from './walker';

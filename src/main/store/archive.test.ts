@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { sampleAuthoringManifest, sampleRuntimeManifest } from '../../common/pet/manifest-fixtures';
+import { sampleAuthoringManifest, sampleRuntimeManifest } from '../../common/pet/testing/manifest-fixtures';
 import { installPetArchive, type PetArchiveOptions } from './archive';
 import {
   craftZip,
@@ -10,7 +10,7 @@ import {
   writeRuntimePackage,
   zipDirectory,
   type CraftedEntry,
-} from './package-fixtures';
+} from './testing/package-fixtures';
 
 let root: string;
 let packages: string;

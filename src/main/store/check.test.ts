@@ -2,9 +2,9 @@ import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { sampleAuthoringManifest, sampleRuntimeManifest } from '../../common/pet/manifest-fixtures';
+import { sampleAuthoringManifest, sampleRuntimeManifest } from '../../common/pet/testing/manifest-fixtures';
 import { checkPetPath, formatPetCheck } from './check';
-import { craftZip, writeAuthoringPackage, writeRuntimePackage, zipDirectory } from './package-fixtures';
+import { craftZip, writeAuthoringPackage, writeRuntimePackage, zipDirectory } from './testing/package-fixtures';
 
 let root: string;
 let temp: string;

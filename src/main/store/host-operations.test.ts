@@ -2,12 +2,12 @@ import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { sampleAuthoringManifest } from '../../common/pet/manifest-fixtures';
+import { sampleAuthoringManifest } from '../../common/pet/testing/manifest-fixtures';
 import type { OpenDialogOptions, OpenDialogResult, PlatformWindow } from '../../platform/platform';
 import { PET_STORE_ENGLISH, createPetStoreContext, type PetStoreContext } from './context';
 import { activatePet, importPet, readBundledPetId, seedBundledPet } from './host-operations';
 import { installPetPackage } from './install';
-import { writeAuthoringPackage, zipDirectory } from './package-fixtures';
+import { writeAuthoringPackage, zipDirectory } from './testing/package-fixtures';
 import type { HostContext } from '../host-state';
 
 let root: string;

@@ -6,12 +6,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { anyManifestMediaPaths } from '../../common/pet/media-paths';
-import { sampleAuthoringManifest } from '../../common/pet/manifest-fixtures';
+import { sampleAuthoringManifest } from '../../common/pet/testing/manifest-fixtures';
 import { installPetPackage, recoverPackageStore } from './install';
-import { writeAuthoringPackage } from './package-fixtures';
+import { writeAuthoringPackage } from './testing/package-fixtures';
 import { readPackageManifest } from './package-read';
 
-const CHILD = join(import.meta.dirname, 'install-crash-child.ts');
+const CHILD = join(import.meta.dirname, 'testing/install-crash-child.ts');
 const ROUNDS = 3;
 const CHILDREN_PER_ROUND = 4;
 

@@ -3,9 +3,9 @@ import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { sampleAuthoringManifest } from '../../common/pet/manifest-fixtures';
+import { sampleAuthoringManifest } from '../../common/pet/testing/manifest-fixtures';
 import { installPetPackage } from './install';
-import { writeAuthoringPackage } from './package-fixtures';
+import { writeAuthoringPackage } from './testing/package-fixtures';
 
 type RenameFault = (from: string, to: string) => NodeJS.ErrnoException | null;
 const faults = vi.hoisted(() => ({

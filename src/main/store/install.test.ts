@@ -2,10 +2,10 @@ import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { sampleAuthoringManifest } from '../../common/pet/manifest-fixtures';
+import { sampleAuthoringManifest } from '../../common/pet/testing/manifest-fixtures';
 import { ACTIVE_PET_FILE, writeActivePet } from './active-pet';
 import { installPetPackage, recoverPackageStore } from './install';
-import { writeAuthoringPackage } from './package-fixtures';
+import { writeAuthoringPackage } from './testing/package-fixtures';
 import { readDesktopPetPackage } from './package-read';
 import { workName } from './work-names';
 

@@ -2,9 +2,9 @@ import { mkdir, mkdtemp, readFile, readdir, rm, symlink, utimes, writeFile, appe
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { sampleAuthoringManifest, sampleRuntimeManifest } from '../../common/pet/manifest-fixtures';
+import { sampleAuthoringManifest, sampleRuntimeManifest } from '../../common/pet/testing/manifest-fixtures';
 import type { ReleaseIndex } from '../../common/pet/schemas';
-import { writeAuthoringPackage, writeRuntimePackage } from './package-fixtures';
+import { writeAuthoringPackage, writeRuntimePackage } from './testing/package-fixtures';
 import {
   activePetId,
   inspectPackage,

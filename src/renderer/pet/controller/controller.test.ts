@@ -14,7 +14,7 @@ import {
   testPet,
   type DepsOptions,
   type FakeHost,
-} from './test-fixtures';
+} from './testing/fixtures';
 
 const T0 = Date.UTC(2026, 5, 1, 9, 0, 0);
 const MINUTE = 60_000;

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CORE_ACTION_IDS } from '../../../common/pet/vocabulary';
 import type { ActivePetPayload, HitRegion } from '../../../common/records';
-import { FakeVideo, recordCanvasDraws } from '../../shared/media/fake-media';
+import { FakeVideo, recordCanvasDraws } from '../../shared/media/testing/fake-media';
 import { browserEnvironment } from '../gestures/ports';
 import { INITIAL_SUBJECT_RECT, findOpaqueBounds, subjectRectInStage } from '../hit-region';
 import { TICK_INTERVAL_MS } from './controller';
 import { PetWindow } from './pet-window';
-import { createFakeHost, testDeps, testPet, type FakeHost } from './test-fixtures';
+import { createFakeHost, testDeps, testPet, type FakeHost } from './testing/fixtures';
 
 const T0 = Date.UTC(2026, 5, 1, 9, 0, 0);
 const SIZE = { width: 260, height: 350 };

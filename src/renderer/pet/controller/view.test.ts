@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CORE_ACTION_IDS } from '../../../common/pet/vocabulary';
 import type { ActivePetPayload } from '../../../common/records';
-import { FakeVideo, recordCanvasDraws } from '../../shared/media/fake-media';
+import { FakeVideo, recordCanvasDraws } from '../../shared/media/testing/fake-media';
 import { PetWindowController } from './controller';
-import { createFakeHost, testDeps, testPet, type FakeHost } from './test-fixtures';
+import { createFakeHost, testDeps, testPet, type FakeHost } from './testing/fixtures';
 import { PetWindowView } from './view';
 
 const T0 = Date.UTC(2026, 5, 1, 9, 0, 0);

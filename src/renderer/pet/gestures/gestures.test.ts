@@ -12,7 +12,7 @@ import {
   settle,
   type FakeOptions,
   type FakePorts,
-} from './fake-ports';
+} from './testing/fake-ports';
 import { dragDirection, hasPropPlay, isDragMove, recordTap, touchBurstKind } from './gestures';
 import { installPetInteractions, type PetInteractions } from './index';
 

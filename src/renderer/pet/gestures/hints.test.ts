@@ -1,5 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePorts, mouse, pointer, settle, SUBJECT, type FakeOptions, type FakePorts } from './fake-ports';
+import {
+  createFakePorts,
+  mouse,
+  pointer,
+  settle,
+  SUBJECT,
+  type FakeOptions,
+  type FakePorts,
+} from './testing/fake-ports';
 import { FirstUseHints, HINTS_DONE_KEY, hintOrder, nextHint } from './hints';
 import { installPetInteractions, type PetInteractions } from './index';
 import type { HintId } from './ports';

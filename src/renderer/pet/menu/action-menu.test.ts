@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePorts, key, pointer, type FakeOptions, type FakePorts } from '../gestures/fake-ports';
+import { createFakePorts, key, pointer, type FakeOptions, type FakePorts } from '../gestures/testing/fake-ports';
 import { ActionMenu } from './action-menu';
 import { MENU_GLYPHS } from './glyphs';
 import type { MenuItemId } from './layout';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { afterNextPaint } from './after-next-paint';
 import { copyVideoFrame } from './copy-video-frame';
-import { FakeVideo, ManualClock, ManualFrames, recordCanvasDraws, type FakeVideoOptions } from './fake-media';
+import { FakeVideo, ManualClock, ManualFrames, recordCanvasDraws, type FakeVideoOptions } from './testing/fake-media';
 import { MediaView, decoderLoops, playbackKey, type MediaLifecycle, type MediaViewInputs } from './media-view';
 import { PLAYBACK_WATCHDOG_MS } from './playback';
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { afterNextPaint } from './after-next-paint';
-import { FakeVideo, ManualClock, ManualFrames } from './fake-media';
+import { FakeVideo, ManualClock, ManualFrames } from './testing/fake-media';
 import { PLAYBACK_WATCHDOG_MS, startVideoPlayback, type PlaybackFailure } from './playback';
 
 interface Harness {

@@ -5,8 +5,8 @@
 import { promises as fsPromises } from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
 import { basename, join } from 'node:path';
-import { sampleAuthoringManifest } from '../../common/pet/manifest-fixtures';
-import { installPetPackage } from './install';
+import { sampleAuthoringManifest } from '../../../common/pet/testing/manifest-fixtures';
+import { installPetPackage } from '../install';
 import { writeAuthoringPackage } from './package-fixtures';
 
 const [packagesDir, scratchDir, mode] = process.argv.slice(2);

@@ -10,9 +10,13 @@ import { dirname, join } from 'node:path';
 import { crc32, deflateRawSync } from 'node:zlib';
 import { pipeline } from 'node:stream/promises';
 import yazl from 'yazl';
-import { anyManifestMediaPaths } from '../../common/pet/media-paths';
-import { sampleAuthoringManifest, sampleReleaseIndex, sampleRuntimeManifest } from '../../common/pet/manifest-fixtures';
-import type { AnyPetManifest, PetManifest, ReleaseIndex, RuntimeManifest } from '../../common/pet/schemas';
+import { anyManifestMediaPaths } from '../../../common/pet/media-paths';
+import {
+  sampleAuthoringManifest,
+  sampleReleaseIndex,
+  sampleRuntimeManifest,
+} from '../../../common/pet/testing/manifest-fixtures';
+import type { AnyPetManifest, PetManifest, ReleaseIndex, RuntimeManifest } from '../../../common/pet/schemas';
 
 export const sha256Hex = (data: string | Uint8Array): string => createHash('sha256').update(data).digest('hex');
 

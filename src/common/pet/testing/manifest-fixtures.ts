@@ -2,8 +2,8 @@
  * Small valid manifests for tests: every core action, a behaviour profile that expresses a few intents,
  * media under `media/`. Each call returns a fresh copy that a test may change freely.
  */
-import { CORE_ACTION_IDS } from './vocabulary';
-import type { PetManifest, ReleaseIndex, RuntimeManifest } from './schemas';
+import { CORE_ACTION_IDS } from '../vocabulary';
+import type { PetManifest, ReleaseIndex, RuntimeManifest } from '../schemas';
 
 const interactions = {
   click: 'happy_wag',

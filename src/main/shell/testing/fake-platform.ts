@@ -16,9 +16,9 @@ import type {
   RequestHandler,
   TrayIconImage,
   WindowOptions,
-} from '../../platform/platform';
-import { createHostState, type HostContext } from '../host-state';
-import { defaultRunnerSettings } from '../../common/settings/defaults';
+} from '../../../platform/platform';
+import { createHostState, type HostContext } from '../../host-state';
+import { defaultRunnerSettings } from '../../../common/settings/defaults';
 
 export class FakeWindow implements PlatformWindow {
   readonly id: string;

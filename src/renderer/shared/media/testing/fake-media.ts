@@ -2,8 +2,8 @@
  * Fakes for media tests under jsdom: a decoder element whose readiness, frames and notices the test
  * drives, a manual clock for the watchdog, manual animation frames, and a 2D context that records draws.
  */
-import type { FrameScheduler } from './after-next-paint';
-import type { PlaybackTimers } from './playback';
+import type { FrameScheduler } from '../after-next-paint';
+import type { PlaybackTimers } from '../playback';
 
 export interface FakeVideoOptions {
   /** Whether the element offers per-video-frame callbacks. */

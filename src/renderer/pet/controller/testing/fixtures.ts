@@ -3,14 +3,14 @@
  * drawn test pets, and controller deps on the (fake) global timers.
  */
 import { vi, type Mock } from 'vitest';
-import type { PetAPI } from '../../../common/bridge/pet-api';
-import { sampleAuthoringManifest } from '../../../common/pet/manifest-fixtures';
-import { CORE_ACTION_IDS } from '../../../common/pet/vocabulary';
-import type { ActivePetPayload, DiagnosticsSnapshot, ImportResult } from '../../../common/records';
-import { defaultRunnerSettings } from '../../../common/settings/defaults';
-import type { RunnerSettings } from '../../../common/settings/types';
-import type { PetWindowDeps } from './controller';
-import type { KeyValueStorage } from './relationship-store';
+import type { PetAPI } from '../../../../common/bridge/pet-api';
+import { sampleAuthoringManifest } from '../../../../common/pet/testing/manifest-fixtures';
+import { CORE_ACTION_IDS } from '../../../../common/pet/vocabulary';
+import type { ActivePetPayload, DiagnosticsSnapshot, ImportResult } from '../../../../common/records';
+import { defaultRunnerSettings } from '../../../../common/settings/defaults';
+import type { RunnerSettings } from '../../../../common/settings/types';
+import type { PetWindowDeps } from '../controller';
+import type { KeyValueStorage } from '../relationship-store';
 
 type Listener<T> = (value: T) => void;
 

@@ -3,25 +3,25 @@
  * and overlay in the document, and a bridge that records every call. Timers are the global ones, so tests
  * drive them with Vitest's fake timers.
  */
-import { CORE_ACTION_IDS, type ActionId, type Species } from '../../../common/pet/vocabulary';
-import type { MenuSpace } from '../../../common/records';
-import type { Rect } from '../../../common/geometry';
-import { defaultRunnerSettings } from '../../../common/settings/defaults';
-import type { RunnerSettings } from '../../../common/settings/types';
+import { CORE_ACTION_IDS, type ActionId, type Species } from '../../../../common/pet/vocabulary';
+import type { MenuSpace } from '../../../../common/records';
+import type { Rect } from '../../../../common/geometry';
+import { defaultRunnerSettings } from '../../../../common/settings/defaults';
+import type { RunnerSettings } from '../../../../common/settings/types';
 import {
   experiencePolicy,
   resolveBehaviorTuning,
   type BehaviorState,
   type TouchRegion,
-} from '../../shared/behavior/engine';
+} from '../../../shared/behavior/engine';
 import {
   advancePetKernel,
   createPetKernelSnapshot,
   type KernelInput,
   type KernelResult,
   type PetKernelSnapshot,
-} from '../kernel/kernel';
-import { createRuntimeProfile } from '../kernel/runtime-profile';
+} from '../../kernel/kernel';
+import { createRuntimeProfile } from '../../kernel/runtime-profile';
 import type {
   ForcedPlayback,
   InteractionPetAPI,
@@ -29,7 +29,7 @@ import type {
   PetWindowPorts,
   ShownHint,
   SubjectRect,
-} from './ports';
+} from '../ports';
 
 export const BASE_ACTIONS: readonly ActionId[] = CORE_ACTION_IDS;
 
