@@ -8,6 +8,8 @@ const common = {
   target: 'node20',
   sourcemap: true,
   external: ['electron', 'sharp'],
+  // The default backend of this build; empty switches the cloud off.
+  define: { 'process.env.PET_BUILD_BACKEND_URL': JSON.stringify(process.env.PET_BUILD_BACKEND_URL ?? '') },
 };
 await build({ ...common, entryPoints: ['src/platform/electron/main.ts'], outfile: 'dist/main/electron-main.cjs' });
 for (const page of ['pet', 'control']) {
