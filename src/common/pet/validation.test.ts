@@ -393,3 +393,23 @@ describe('release index rules', () => {
     expect(issuesOf(safeValidateReleaseIndex(index(change))).map((issue) => issue.path)).toEqual(paths);
   });
 });
+
+describe('nesting depth', () => {
+  const deep = (depth: number): unknown => JSON.parse('['.repeat(depth) + ']'.repeat(depth));
+
+  it('refuses each file nested too deeply, in an extra member as anywhere, before its other rules', () => {
+    const deepIssue = [{ path: [], message: 'JSON nests deeper than 64 levels.' }];
+    const withExtra = <T>(value: T): T => ({ ...value, extra: deep(5000) });
+    expect(issuesOf(safeValidateManifest(withExtra(authoring())))).toEqual(deepIssue);
+    expect(issuesOf(safeValidateRuntimeManifest(withExtra(runtime())))).toEqual(deepIssue);
+    const index = sampleReleaseIndex(sampleRuntimeManifest(), []);
+    expect(issuesOf(safeValidateReleaseIndex({ ...index, release: { ...index.release, extra: deep(80) } }))).toEqual(
+      deepIssue,
+    );
+  });
+
+  it('keeps a manifest whose extra members nest modestly', () => {
+    const manifest = { ...(authoring() as Json), extra: deep(40) };
+    expect(safeValidateManifest(manifest).success).toBe(true);
+  });
+});

@@ -5,8 +5,12 @@
  *
  * Keys from the package (action ids, performance ids) are looked up in `Map`s only, so ids such as
  * "__proto__", "constructor" or "toString" are ordinary unknown ids.
+ *
+ * Input nested deeper than `MAX_JSON_DEPTH` is refused before any rule runs: nothing later (a bridge
+ * answer, a copy into a window) could carry it.
  */
 import type { z } from 'zod';
+import { MAX_JSON_DEPTH, valueWithinDepth } from '../json-depth';
 import {
   ManifestSchema,
   ReleaseIndexSchema,
@@ -159,6 +163,9 @@ function validateWith<T>(
   input: unknown,
   rules: (value: T) => ValidationIssue[],
 ): ValidationResult<T> {
+  if (!valueWithinDepth(input, MAX_JSON_DEPTH)) {
+    return { success: false, issues: [{ path: [], message: `JSON nests deeper than ${MAX_JSON_DEPTH} levels.` }] };
+  }
   const parsed = schema.safeParse(input);
   if (!parsed.success) return { success: false, issues: fieldIssues(parsed.error) };
   // The field rules hold for the input itself; the cross-field rules read the input, not the parsed copy.

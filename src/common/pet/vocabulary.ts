@@ -133,6 +133,17 @@ export function isValidPetId(value: unknown): value is string {
   return typeof value === 'string' && PET_ID_PATTERN.test(value);
 }
 
+/**
+ * Longest pet id the package store installs: its staging and backup directory names add about fifty
+ * characters to the id, and a file name holds at most 255 bytes on the common file systems.
+ */
+export const STORED_PET_ID_MAX_LENGTH = 128;
+
+/** A valid pet id short enough to name a package directory and its staging and backup directories. */
+export function isStorablePetId(value: unknown): value is string {
+  return isValidPetId(value) && value.length <= STORED_PET_ID_MAX_LENGTH;
+}
+
 export function isBoundedPetId(value: unknown): value is string {
   return typeof value === 'string' && BOUNDED_PET_ID_PATTERN.test(value);
 }

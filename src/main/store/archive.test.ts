@@ -3,9 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sampleAuthoringManifest, sampleRuntimeManifest } from '../../common/pet/testing/manifest-fixtures';
-import { installPetArchive, type PetArchiveOptions } from './archive';
+import { extractPetArchive, installPetArchive, type PetArchiveOptions } from './archive';
 import {
   craftZip,
+  nestManifestDeeply,
   writeAuthoringPackage,
   writeRuntimePackage,
   zipDirectory,
@@ -138,6 +139,27 @@ describe('installPetArchive', () => {
       'PET_ARCHIVE_INVALID',
     ],
     [
+      'a manifest with an extra member nested 5000 arrays deep',
+      async () => {
+        await writeAuthoringPackage(join(root, 'b'), sampleAuthoringManifest('biscuit'));
+        await nestManifestDeeply(join(root, 'b'), 5000);
+        await zipDirectory(join(root, 'b'), join(root, 'a.zip'));
+        return join(root, 'a.zip');
+      },
+      {},
+      'PET_ARCHIVE_INVALID',
+    ],
+    [
+      'a pet id of 300 characters',
+      async () => {
+        await writeAuthoringPackage(join(root, 'b'), sampleAuthoringManifest('b'.repeat(300)));
+        await zipDirectory(join(root, 'b'), join(root, 'a.zip'));
+        return join(root, 'a.zip');
+      },
+      {},
+      'PET_ARCHIVE_INVALID',
+    ],
+    [
       'another pet than expected',
       () => packageArchive(),
       { expectedPet: { petId: 'mochi', species: 'dog' } },
@@ -247,6 +269,16 @@ describe('hostile archives', () => {
       'PET_ARCHIVE_INVALID',
     ],
     [
+      'an entry whose CRC-32 does not match its bytes',
+      () => [{ name: 'pet/media/extra.bin', data: 'hello', crc: 0x12345678 }],
+      'PET_ARCHIVE_INVALID',
+    ],
+    [
+      'a stored entry whose CRC-32 does not match its bytes',
+      () => [{ name: 'pet/media/extra.bin', data: 'hello', crc: 0, method: 0 }],
+      'PET_ARCHIVE_INVALID',
+    ],
+    [
       'declared sizes over 2 GiB',
       () => [
         { name: 'pet/a.bin', data: 'a', declaredSize: 2 ** 31 - 10 },
@@ -266,6 +298,15 @@ describe('hostile archives', () => {
     expect(await tree(outside())).toEqual([]);
     expect(await installedVideo()).toBe('old:media/happy_wag.webm');
     expect((await tree(work)).filter((path) => path.includes('evil'))).toEqual([]);
+  });
+
+  it('refuses a bomb by the sizes its directory declares before writing any entry', async () => {
+    const archive = join(root, 'bomb.zip');
+    const honest = { name: 'pet/first.txt', data: 'written first in archive order' };
+    await writeFile(archive, craftZip([honest, { name: 'pet/bomb.bin', data: 'b', declaredSize: 3 * 2 ** 30 }]));
+    await mkdir(work, { recursive: true });
+    await expect(extractPetArchive(archive, work)).rejects.toThrow('PET_ARCHIVE_TOO_LARGE');
+    expect(await tree(work)).toEqual([]);
   });
 
   it('accepts a package written with backslash separators', async () => {

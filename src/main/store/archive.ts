@@ -4,19 +4,21 @@
  *
  * Extraction refuses the whole archive ("PET_ARCHIVE_INVALID") for an entry whose name is absolute, has a
  * drive prefix, a NUL or a ".." segment (split at "/" and "\"), for links and any other entry that is
- * neither a regular file nor a directory, for encrypted entries and for duplicate names. The entry and
- * size limits ("PET_ARCHIVE_TOO_LARGE") are checked before the entry that crosses them is written, and an
- * entry that inflates to more bytes than it declares fails the same way. Files are created exclusively and
- * never through a link, so nothing is written outside the working directory.
+ * neither a regular file nor a directory, for encrypted entries, for duplicate names and for an entry
+ * whose bytes do not match its CRC-32. The whole central directory is read first: the entry and size
+ * limits ("PET_ARCHIVE_TOO_LARGE") and every name are checked before any entry is written, and an entry
+ * that inflates to more bytes than it declares fails the same way. Files are created exclusively and never
+ * through a link, so nothing is written outside the working directory.
  */
 import { constants } from 'node:fs';
 import { mkdir, open, readdir } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { crc32 } from 'node:zlib';
 import yauzl from 'yauzl';
 import type { AnyPetManifest } from '../../common/pet/schemas';
-import { isValidPetId, type Species } from '../../common/pet/vocabulary';
+import { isStorablePetId, type Species } from '../../common/pet/vocabulary';
 import { installPetPackage } from './install';
 import { isInside, lstatOrNull } from './package-files';
 import { MANIFEST_FILE, RUNTIME_MANIFEST_FILE, inspectPackage } from './package-read';
@@ -82,6 +84,21 @@ class DeclaredSizeGuard extends Transform {
   }
 }
 
+/** Passes every byte on; at the end fails with "PET_ARCHIVE_INVALID" unless their CRC-32 is `expected`. */
+class ChecksumGuard extends Transform {
+  private crc = 0;
+  constructor(private readonly expected: number) {
+    super();
+  }
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
+    this.crc = crc32(chunk, this.crc);
+    callback(null, chunk);
+  }
+  override _flush(callback: TransformCallback): void {
+    callback(this.crc >>> 0 === this.expected >>> 0 ? null : archiveError(PET_ARCHIVE_INVALID));
+  }
+}
+
 function openZip(path: string): Promise<yauzl.ZipFile> {
   return new Promise((resolvePromise, reject) => {
     yauzl.open(
@@ -103,7 +120,12 @@ async function writeEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, target: string
   const handle = await open(target, CREATE_FILE, 0o644);
   try {
     const source = await openEntry(zip, entry);
-    await pipeline(source, new DeclaredSizeGuard(entry.uncompressedSize), handle.createWriteStream());
+    await pipeline(
+      source,
+      new DeclaredSizeGuard(entry.uncompressedSize),
+      new ChecksumGuard(entry.crc32),
+      handle.createWriteStream(),
+    );
   } finally {
     await handle.close().catch(() => {});
   }
@@ -128,6 +150,8 @@ async function extractEntries(zip: yauzl.ZipFile, targetDir: string): Promise<vo
       zip.on('error', onError);
       zip.readEntry();
     });
+  // The whole central directory first: nothing is written for an archive that is refused by it.
+  const planned: Array<{ entry: yauzl.Entry; kind: EntryKind; target: string }> = [];
   for (let entry = await next(); entry !== null; entry = await next()) {
     count += 1;
     bytes += entry.uncompressedSize;
@@ -141,6 +165,9 @@ async function extractEntries(zip: yauzl.ZipFile, targetDir: string): Promise<vo
       if (kind === 'directory' && target === targetDir) continue;
       throw archiveError(PET_ARCHIVE_INVALID);
     }
+    planned.push({ entry, kind, target });
+  }
+  for (const { entry, kind, target } of planned) {
     if (kind === 'directory') await mkdir(target, { recursive: true });
     else await writeEntry(zip, entry, target);
   }
@@ -213,7 +240,7 @@ export async function installPetArchive(
   await extractPetArchive(archivePath, workDir);
   const root = await findPackageRoot(workDir);
   const inspection = await inspectPackage(root);
-  if (!inspection.ok || !isValidPetId(inspection.manifest.pet_id)) throw new Error(PET_ARCHIVE_INVALID);
+  if (!inspection.ok || !isStorablePetId(inspection.manifest.pet_id)) throw new Error(PET_ARCHIVE_INVALID);
   const { manifest } = inspection;
   if (
     options.expectedPet !== undefined &&

@@ -4,7 +4,13 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sampleAuthoringManifest, sampleRuntimeManifest } from '../../common/pet/testing/manifest-fixtures';
 import { checkPetPath, formatPetCheck } from './check';
-import { craftZip, writeAuthoringPackage, writeRuntimePackage, zipDirectory } from './testing/package-fixtures';
+import {
+  craftZip,
+  nestManifestDeeply,
+  writeAuthoringPackage,
+  writeRuntimePackage,
+  zipDirectory,
+} from './testing/package-fixtures';
 
 let root: string;
 let temp: string;
@@ -56,6 +62,23 @@ describe('checkPetPath', () => {
         return dir;
       },
       ['[pet] pet_id: Pet id must match ^[a-zA-Z0-9_-]+$.'],
+    ],
+    [
+      'a manifest with an extra member nested 5000 arrays deep',
+      async (dir) => {
+        await writeAuthoringPackage(dir, sampleAuthoringManifest('biscuit'));
+        await nestManifestDeeply(dir, 5000);
+        return dir;
+      },
+      ['[pet] (root): JSON nests deeper than 64 levels.'],
+    ],
+    [
+      'a pet id of 300 characters',
+      async (dir) => {
+        await writeAuthoringPackage(dir, sampleAuthoringManifest('b'.repeat(300)));
+        return dir;
+      },
+      ['[pet] pet_id: Pet id must be at most 128 characters.'],
     ],
     [
       'a hostile archive',

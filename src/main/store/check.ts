@@ -7,7 +7,7 @@ import { rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import type { PetManifest, RuntimeManifest } from '../../common/pet/schemas';
 import { formatIssuePath, type ValidationIssue } from '../../common/pet/validation';
-import { PET_ID_PATTERN, isValidPetId } from '../../common/pet/vocabulary';
+import { PET_ID_PATTERN, STORED_PET_ID_MAX_LENGTH, isValidPetId } from '../../common/pet/vocabulary';
 import { extractPetArchive, findPackageRoot } from './archive';
 import { inspectPackage, type PackageFamily } from './package-read';
 import { makeWorkDirectory } from './work-names';
@@ -22,6 +22,10 @@ async function checkDirectory(dir: string): Promise<PetCheck> {
   const { manifest } = inspection;
   if (!isValidPetId(manifest.pet_id)) {
     return { ok: false, issues: [{ path: ['pet_id'], message: `Pet id must match ${PET_ID_PATTERN.source}.` }] };
+  }
+  if (manifest.pet_id.length > STORED_PET_ID_MAX_LENGTH) {
+    const message = `Pet id must be at most ${STORED_PET_ID_MAX_LENGTH} characters.`;
+    return { ok: false, issues: [{ path: ['pet_id'], message }] };
   }
   if (inspection.family === 'runtime') {
     const runtime = manifest as RuntimeManifest;

@@ -9,7 +9,7 @@
 import { cp, mkdir, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AnyPetManifest } from '../../common/pet/schemas';
-import { isValidPetId } from '../../common/pet/vocabulary';
+import { isStorablePetId, isValidPetId } from '../../common/pet/vocabulary';
 import { lstatOrNull } from './package-files';
 import { readPackageManifest } from './package-read';
 import { parseWorkName, workName } from './work-names';
@@ -36,7 +36,7 @@ async function stage(sourceDir: string, staging: string): Promise<void> {
 
 /**
  * Installs `sourceDir` as the package of `petId`. Answers whether a previous package was replaced.
- * Fails with "INVALID_PET_ID", with "staged pet package failed validation" when the staged copy is not
+ * Fails with "INVALID_PET_ID" (also for an id too long to name its directories), with "staged pet package failed validation" when the staged copy is not
  * usable (nothing at the destination changed), or with the error of the final rename (the previous
  * package restored). Never leaves its staging directory behind.
  */
@@ -46,7 +46,7 @@ export async function installPetPackage(
   packagesDir: string,
   validate: PackageValidation = readPackageManifest,
 ): Promise<boolean> {
-  if (!isValidPetId(petId)) throw new Error('INVALID_PET_ID');
+  if (!isStorablePetId(petId)) throw new Error('INVALID_PET_ID');
   await mkdir(packagesDir, { recursive: true });
   const destination = join(packagesDir, petId);
   const now = Date.now();

@@ -64,6 +64,17 @@ export async function writeRuntimePackage(
   return { manifest, index };
 }
 
+/**
+ * Rewrites the package's `manifest.json` with an extra member `deep` nested `depth` arrays deep, written as
+ * text (serialising such a value would overflow the stack).
+ */
+export async function nestManifestDeeply(dir: string, depth: number): Promise<void> {
+  const file = join(dir, 'manifest.json');
+  const text = await readFile(file, 'utf8');
+  const deep = '['.repeat(depth) + ']'.repeat(depth);
+  await writeFile(file, text.replace(/^\{/, `{"deep":${deep},`));
+}
+
 async function listFiles(dir: string, prefix = ''): Promise<string[]> {
   const out: string[] = [];
   for (const entry of await readdir(join(dir, prefix), { withFileTypes: true })) {
@@ -99,6 +110,8 @@ export interface CraftedEntry {
   declaredSize?: number;
   /** Unix mode bits (type and permissions), written with "made by Unix". */
   mode?: number;
+  /** The CRC-32 written in the headers; that of the data when absent. */
+  crc?: number;
 }
 
 /** Builds a ZIP archive byte by byte, exactly as told, without any of yazl's checks. */
@@ -112,7 +125,7 @@ export function craftZip(entries: readonly CraftedEntry[]): Buffer {
     const method = entry.method ?? 8;
     const body = method === 8 ? deflateRawSync(data) : data;
     const size = entry.declaredSize ?? data.length;
-    const crc = crc32(data);
+    const crc = entry.crc ?? crc32(data);
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
     local.writeUInt16LE(20, 4);
