@@ -16,12 +16,13 @@ import {
   runnerAppName,
   WORKSPACE_MARKER,
 } from './startup/paths';
+import { buildDefaultBackendUrl } from './cloud/backend-client';
 import { temporaryPathFor } from './fs/atomic-write';
 import { CompanionLogStore, isCompanionMoment } from './journal/companion-log';
 import { HostRuntime } from './runtime';
 
 /** The build's default backend base URL; empty: the runner runs without a backend. */
-export const DEFAULT_BACKEND_BASE_URL = '';
+export const DEFAULT_BACKEND_BASE_URL = buildDefaultBackendUrl();
 export const COMPANION_TIMER_MS = 60_000;
 export const QUIT_FLUSH_LIMIT_MS = 3000;
 

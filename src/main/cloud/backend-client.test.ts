@@ -11,24 +11,10 @@ import {
   errorCodeOf,
   isPreviewUrl,
   mayCarryCredentials,
-  resolveBackendBaseUrl,
   strictBackendData,
 } from './backend-client';
 
 describe('base URL', () => {
-  it.each([
-    [{}, 'http://b.test/', 'http://b.test'],
-    [{}, 'http://b.test//', 'http://b.test/'],
-    [{}, '', ''],
-    [{ PET_QA_API_BASE_URL: 'http://qa.test/' }, 'http://b.test', 'http://b.test'],
-    [{ PET_QA: '1', PET_QA_API_BASE_URL: 'http://qa.test/' }, 'http://b.test', 'http://qa.test'],
-    [{ PET_QA: '1', PET_QA_API_BASE_URL: '' }, 'http://b.test', ''],
-    [{ PET_QA: '1' }, 'http://b.test/', 'http://b.test'],
-    [{ PET_QA: 'true', PET_QA_API_BASE_URL: 'http://qa.test' }, 'http://b.test', 'http://b.test'],
-  ])('env %j with build default %j gives %j', (env, buildDefault, expected) => {
-    expect(resolveBackendBaseUrl(env, buildDefault)).toBe(expected);
-  });
-
   it.each([
     ['https://example.com/a', true],
     ['HTTPS://example.com', true],

@@ -13,9 +13,6 @@ export const BACKEND_TIMEOUT_MS = 30_000;
 
 export const BACKEND_RESPONSE_INVALID = 'BACKEND_RESPONSE_INVALID';
 
-/** The environment variable (or, in a bundled build, the build-time constant) naming the default backend. */
-export const BUILD_BACKEND_URL_VARIABLE = 'PET_BUILD_BACKEND_URL';
-
 const ERROR_CODE = /^[A-Z0-9_]+$/;
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
@@ -44,7 +41,7 @@ export type BackendAuth =
 // ---------------------------------------------------------------------------------------------------------
 // Base URL
 
-/** A base URL as read from configuration: one trailing "/" removed. */
+/** A base URL as read from configuration: one trailing "/" removed (start-up resolves which one is in force). */
 export function normalizeBaseUrl(raw: string): string {
   return raw.endsWith('/') ? raw.slice(0, -1) : raw;
 }
@@ -55,15 +52,6 @@ export function normalizeBaseUrl(raw: string): string {
  */
 export function buildDefaultBackendUrl(): string {
   return process.env.PET_BUILD_BACKEND_URL ?? '';
-}
-
-/**
- * The backend base URL in force: under quality assurance (`PET_QA` "1") `PET_QA_API_BASE_URL` whenever it
- * is set, even to an empty value; otherwise the build's default. Empty means the cloud is off.
- */
-export function resolveBackendBaseUrl(env: Readonly<Record<string, string | undefined>>, buildDefault: string): string {
-  const qaValue = env.PET_QA === '1' ? env.PET_QA_API_BASE_URL : undefined;
-  return normalizeBaseUrl(qaValue ?? buildDefault);
 }
 
 function parseUrl(value: string): URL | null {
