@@ -93,7 +93,7 @@ describe('the composed pet window', () => {
     expect(regions.at(-1)).toEqual(rect);
   });
 
-  it('scans each still image once per load and stage size', async () => {
+  it('scans each still image once per load, and a new stage size reuses the bounds found', async () => {
     const { win } = await mount(testPet());
     expect(imagesLoaded).toBe(1);
     win.controller.forceAction('look_blink');
@@ -102,16 +102,87 @@ describe('the composed pet window', () => {
     win.controller.forceAction('look_blink');
     await vi.advanceTimersByTimeAsync(0);
     expect(imagesLoaded).toBe(2);
-    // A new stage size keeps the shown image's bounds but measures every other image afresh.
     window.dispatchEvent(new Event('resize'));
     await vi.advanceTimersByTimeAsync(0);
-    expect(imagesLoaded).toBe(2);
     win.controller.forceAction('idle_breathe');
     await vi.advanceTimersByTimeAsync(0);
-    expect(imagesLoaded).toBe(3);
+    expect(imagesLoaded).toBe(2);
     expect(win.controller.state.subjectRect).toEqual(
       subjectRectInStage(findOpaqueBounds(stillPixels(), IMAGE, IMAGE), IMAGE, IMAGE, SIZE.width, SIZE.height),
     );
+    // A reload of the pet measures afresh.
+    vi.advanceTimersByTime(10);
+    await win.controller.load();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(imagesLoaded).toBe(3);
+  });
+
+  it('after a resize, the hit region comes from the bounds of the image shown, also when it was known', async () => {
+    // Each still image has its own opaque box: the blink poster's is small and high, every other one large.
+    const boxes = { blink: [40, 10, 60, 30], other: [20, 30, 80, 90] } as const;
+    const boxOf = (src: string) => (src.includes('look_blink') ? boxes.blink : boxes.other);
+    const pixelsOf = ([x0, y0, x1, y1]: readonly number[]) => {
+      const data = new Uint8ClampedArray(IMAGE * IMAGE * 4);
+      for (let y = y0!; y < y1!; y += 1) for (let x = x0!; x < x1!; x += 1) data[(y * IMAGE + x) * 4 + 3] = 255;
+      return data;
+    };
+    const sources = new WeakMap<HTMLImageElement, string>();
+    const image = (): HTMLImageElement => {
+      const img = document.createElement('img');
+      Object.defineProperty(img, 'naturalWidth', { value: IMAGE });
+      Object.defineProperty(img, 'naturalHeight', { value: IMAGE });
+      Object.defineProperty(img, 'src', {
+        set: (src: string) => {
+          sources.set(img, src);
+          queueMicrotask(() => img.onload?.(new Event('load')));
+        },
+        get: () => sources.get(img) ?? '',
+      });
+      return img;
+    };
+    const canvasFor = (): HTMLCanvasElement => {
+      const node = document.createElement('canvas');
+      let drawn = '';
+      node.getContext = (() => ({
+        clearRect: () => undefined,
+        drawImage: (img: HTMLImageElement) => (drawn = sources.get(img) ?? ''),
+        getImageData: () => ({ data: pixelsOf(boxOf(drawn)) }),
+      })) as unknown as typeof node.getContext;
+      return node;
+    };
+    let size = { ...SIZE };
+    const host = createFakeHost(testPet());
+    const regions: HitRegion[] = [];
+    host.api.setPetWindowHitRegion = (region) => regions.push(region);
+    const root = document.createElement('div');
+    document.body.appendChild(root);
+    const win = new PetWindow({
+      root,
+      deps: testDeps(host),
+      env: browserEnvironment(window),
+      innerSize: () => size,
+      view: { media: { createVideo: () => new FakeVideo(document).video } },
+      sampler: { createImage: image, createCanvas: canvasFor },
+    });
+    await win.start();
+    await vi.advanceTimersByTimeAsync(0);
+    const expected = (box: readonly number[], stage: { width: number; height: number }) =>
+      subjectRectInStage(findOpaqueBounds(pixelsOf(box), IMAGE, IMAGE), IMAGE, IMAGE, stage.width, stage.height);
+    const shown = win.controller.state.action;
+    expect(shown).not.toBe('look_blink');
+    win.controller.forceAction('look_blink');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(regions.at(-1)).toEqual(expected(boxes.blink, SIZE));
+    // Back to the first image, taken from what was measured, then the window grows.
+    win.controller.forceAction(shown);
+    expect(regions.at(-1)).toEqual(expected(boxes.other, SIZE));
+    size = { width: 380, height: 470 };
+    window.dispatchEvent(new Event('resize'));
+    expect(win.controller.state.subjectRect).toEqual(expected(boxes.other, size));
+    expect(regions.at(-1)).toEqual(expected(boxes.other, size));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(regions.at(-1)).toEqual(expected(boxes.other, size));
+    win.dispose();
   });
 
   it('reports the mirrored subject while walking left on a right-facing loop', async () => {

@@ -14,7 +14,6 @@ import {
   type StageSize,
 } from '../hit-region';
 import { PetWindowController, type PetWindowDeps, type PetWindowState } from './controller';
-import type { SubjectRect } from './subject';
 import { createPetWindowPorts } from './ports';
 import { PetWindowView, type PetWindowViewOptions } from './view';
 
@@ -43,11 +42,6 @@ export class PetWindow {
   readonly #sampler: SubjectSampler;
   readonly #reporter: HitRegionReporter;
   #loadedFor: string | null = null;
-  /** Subject rectangles already measured for still images of this stage size, by image URL. */
-  readonly #measured = new Map<string, SubjectRect>();
-  /** The still image URL last handed to the sampler, and whether the sampler is answering a resize. */
-  #sampling: string | null = null;
-  #resizing = false;
   #unsubscribe: () => void;
   #resize: (() => void) | null = null;
 
@@ -62,10 +56,7 @@ export class PetWindow {
     this.view = view;
     this.#sampler = new SubjectSampler({
       stage: this.#stageSize(),
-      onRect: (rect) => {
-        if (!this.#resizing && this.#sampling !== null) this.#measured.set(this.#sampling, rect);
-        this.controller.setSubjectRect(rect);
-      },
+      onRect: (rect) => this.controller.setSubjectRect(rect),
       ...options.sampler,
     });
     this.#reporter = new HitRegionReporter((region) => {
@@ -82,16 +73,7 @@ export class PetWindow {
     const win = options.root.ownerDocument.defaultView;
     if (win) {
       this.#resize = () => {
-        this.#measured.clear();
-        this.#resizing = true;
-        try {
-          this.#sampler.resize(this.#stageSize());
-        } finally {
-          this.#resizing = false;
-        }
-        const current = this.#sampling;
-        this.#sampling = null;
-        this.#sampleUrl(current);
+        this.#sampler.resize(this.#stageSize());
         this.#report(this.controller.state, true);
       };
       win.addEventListener('resize', this.#resize);
@@ -122,37 +104,24 @@ export class PetWindow {
     const loaded = state.phase === 'active' && state.pet ? `${state.pet.petId}|${state.assetVersion}` : null;
     if (loaded !== this.#loadedFor) {
       this.#loadedFor = loaded;
-      this.#measured.clear();
+      this.#sampler.forget();
       if (loaded !== null) this.interactions.petLoaded();
     }
     this.#sample(state);
-    this.#report(state, false);
+    // Sampling may have set a new subject rectangle already: report what is in force now.
+    this.#report(this.controller.state, false);
   }
 
   /** Samples the still image of the shown action (pet, action, take and asset version decide it). */
   #sample(state: PetWindowState): void {
     const pet = state.pet;
     if (!pet) {
-      this.#measured.clear();
-      this.#sampleUrl(null);
+      this.#sampler.sample(null);
       return;
     }
     const path = stillImagePath(pet.manifest, state.action, state.take);
     if (path === null) return;
-    this.#sampleUrl(this.controller.deps.mediaUrl(pet.petId, path, state.assetVersion));
-  }
-
-  /** An image measured before gives its rectangle again at once; any other is loaded and scanned. */
-  #sampleUrl(url: string | null): void {
-    if (url === this.#sampling) return;
-    this.#sampling = url;
-    const known = url === null ? undefined : this.#measured.get(url);
-    if (known) {
-      this.#sampler.sample(null);
-      this.controller.setSubjectRect(known);
-      return;
-    }
-    this.#sampler.sample(url);
+    this.#sampler.sample(this.controller.deps.mediaUrl(pet.petId, path, state.assetVersion));
   }
 
   #report(state: PetWindowState, always: boolean): void {

@@ -3,7 +3,9 @@
  * anonymous cross-origin access, reads back its pixels at most 512 pixels on the longer side, finds
  * the opaque bounds and places them in the stage. A late load (the inputs changed since) is ignored;
  * an image that cannot be loaded keeps the previous rectangle; pixels that cannot be read give the
- * fallback bounds. Resizing the stage reuses the bounds already found.
+ * fallback bounds. Each image's bounds are kept for the current load (`forget` drops them), so showing an
+ * image again takes its rectangle at once, and resizing the stage recomputes from the bounds of the image
+ * being shown, never from those of another.
  */
 import {
   FALLBACK_SUBJECT_BOUNDS,
@@ -56,11 +58,19 @@ export interface SubjectSamplerOptions {
   createCanvas?: () => HTMLCanvasElement;
 }
 
+/** What one scan of an image found: its opaque bounds and its natural size. */
+interface Measured {
+  readonly bounds: SubjectBounds;
+  readonly natural: StageSize;
+}
+
 export class SubjectSampler {
   private generation = 0;
-  private sampledUrl: string | null = null;
-  private bounds: SubjectBounds | null = null;
-  private natural: StageSize | null = null;
+  /** The URL asked for last, loaded or still loading. */
+  private requested: string | null = null;
+  /** The measurement the rectangle in force comes from (the image shown last that has loaded). */
+  private shown: Measured | null = null;
+  private readonly measured = new Map<string, Measured>();
   private stage: StageSize;
   private current: SubjectRect = { ...INITIAL_SUBJECT_RECT };
   private pendingImage: HTMLImageElement | null = null;
@@ -77,13 +87,23 @@ export class SubjectSampler {
     return { ...this.current };
   }
 
-  /** Samples the image at this URL (unless it is the one already sampled); null forgets a pending load. */
+  /**
+   * Samples the image at this URL: one measured before gives its rectangle at once, any other is loaded
+   * and scanned. Null forgets a pending load and keeps the rectangle in force.
+   */
   sample(url: string | null): void {
-    if (url !== null && url === this.sampledUrl && this.pendingImage === null) return;
+    if (url !== null && url === this.requested && (this.pendingImage !== null || this.measured.has(url))) return;
     this.generation += 1;
     const generation = this.generation;
     this.release();
+    this.requested = url;
     if (url === null) return;
+    const known = this.measured.get(url);
+    if (known) {
+      this.shown = known;
+      this.recompute();
+      return;
+    }
     const image = this.createImage();
     this.pendingImage = image;
     image.crossOrigin = 'anonymous';
@@ -91,9 +111,12 @@ export class SubjectSampler {
     image.onload = () => {
       if (generation !== this.generation) return;
       this.pendingImage = null;
-      this.sampledUrl = url;
-      this.bounds = readImageBounds(image, this.createCanvas);
-      this.natural = { width: image.naturalWidth, height: image.naturalHeight };
+      const found: Measured = {
+        bounds: readImageBounds(image, this.createCanvas),
+        natural: { width: image.naturalWidth, height: image.naturalHeight },
+      };
+      this.measured.set(url, found);
+      this.shown = found;
       this.recompute();
     };
     image.onerror = () => {
@@ -101,6 +124,12 @@ export class SubjectSampler {
       this.pendingImage = null;
     };
     image.src = url;
+  }
+
+  /** Drops the measurements of earlier images (a new load of the pet); the rectangle in force stays. */
+  forget(): void {
+    this.measured.clear();
+    this.requested = null;
   }
 
   /** The stage changed size: the rectangle is recomputed with the bounds already found. */
@@ -122,11 +151,12 @@ export class SubjectSampler {
   }
 
   private recompute(): void {
-    if (!this.bounds || !this.natural) return;
+    const shown = this.shown;
+    if (!shown) return;
     this.current = subjectRectInStage(
-      this.bounds,
-      this.natural.width,
-      this.natural.height,
+      shown.bounds,
+      shown.natural.width,
+      shown.natural.height,
       this.stage.width,
       this.stage.height,
     );
