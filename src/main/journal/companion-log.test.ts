@@ -2,7 +2,7 @@
 process.env.TZ = 'America/New_York';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -120,9 +120,34 @@ describe('reading the file', () => {
     expect(({} as Record<string, unknown>)['firstSeenAt']).toBeUndefined();
   });
 
-  it.each([['{"mochi": {"firstSeenAt": 1'], ['not json'], ['[1,2]'], ['null']])('starts empty from %j', (text) => {
+  it.each([
+    ['{"mochi": {"firstSeenAt": 1'],
+    ['not json'],
+    ['[1,2]'],
+    ['null'],
+    [`{"mochi": {"firstSeenAt": 1, "x": ${'['.repeat(5000)}${']'.repeat(5000)}}}`],
+  ])('starts empty from %j and keeps that file aside before the next moment replaces it', (text) => {
     writeFileSync(file, text);
-    expect(new CompanionLogStore(file).get('mochi')).toBeNull();
+    const store = new CompanionLogStore(file);
+    expect(store.get('mochi')).toBeNull();
+    store.addMoment('biscuit', 'fed', at('2026-03-07T12:00'));
+    expect(readFileSync(`${file}.unreadable`, 'utf8')).toBe(text);
+    expect(Object.keys(JSON.parse(readFileSync(file, 'utf8')) as object)).toEqual(['biscuit']);
+  });
+
+  it('keeps aside a file that exists but cannot be read, and a second one beside the first', () => {
+    mkdirSync(file);
+    new CompanionLogStore(file).addMoment('biscuit', 'fed', at('2026-03-07T12:00'));
+    expect(statSync(`${file}.unreadable`).isDirectory()).toBe(true);
+    writeFileSync(file, '{"cut short');
+    new CompanionLogStore(file).addMoment('biscuit', 'fed', at('2026-03-07T12:00'));
+    expect(readdirSync(dir).filter((name) => name.startsWith('companion-log.json.unreadable-'))).toHaveLength(1);
+  });
+
+  it.each([-1e18, 1e308, -1, 8.64e15 + 1])('treats a record first seen at %d as invalid', (firstSeenAt) => {
+    const log = parseCompanionLog({ mochi: { firstSeenAt }, bare: { firstSeenAt: 0 } });
+    expect([...log.keys()]).toEqual(['bare']);
+    expect(daysAtHome(log.get('bare')!, at('2026-03-07T12:00'))).toBeGreaterThan(20000);
   });
 });
 

@@ -7,7 +7,9 @@ import { dirname } from 'node:path';
 import { COMPANION_MOMENTS, type CompanionMoment } from '../../common/records';
 import type { TodayRecord } from '../../common/bridge/control-api';
 import { isValidPetId } from '../../common/pet/vocabulary';
+import { parseJsonWithinDepth } from '../../common/json-depth';
 import { temporaryPathFor } from '../fs/atomic-write';
+import { isMissingFile, keepAsideSync } from '../fs/keep-aside';
 
 export const MOMENTS_PER_DAY = 60;
 export const RETAINED_DAYS = 14;
@@ -55,6 +57,13 @@ const isObject = (value: unknown): value is Record<string, unknown> =>
 
 const emptyRecord = <T>(): Record<string, T> => Object.create(null) as Record<string, T>;
 
+/** The largest time a date can hold (100 million days after 1970). */
+const MAX_TIME_MS = 8.64e15;
+
+/** A time in milliseconds since 1970 that names a date: finite, not before 1970, not past the last date. */
+const isTime = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= MAX_TIME_MS;
+
 /** Keeps only what is well formed; pet ids that could not name a package are dropped. */
 export function parseCompanionLog(raw: unknown): CompanionLog {
   const log: CompanionLog = new Map();
@@ -62,7 +71,7 @@ export function parseCompanionLog(raw: unknown): CompanionLog {
   for (const [petId, value] of Object.entries(raw)) {
     if (!isValidPetId(petId) || !isObject(value)) continue;
     const firstSeenAt = value['firstSeenAt'];
-    if (typeof firstSeenAt !== 'number' || !Number.isFinite(firstSeenAt)) continue;
+    if (!isTime(firstSeenAt)) continue;
     const dailySeconds = emptyRecord<number>();
     const rawSeconds = value['dailySeconds'];
     if (isObject(rawSeconds)) {
@@ -154,17 +163,33 @@ export function daysAtHome(record: CompanionRecord, now: number): number {
   return Math.max(1, days);
 }
 
+function readLogFile(file: string): unknown {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    if (!isMissingFile(error)) keepAsideSync(file);
+    return null;
+  }
+  try {
+    const raw = parseJsonWithinDepth(text);
+    if (isObject(raw)) return raw;
+  } catch {
+    // Kept aside below.
+  }
+  keepAsideSync(file);
+  return null;
+}
+
 export class CompanionLogStore {
   private log: CompanionLog;
 
+  /**
+   * Reads the file once. A file that exists but cannot be read, is cut short, is not a JSON object or
+   * nests too deeply is moved aside first, so the next write cannot replace every pet's history.
+   */
   constructor(private readonly file: string) {
-    let raw: unknown = null;
-    try {
-      raw = JSON.parse(readFileSync(file, 'utf8'));
-    } catch {
-      raw = null;
-    }
-    this.log = parseCompanionLog(raw);
+    this.log = parseCompanionLog(readLogFile(file));
   }
 
   get(petId: string): CompanionRecord | null {

@@ -43,12 +43,30 @@ describe('loading', () => {
   it.each<[string, string]>([
     ['not JSON', 'petSize = large'],
     ['truncated', '{"settingsVersion": 2, "app": {"locale": "ja"'],
+    [
+      'nested 5000 arrays deep',
+      `{"settingsVersion": 2, "app": {"locale": "ja"}, "x": ${'['.repeat(5000)}${']'.repeat(5000)}}`,
+    ],
   ])('gives the defaults for a file that is %s, leaves it alone and keeps a copy', async (_name, text) => {
     await writeSettingsFile(text);
     const store = createPreferencesStore(file, quiet);
     expect((await store.load(null)).locale).toBe('system');
     expect(await readFile(file, 'utf8')).toBe(text);
     expect(await readFile(file + UNREADABLE_COPY_SUFFIX, 'utf8')).toBe(text);
+  });
+
+  it('moves a file it cannot read aside before the first save replaces it', async () => {
+    const text = JSON.stringify({ settingsVersion: 2, app: { locale: 'ja' }, petNames: { rex: 'Rex' } });
+    await writeSettingsFile(text);
+    const failing = Object.assign(new Error('EIO: i/o error, read'), { code: 'EIO' });
+    const store = createPreferencesStore(file, {
+      ...quiet,
+      readFile: () => Promise.reject(failing),
+    });
+    expect((await store.load('rex')).locale).toBe('system');
+    await store.update({ petSize: 'large' });
+    expect(await readFile(file + UNREADABLE_COPY_SUFFIX, 'utf8')).toBe(text);
+    expect((await readStored())['settingsVersion']).toBe(2);
   });
 
   it('reads a file that starts with a byte order mark', async () => {

@@ -14,7 +14,9 @@ import {
 } from '../../common/settings/normalize';
 import type { RunnerSettings, StoredPreferences } from '../../common/settings/types';
 import { isValidPetId } from '../../common/pet/vocabulary';
+import { parseJsonWithinDepth } from '../../common/json-depth';
 import { writeFileAtomic } from '../fs/atomic-write';
+import { isMissingFile, keepAside } from '../fs/keep-aside';
 
 /**
  * A change: a patch, or a function that builds the patch from the target pet's settings as they
@@ -68,9 +70,10 @@ export class PreferencesStore {
   }
 
   /**
-   * Reads the file (replacing the memory), selects the pet and returns its settings. A missing or
-   * unparsable file gives the defaults; an unparsable one is first copied aside so that the next save
-   * does not destroy what the user had in it. Waits for queued writes first.
+   * Reads the file (replacing the memory), selects the pet and returns its settings. A missing,
+   * unreadable or unparsable file (nested too deeply counts as unparsable) gives the defaults; an
+   * unparsable one is first copied aside, an unreadable one moved aside, so that the next save does not
+   * destroy what the user had in it. Waits for queued writes first.
    */
   load(petId: string | null): Promise<RunnerSettings> {
     return this.enqueue(async () => {
@@ -126,13 +129,15 @@ export class PreferencesStore {
     let text: string;
     try {
       text = await this.read(this.file);
-    } catch {
+    } catch (error) {
+      // Unreadable for another reason than being missing: moved aside before a save can replace it.
+      if (!isMissingFile(error)) await keepAside(this.file);
       return initialPreferences();
     }
     // An editor may leave a byte order mark in front of the JSON.
     if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
     try {
-      return normalizeStoredPreferences(JSON.parse(text));
+      return normalizeStoredPreferences(parseJsonWithinDepth(text));
     } catch (error) {
       if (text.trim() !== '') await this.keepUnreadableCopy(text, error);
       return initialPreferences();

@@ -157,6 +157,25 @@ describe('Electron adapter', () => {
     ]);
   });
 
+  it('turns an answer or event that cannot be copied into the window into a failure of that one message', async () => {
+    const p = platform();
+    const win = p.createWindow(petWindowOptions) as unknown as {
+      browserWindow: { webContents: { mainFrame: { url: string }; send: ReturnType<typeof vi.fn> } };
+    };
+    const contents = win.browserWindow.webContents;
+    const deep = () => JSON.parse('['.repeat(5000) + ']'.repeat(5000)) as unknown;
+    p.ipc.handle('pet:deep', () => deep());
+    p.ipc.handle('pet:plain', () => ({ ok: true }));
+    const event = { sender: contents, senderFrame: contents.mainFrame };
+    await expect(Promise.resolve(recorded.handlers.get('pet:deep')?.(event))).rejects.toThrow('BRIDGE_REPLY_INVALID');
+    expect(await recorded.handlers.get('pet:plain')?.(event)).toEqual({ ok: true });
+    const window = p.createWindow(petWindowOptions);
+    expect(() => window.send('pet:command', deep())).not.toThrow();
+    window.send('pet:command', 'feed');
+    const sent = (window as unknown as typeof win).browserWindow.webContents.send;
+    expect(sent.mock.calls).toEqual([['pet:command', 'feed']]);
+  });
+
   it('translates menus including nested entries and clicks', () => {
     const click = vi.fn();
     const [entry] = toElectronMenu([

@@ -35,6 +35,7 @@ import type {
   WindowOptions,
   WindowPage,
 } from '../platform';
+import { sendableReply } from '../bridge-reply';
 import { isAllowedExternalUrl } from './external-url';
 
 export interface ElectronPlatformOptions {
@@ -171,7 +172,11 @@ class ElectronWindow implements PlatformWindow {
   }
   send(channel: string, payload?: unknown) {
     if (this.browserWindow.isDestroyed()) return;
-    this.browserWindow.webContents.send(channel, payload);
+    try {
+      this.browserWindow.webContents.send(channel, sendableReply(payload));
+    } catch (error) {
+      console.error(`[pet] the event ${channel} cannot be sent to the window:`, error);
+    }
   }
   onClose(listener: (event: { preventDefault(): void }) => void) {
     this.browserWindow.on('close', (event) => listener(event));
@@ -428,7 +433,15 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     updater: new ElectronUpdater(process.env['PET_UPDATE_FEED_URL'] ?? null),
     ipc: {
       handle: (channel, handler) =>
-        ipcMain.handle(channel, (event, ...args: unknown[]) => handler(senderOf(event), args)),
+        ipcMain.handle(channel, async (event, ...args: unknown[]) => {
+          const value = await handler(senderOf(event), args);
+          try {
+            return sendableReply(value);
+          } catch (error) {
+            console.error(`[pet] the answer to ${channel} cannot be sent to the window`);
+            throw error;
+          }
+        }),
       on: (channel, handler) => {
         ipcMain.on(channel, (event, ...args: unknown[]) => handler(senderOf(event), args));
       },

@@ -294,6 +294,7 @@ describe('bridges', () => {
     });
     platform.ipc.handle('test:async', async (_sender, args) => ({ doubled: Number(args[0]) * 2 }));
     platform.ipc.on('test:notice', (sender, args) => notices.push({ sender, args }));
+    platform.ipc.handle('test:deep', () => JSON.parse('['.repeat(5000) + ']'.repeat(5000)) as unknown);
   });
   afterAll(() => platform.app.exit(0));
 
@@ -343,6 +344,14 @@ describe('bridges', () => {
     await until(() => notices.length > 0);
     expect(notices[0]?.sender.window).toBe(pet);
     expect(notices[0]?.args).toEqual([{ left: 1 }]);
+    client.close();
+  });
+
+  it('answers a request whose answer cannot be sent with a failure of that request, and keeps serving', async () => {
+    const client = await connect(platform, tokenOf(pet, platform));
+    expect(await client.invoke('test:deep')).toMatchObject({ ok: false, error: 'BRIDGE_REPLY_INVALID' });
+    pet.send('event:deep', JSON.parse('['.repeat(5000) + ']'.repeat(5000)));
+    expect(await client.invoke('test:async', [2])).toMatchObject({ ok: true, value: { doubled: 4 } });
     client.close();
   });
 

@@ -27,6 +27,7 @@ import type {
   UpdaterEvents,
   WindowOptions,
 } from '../platform';
+import { BRIDGE_REPLY_INVALID, encodeForWindow } from '../bridge-reply';
 import { appDataDirectory, preferredLanguagesFrom, type Environment } from './app-env';
 import { parsePageMessage, stageMediaTemplate, WINDOW_TOKEN_PARAM, type HostToPage } from './bridge-protocol';
 import {
@@ -516,7 +517,13 @@ export class StagePlatform implements Platform, WindowDesktop {
     const page: PageSocket = socket;
     if (window) window.attachPage(page, origin === this.server.origin);
     const reply = (message: HostToPage) => {
-      if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+      if (socket.readyState !== socket.OPEN) return;
+      let data = encodeForWindow(message);
+      if (data === null && message.t === 'result') {
+        console.error(`[pet] the answer to request ${message.id} cannot be sent to the window`);
+        data = JSON.stringify({ t: 'result', id: message.id, ok: false, error: BRIDGE_REPLY_INVALID });
+      }
+      if (data !== null) socket.send(data);
     };
     socket.on('message', (data) => {
       let parsed: unknown;

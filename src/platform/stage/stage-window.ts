@@ -2,6 +2,7 @@
 import type { CloseEvent, PlatformWindow, Rect, WindowOptions, WindowPage } from '../platform';
 import type { WindowView } from './desktop-protocol';
 import type { HostToPage } from './bridge-protocol';
+import { encodeForWindow } from '../bridge-reply';
 
 /** Height of the title bar that the desktop page draws inside a framed window's bounds. */
 export const TITLE_BAR_HEIGHT = 32;
@@ -215,7 +216,11 @@ export class StageWindow implements PlatformWindow {
   send(channel: string, payload?: unknown): void {
     if (this.destroyed || this.sockets.size === 0) return;
     const message: HostToPage = { t: 'event', channel, payload };
-    const data = JSON.stringify(message);
+    const data = encodeForWindow(message);
+    if (data === null) {
+      console.error(`[pet] the event ${channel} cannot be sent to the window`);
+      return;
+    }
     for (const socket of this.sockets) socket.send(data);
   }
 
