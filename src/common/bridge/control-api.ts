@@ -1,4 +1,12 @@
-import type { ActivePetPayload, AppInfo, CompanionMoment, ImportResult, OkAnswer, PackageRecord } from '../records';
+import type {
+  ActivePetPayload,
+  AppInfo,
+  CompanionMoment,
+  ImportResult,
+  Locale,
+  OkAnswer,
+  PackageRecord,
+} from '../records';
 import type { RunnerSettings } from '../settings/types';
 import { EVENTS, request, subscription, type MemberContract } from './contract';
 import type { Unsubscribe } from './pet-api';
@@ -13,6 +21,32 @@ export interface TodayRecord {
   intent: string | null;
   asleep: boolean;
   moments: Array<{ kind: CompanionMoment; at: string }>;
+}
+/** What is special about a day: a milestone of days at home, the pet's birthday or its species' day. */
+export type SpecialDay = { kind: 'milestone'; days: number } | { kind: 'birthday' } | { kind: 'pet_day' } | null;
+/** The pet's note of the day, as stored by the host. */
+export interface DailyNoteRecord {
+  date: string;
+  locale: Locale;
+  text: string;
+  source: 'written' | 'offline';
+  regenerationsLeft: number;
+  special: SpecialDay;
+  /** Offline notes only: after this time (ms since the epoch) the backend may be asked again. */
+  retryAt?: number;
+  /** Offline notes only: the backend said the pet is not on the account. */
+  notOnAccount?: true;
+}
+/** The daily note as the control window receives it. */
+export type DailyNoteAnswer = DailyNoteRecord & { problem: 'LIMIT' | null };
+/** The pet's profile on the backend, as far as the runner shapes it. */
+export interface PetProfile {
+  temperament: string;
+  loves: string;
+  dislikes: string;
+  habits: string;
+  /** YYYY-MM-DD, or --MM-DD without a year. */
+  birthday?: string;
 }
 export type PetColor = { rail: string; soft: string };
 export type PetUpdateState = Record<string, unknown>;
@@ -41,9 +75,9 @@ export interface ControlAPI {
   onAccount(callback: (account: AccountState) => void): Unsubscribe;
   getToday(): Promise<TodayRecord | null>;
   onTodayChanged(callback: () => void): Unsubscribe;
-  getDailyNote(regenerate?: boolean): Promise<unknown>;
-  getPetProfile(petId: string): Promise<OkAnswer<{ profile: unknown }>>;
-  savePetProfile(petId: string, profile: unknown): Promise<OkAnswer<{ profile: unknown }>>;
+  getDailyNote(regenerate?: boolean): Promise<DailyNoteAnswer | null>;
+  getPetProfile(petId: string): Promise<OkAnswer<{ profile: PetProfile | null }>>;
+  savePetProfile(petId: string, profile: unknown): Promise<OkAnswer<{ profile: PetProfile | null }>>;
   getPetColors(): Promise<Record<string, PetColor>>;
   getPetPalette(): Promise<PetColor[]>;
   listInstalledPets(): Promise<PackageRecord[]>;
