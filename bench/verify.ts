@@ -108,11 +108,13 @@ const VERIFIER_SOURCE = `
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { verifyRuntimePackage } from './src/main/store/package-read';
+import { VerificationCache, usePackageVerification } from './src/main/store/verification-cache';
 const [dir, rounds] = [process.argv[2], Number(process.argv[3])];
 const manifest = JSON.parse(readFileSync(join(dir, 'runtime-manifest.json'), 'utf8'));
 const startMb = process.memoryUsage().rss / 1048576;
 const seconds = [];
 for (let round = 0; round < rounds; round += 1) {
+  usePackageVerification(new VerificationCache()); // every round hashes every file
   const start = performance.now();
   if (!(await verifyRuntimePackage(dir, manifest))) throw new Error('the benchmark package did not verify');
   seconds.push((performance.now() - start) / 1000);

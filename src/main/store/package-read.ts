@@ -12,9 +12,11 @@ import {
   safeValidateReleaseIndex,
   safeValidateRuntimeManifest,
   type ValidationIssue,
+  type ValidationResult,
 } from '../../common/pet/validation';
 import { isValidPetId } from '../../common/pet/vocabulary';
-import { fileMatches, findLink, lstatOrNull, readJsonFile, regularFileInside } from './package-files';
+import { findLink, lstatOrNull, readJsonFile } from './package-files';
+import { PackageFileLookup, packageVerification } from './verification-cache';
 
 export const RUNTIME_MANIFEST_FILE = 'runtime-manifest.json';
 export const MANIFEST_FILE = 'manifest.json';
@@ -42,16 +44,20 @@ const fail = (path: Array<string | number>, message: string): { ok: false; issue
   issue: { path, message },
 });
 
-async function checkIntegrity(dir: string, manifest: RuntimeManifest): Promise<IntegrityCheck> {
+async function checkIntegrity(
+  dir: string,
+  manifest: RuntimeManifest,
+  known?: { realDir: string; files: PackageFileLookup },
+): Promise<IntegrityCheck> {
+  const verification = packageVerification();
   let realDir: string;
-  let raw: unknown;
+  let validated: ReturnType<typeof safeValidateReleaseIndex>;
   try {
-    realDir = await realpath(dir);
-    raw = await readJsonFile(join(realDir, RELEASE_INDEX_FILE));
+    realDir = known?.realDir ?? (await realpath(dir));
+    validated = await verification.readJson(join(realDir, RELEASE_INDEX_FILE), safeValidateReleaseIndex);
   } catch {
     return fail([RELEASE_INDEX_FILE], 'Release index is missing or is not JSON.');
   }
-  const validated = safeValidateReleaseIndex(raw);
   if (!validated.success) {
     const first = validated.issues[0]!;
     return fail([RELEASE_INDEX_FILE, ...first.path], first.message);
@@ -69,11 +75,12 @@ async function checkIntegrity(dir: string, manifest: RuntimeManifest): Promise<I
   for (const path of listed) {
     if (!expected.has(path)) return fail([RELEASE_INDEX_FILE, 'files'], `File "${path}" is not part of the release.`);
   }
+  const files = known?.files ?? new PackageFileLookup(realDir);
   for (const file of index.files) {
     if (!isSafeMediaPath(file.path)) return fail([file.path], 'Unsafe file path.');
-    const absolute = await regularFileInside(realDir, file.path);
-    if (absolute === null) return fail([file.path], 'File is missing or is not a regular file.');
-    if (!(await fileMatches(absolute, file.size, file.sha256))) {
+    const found = await files.regularFile(file.path);
+    if (found === null) return fail([file.path], 'File is missing or is not a regular file.');
+    if (!(await verification.verify(found.path, file.size, file.sha256, found.stats))) {
       return fail([file.path], 'File does not match its size and digest.');
     }
   }
@@ -110,23 +117,27 @@ async function inspect(dir: string): Promise<PackageInspection> {
 
   const runtime = (await lstatOrNull(join(realDir, RUNTIME_MANIFEST_FILE))) !== null;
   const file = runtime ? RUNTIME_MANIFEST_FILE : MANIFEST_FILE;
-  let raw: unknown;
+  let validated: ValidationResult<AnyPetManifest>;
   try {
-    raw = await readJsonFile(join(realDir, file));
+    const validate: (raw: unknown) => ValidationResult<AnyPetManifest> = runtime
+      ? safeValidateRuntimeManifest
+      : safeValidateManifest;
+    validated = await packageVerification().readJson(join(realDir, file), validate);
   } catch {
     return issues([file], 'Manifest is missing, unreadable or not JSON.');
   }
-  const validated = runtime ? safeValidateRuntimeManifest(raw) : safeValidateManifest(raw);
   if (!validated.success) return { ok: false, issues: validated.issues };
+  // Shared by later reads of the unchanged file, and frozen.
   const manifest = validated.data;
 
   if (!Object.prototype.hasOwnProperty.call(manifest.actions, 'idle_breathe')) {
     return issues(['actions', 'idle_breathe'], 'Package requires idle_breathe.');
   }
   const mediaIssues: ValidationIssue[] = [];
+  const files = new PackageFileLookup(realDir);
   for (const path of anyManifestMediaPaths(manifest)) {
     if (!isSafeMediaPath(path)) mediaIssues.push({ path: [path], message: 'Unsafe media path.' });
-    else if ((await regularFileInside(realDir, path)) === null) {
+    else if ((await files.regularFile(path)) === null) {
       mediaIssues.push({ path: [path], message: 'Media file is missing or is not a regular file.' });
     }
   }
@@ -134,7 +145,7 @@ async function inspect(dir: string): Promise<PackageInspection> {
 
   // The family is that of the file read, whatever fields an authoring manifest may carry besides.
   if (runtime) {
-    const integrity = await checkIntegrity(realDir, manifest as RuntimeManifest);
+    const integrity = await checkIntegrity(realDir, manifest as RuntimeManifest, { realDir, files });
     if (!integrity.ok) return { ok: false, issues: [integrity.issue] };
     return { ok: true, manifest, family: 'runtime', integrityVerified: true };
   }
@@ -188,6 +199,20 @@ export async function listDesktopPetPackages(packagesDir: string): Promise<PetPa
   } catch {
     return [];
   }
+}
+
+/**
+ * Reads every installed pet once, one after the other, so that the verification results are kept before
+ * the library is first listed. Never fails; meant to run in the background at start.
+ */
+export async function verifyInstalledPackages(packagesDir: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await petNames(packagesDir);
+  } catch {
+    return;
+  }
+  for (const name of names) await readDesktopPetPackage(packagesDir, name);
 }
 
 async function manifestTime(packagesDir: string, petId: string): Promise<number | null> {

@@ -1,0 +1,105 @@
+// `npm run bench -- library`: the cost of listing the pet library with 40 installed copies of the sample
+// cat. Builds the packages once (cached in the system temporary directory), then in one process: the first
+// listing after start (every file hashed), the warm listing and, in turns with it, a bare loop
+// that only stats every file of the 40 packages and parses their manifests, the least work that notices a
+// change. Prints the times and, last, "ratio R" (warm listing over the bare loop).
+import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { cp, lstat, mkdir, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { listDesktopPetPackages } from '../src/main/store/package-read';
+import { RACY_MARGIN_MS } from '../src/main/store/verification-cache';
+
+const COPIES = 40;
+const ROUNDS = 25;
+const SAMPLE = join(import.meta.dirname, '..', 'assets', 'samples', 'sample-cat-miso');
+const PACKAGES = join(tmpdir(), 'nookling-bench-library-v1');
+
+interface IndexFile {
+  path: string;
+  size: number;
+  sha256: string;
+}
+
+const copyId = (n: number) => `miso-copy-${String(n).padStart(2, '0')}`;
+
+async function buildPackages(): Promise<void> {
+  const building = `${PACKAGES}.building-${process.pid}`;
+  await rm(building, { recursive: true, force: true });
+  await mkdir(building, { recursive: true });
+  const manifest = JSON.parse(await readFile(join(SAMPLE, 'runtime-manifest.json'), 'utf8')) as Record<string, unknown>;
+  const index = JSON.parse(await readFile(join(SAMPLE, 'release-index.json'), 'utf8')) as {
+    pet_id: string;
+    files: IndexFile[];
+  };
+  for (let n = 1; n <= COPIES; n += 1) {
+    const petId = copyId(n);
+    const dir = join(building, petId);
+    await cp(SAMPLE, dir, { recursive: true });
+    const text = JSON.stringify({ ...manifest, pet_id: petId, name: `Miso ${n}` }, null, 2);
+    await writeFile(join(dir, 'runtime-manifest.json'), text);
+    const files = index.files.map((file) =>
+      file.path === 'runtime-manifest.json'
+        ? { ...file, size: Buffer.byteLength(text), sha256: createHash('sha256').update(text).digest('hex') }
+        : file,
+    );
+    await writeFile(join(dir, 'release-index.json'), JSON.stringify({ ...index, pet_id: petId, files }, null, 2));
+  }
+  await rm(PACKAGES, { recursive: true, force: true });
+  await rename(building, PACKAGES);
+}
+
+/** The least work that notices a change: parse both JSON files and stat every listed file. */
+async function bareLoop(): Promise<number> {
+  const names = await readdir(PACKAGES);
+  const counts = await Promise.all(
+    names.map(async (name) => {
+      const dir = join(PACKAGES, name);
+      JSON.parse(await readFile(join(dir, 'runtime-manifest.json'), 'utf8'));
+      const index = JSON.parse(await readFile(join(dir, 'release-index.json'), 'utf8')) as { files: IndexFile[] };
+      await Promise.all(index.files.map((file) => lstat(join(dir, file.path), { bigint: true })));
+      return index.files.length;
+    }),
+  );
+  return counts.reduce((sum, count) => sum + count, 0);
+}
+
+async function timed(run: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await run();
+  return performance.now() - start;
+}
+
+/** Best times of `a` and `b`, run in turns so that both meet the same load of a shared machine. */
+async function bestInTurns(a: () => Promise<unknown>, b: () => Promise<unknown>): Promise<[number, number]> {
+  let fastestA = Infinity;
+  let fastestB = Infinity;
+  for (let round = 0; round < ROUNDS; round += 1) {
+    fastestA = Math.min(fastestA, await timed(a));
+    fastestB = Math.min(fastestB, await timed(b));
+  }
+  return [fastestA, fastestB];
+}
+
+if (!existsSync(join(PACKAGES, copyId(COPIES), 'release-index.json'))) {
+  console.log(`[pet] building ${COPIES} copies of the sample cat in ${PACKAGES} (once) ...`);
+  await buildPackages();
+}
+// Files changed less than the racy margin ago are hashed again on every read; let them age first.
+const newest = Number((await lstat(join(PACKAGES, copyId(COPIES), 'release-index.json'))).ctimeMs);
+const wait = newest + RACY_MARGIN_MS + 100 - Date.now();
+if (wait > 0) await new Promise((done) => setTimeout(done, wait));
+
+const files = await bareLoop(); // warms the page cache for both
+let listed = 0;
+const first = await timed(async () => (listed = (await listDesktopPetPackages(PACKAGES)).length));
+if (listed !== COPIES) throw new Error(`the benchmark listed ${listed} pets instead of ${COPIES}`);
+const [warm, bare] = await bestInTurns(() => listDesktopPetPackages(PACKAGES), bareLoop);
+
+console.log(`[pet] library: ${COPIES} pets, ${files} files (best of ${ROUNDS} rounds for the warm figures)`);
+console.log(`[pet] first listing after start: ${first.toFixed(1)} ms`);
+console.log(`[pet] warm listing:              ${warm.toFixed(1)} ms`);
+console.log(`[pet] bare stat-and-parse loop:  ${bare.toFixed(1)} ms`);
+console.log(`ratio ${(warm / bare).toFixed(3)}`);
