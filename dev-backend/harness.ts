@@ -1,0 +1,106 @@
+/**
+ * The development backend for tests: test mode on, a temporary data directory (removed on stop) unless
+ * one is given, free ports on 127.0.0.1.
+ *
+ *   const backend = await startDevBackend();
+ *   await backend.control('/sign-in/approve', { email: 'demo@nookling.test' });
+ *   const requests = await backend.control('GET /requests');
+ *   await backend.stop();
+ *
+ * `control(route, body?)` calls a test control: the route is "/name" or "METHOD /name" (POST when no
+ * method is given), under "/__test"; it resolves with the answer's `data` and rejects with an error whose
+ * message is the answer's `errorCode` when the control fails.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DevBackend } from './server';
+
+export interface DevBackendHarnessOptions {
+  /** Keep state here instead of a fresh temporary directory (kept on stop). */
+  dataDir?: string;
+  /** Seed the demo account, samples and pets (default true). */
+  seed?: boolean;
+  /** Use this Postgres server instead of the embedded database. */
+  databaseUrl?: string;
+  testToken?: string;
+  port?: number;
+  webPort?: number;
+}
+
+export interface DevBackendHarness {
+  /** The API's base URL, without a trailing "/" (what the runner's backend base URL is set to). */
+  apiUrl: string;
+  /** The https pages' base URL (self-signed certificate). */
+  webUrl: string;
+  testToken: string;
+  dataDir: string;
+  demo: { email: string; password: string };
+  control<T = unknown>(route: string, body?: unknown): Promise<T>;
+  /** Sends a request to the API as the runner would (for contract tests). */
+  request(method: string, path: string, init?: { headers?: Record<string, string>; body?: unknown }): Promise<Response>;
+  stop(): Promise<void>;
+  backend: DevBackend;
+}
+
+export async function startDevBackend(options: DevBackendHarnessOptions = {}): Promise<DevBackendHarness> {
+  const temporary = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'nookling-backend-')));
+  let backend: DevBackend;
+  try {
+    backend = await DevBackend.start({
+      dataDir,
+      testMode: true,
+      port: options.port ?? 0,
+      webPort: options.webPort ?? 0,
+      ...(options.testToken !== undefined ? { testToken: options.testToken } : {}),
+      ...(options.databaseUrl !== undefined ? { databaseUrl: options.databaseUrl } : {}),
+      ...(options.seed !== undefined ? { seed: options.seed } : {}),
+    });
+  } catch (error) {
+    if (temporary) await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+  const started = backend;
+  const request = (method: string, path: string, init: { headers?: Record<string, string>; body?: unknown } = {}) =>
+    fetch(started.apiUrl + path, {
+      method,
+      headers: {
+        ...(init.body !== undefined ? { 'content-type': 'application/json' } : {}),
+        ...init.headers,
+      },
+      ...(init.body !== undefined
+        ? { body: typeof init.body === 'string' ? init.body : JSON.stringify(init.body) }
+        : {}),
+      redirect: 'manual',
+    });
+  return {
+    apiUrl: started.apiUrl,
+    webUrl: started.webUrl,
+    testToken: started.testToken,
+    dataDir,
+    demo: started.demo,
+    backend: started,
+    request,
+    async control<T = unknown>(route: string, body?: unknown): Promise<T> {
+      const match = /^(GET|POST|PUT|DELETE) (\/.*)$/.exec(route);
+      const method = match ? (match[1] as string) : 'POST';
+      const path = '/__test' + (match ? (match[2] as string) : route).replace(/^\/__test/, '');
+      const response = await fetch(started.apiUrl + path, {
+        method,
+        headers: {
+          'x-test-token': started.testToken,
+          ...(method === 'GET' ? {} : { 'content-type': 'application/json' }),
+        },
+        ...(method === 'GET' ? {} : { body: JSON.stringify(body ?? {}) }),
+      });
+      const json = (await response.json()) as { success?: boolean; data?: T; errorCode?: string };
+      if (!response.ok || json.success !== true) throw new Error(json.errorCode ?? `CONTROL_FAILED_${response.status}`);
+      return json.data as T;
+    },
+    async stop() {
+      await started.stop();
+      if (temporary) await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
