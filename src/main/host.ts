@@ -214,6 +214,7 @@ async function readySequence(
   };
   // 13. The daily note and the install salt.
   runtime.installSalt = readOrCreateInstallSalt(join(paths.userDataDir, 'install-salt'));
+  runtime.createDailyNotes(join(paths.userDataDir, 'daily-notes.json'), companionLog);
   // 14. The day's note, in the background.
   runtime.produceDailyNote();
   // 15. The control window.

@@ -10,6 +10,9 @@ import { defaultRunnerSettings } from '../common/settings/defaults';
 import type { RunnerSettings } from '../common/settings/types';
 import type { HostContext } from './host-state';
 import type { CompanionLogStore, TodayPayload } from './journal/companion-log';
+import { BackendClient, type AccountCredentials } from './cloud/backend-client';
+import { DailyNoteService } from './journal/daily-note-service';
+import { DailyNoteStore } from './journal/daily-note-store';
 import { createPetSchemeHandler, getActivePet } from './protocol';
 import { SettingsStore } from './settings/settings-store';
 import { DesktopShell } from './shell/desktop-shell';
@@ -31,6 +34,11 @@ export class HostRuntime {
   readonly shell: DesktopShell;
   companionLog: CompanionLogStore | null = null;
   installSalt = '';
+  dailyNotes: DailyNoteService | null = null;
+  /** The stored account session as the journal's requests read it (none until the account store exists). */
+  readAccountSession: () => Promise<AccountCredentials | null> = async () => null;
+  /** Deletes the account session and pushes the signed-out account state. */
+  signOutLocally: () => Promise<void> = async () => {};
   /** Replaced by the host once it can quit. */
   quitRunner: () => Promise<void> = async () => {
     this.context.platform.app.quit();
@@ -122,7 +130,31 @@ export class HostRuntime {
   createBackendServices(_timers: Array<ReturnType<typeof setInterval>>): void {}
   createRunnerUpdater(): void {}
   recordFirstOpen(): void {}
-  produceDailyNote(): void {}
+
+  /** The daily-note store on its file, and the note and profile service over it. */
+  createDailyNotes(file: string, companionLog: CompanionLogStore): void {
+    const { state, env } = this.context;
+    this.dailyNotes = new DailyNoteService({
+      notes: new DailyNoteStore(file),
+      companionLog,
+      installSalt: this.installSalt,
+      client: env.backendBaseUrl ? new BackendClient({ baseUrl: env.backendBaseUrl }) : null,
+      readSession: () => this.readAccountSession(),
+      signOutLocally: () => this.signOutLocally(),
+      currentPet: () => (state.currentPetId ? { petId: state.currentPetId, species: state.currentSpecies } : null),
+      currentLocale: () => this.currentLocale(),
+      displayName: (petId) => {
+        const names = state.petSettings.petNames;
+        const name = Object.hasOwn(names, petId) ? names[petId] : undefined;
+        return typeof name === 'string' && name.trim() !== '' ? name : null;
+      },
+    });
+  }
+
+  /** The day's note once in the background; failures are ignored. */
+  produceDailyNote(): void {
+    void this.dailyNotes?.getDailyNote(false).catch(() => {});
+  }
   startPetUpdatePolling(): void {}
 
   rebuildApplicationMenu(): void {
@@ -150,6 +182,14 @@ export class HostRuntime {
       quit: () => this.quitRunner(),
       services: {
         getToday: async () => this.today(),
+        getDailyNote: async (regenerate) =>
+          this.dailyNotes ? this.dailyNotes.getDailyNote(regenerate === true) : null,
+        getPetProfile: async (petId) =>
+          this.dailyNotes ? this.dailyNotes.getPetProfile(petId) : { ok: false, errorCode: 'PROFILE_UNAVAILABLE' },
+        savePetProfile: async (petId, profile) =>
+          this.dailyNotes
+            ? this.dailyNotes.savePetProfile(petId, profile)
+            : { ok: false, errorCode: 'PROFILE_UNAVAILABLE' },
       },
     });
   }
