@@ -7,6 +7,7 @@ import type {
   OkAnswer,
   PackageRecord,
 } from '../records';
+import type { AccountPet, Arrival, RemotePetSummary, SamplePet } from '../cloud/account-pets';
 import type { RunnerSettings } from '../settings/types';
 import { EVENTS, request, subscription, type MemberContract } from './contract';
 import type { Unsubscribe } from './pet-api';
@@ -51,7 +52,7 @@ export interface PetProfile {
 export type PetColor = { rail: string; soft: string };
 export type PetUpdateState = Record<string, unknown>;
 export type RunnerUpdateState = Record<string, unknown>;
-export type SamplePet = Record<string, unknown>;
+export type { AccountPet, Arrival, RemotePetSummary, SamplePet };
 
 /** The control window's bridge object. */
 export interface ControlAPI {
@@ -60,7 +61,7 @@ export interface ControlAPI {
   signIn(): Promise<OkAnswer<{ account: AccountState }>>;
   cancelSignIn(): Promise<void>;
   signOut(): Promise<AccountState>;
-  getAccountPets(): Promise<OkAnswer<{ pets: unknown[] }>>;
+  getAccountPets(): Promise<OkAnswer<{ pets: AccountPet[] }>>;
   installAccountPet(petId: string): Promise<OkAnswer>;
   addGift(petId: string, gift: { email: string; senderName: string }): Promise<OkAnswer<{ gift: unknown }>>;
   removeGift(petId: string, giftId: string): Promise<OkAnswer>;
@@ -69,9 +70,9 @@ export interface ControlAPI {
   startCheckout(order: unknown): Promise<OkAnswer<{ sourceAssetId: string }>>;
   reopenCheckout(sourceAssetId: string): Promise<void>;
   onOrderProgress(callback: (progress: { done: number; total: number }) => void): Unsubscribe;
-  getArrivals(): Promise<unknown[]>;
+  getArrivals(): Promise<Arrival[]>;
   greetArrival(petId: string): Promise<boolean>;
-  onArrived(callback: (arrival: unknown) => void): Unsubscribe;
+  onArrived(callback: (arrival: Arrival) => void): Unsubscribe;
   onAccount(callback: (account: AccountState) => void): Unsubscribe;
   getToday(): Promise<TodayRecord | null>;
   onTodayChanged(callback: () => void): Unsubscribe;
@@ -97,7 +98,7 @@ export interface ControlAPI {
   getSupportInfo(): Promise<unknown>;
   getPetUpdateState(): Promise<PetUpdateState>;
   getPetUpdateStates(): Promise<Record<string, PetUpdateState>>;
-  getPendingClaims(): Promise<unknown[]>;
+  getPendingClaims(): Promise<RemotePetSummary[]>;
   resumeClaim(petId: string): Promise<OkAnswer>;
   getAvailablePetUpdates(): Promise<Record<string, unknown>>;
   getSamplePets(): Promise<SamplePet[]>;
@@ -118,7 +119,7 @@ export interface ControlAPI {
   onRunnerUpdateState(callback: (state: RunnerUpdateState) => void): Unsubscribe;
 }
 
-const r = (name: string, qa = false, sender: 'any' | 'control' = 'any') => request(`control:${name}`, sender, qa);
+const r = (name: string, qa = false, sender: 'any' | 'control' = 'control') => request(`control:${name}`, sender, qa);
 
 export const CONTROL_API_CONTRACT = {
   getActivePet: r('getActivePet'),

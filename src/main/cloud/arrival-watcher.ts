@@ -69,6 +69,12 @@ export class ArrivalWatcher {
     return (this.state?.arrived ?? []).map((arrival) => ({ ...arrival }));
   }
 
+  /** The arrivals not yet greeted, read from the file when nothing has read it yet. */
+  async loadArrivals(): Promise<Arrival[]> {
+    await this.load();
+    return this.arrivals();
+  }
+
   /** Forgets the arrival of a pet (it was greeted) and saves. */
   async acknowledge(petId: string): Promise<void> {
     const state = await this.load();

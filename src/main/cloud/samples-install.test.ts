@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -9,7 +9,7 @@ import { sampleRuntimeManifest } from '../../common/pet/testing/manifest-fixture
 import { craftZip, writeRuntimePackage, zipDirectory } from '../store/testing/package-fixtures';
 import type { PetUpdateStateRecord } from './account-pets-engine';
 import { BackendClient } from './backend-client';
-import { checkArchiveTotals, compareRunnerVersions, installSample } from './samples-install';
+import { compareRunnerVersions, installSample } from './samples-install';
 
 type Route = (request: IncomingMessage, response: ServerResponse) => void;
 
@@ -208,22 +208,6 @@ describe('installSample', () => {
     await expect(run('sample-one')).rejects.toThrow('UPDATE_IN_PROGRESS');
     expect(states).toEqual([]);
     expect(busy.has('fixture-pet')).toBe(true);
-  });
-});
-
-describe('checkArchiveTotals', () => {
-  it('counts what the central directory declares', async () => {
-    const file = join(root, 'two.zip');
-    await writeFile(
-      file,
-      craftZip([
-        { name: 'a', data: 'xx' },
-        { name: 'b', data: 'yyy' },
-      ]),
-    );
-    expect(await checkArchiveTotals(file)).toEqual({ entries: 2, bytes: 5 });
-    await expect(checkArchiveTotals(file, { entries: 1, bytes: 100 })).rejects.toThrow('PET_ARCHIVE_TOO_LARGE');
-    await expect(checkArchiveTotals(file, { entries: 9, bytes: 4 })).rejects.toThrow('PET_ARCHIVE_TOO_LARGE');
   });
 });
 

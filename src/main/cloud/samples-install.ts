@@ -4,22 +4,18 @@
  *
  * The archive is streamed to a file in a private temporary directory, never held whole in memory. The
  * download is refused with "PET_ARCHIVE_TOO_LARGE" as soon as its length (declared or received) passes
- * `SAMPLE_ARCHIVE_MAX_BYTES`, and aborted when no data comes for 60 seconds. Before anything is
- * extracted, the archive's declared entry count and total uncompressed size are checked against the
- * store's limits. A failure leaves the packages directory and the active pet as they were, and the
- * temporary directory is removed in every case.
+ * `SAMPLE_ARCHIVE_MAX_BYTES`, and aborted when no data comes for 60 seconds. The store reads the
+ * archive's central directory before it writes any entry, so declared totals over its limits are refused
+ * first. A failure leaves the packages directory and the active pet as they were, and the temporary
+ * directory is removed in every case.
  */
 import { mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import yauzl from 'yauzl';
 import type { SamplePet } from '../../common/cloud/account-pets';
 import type { AnyPetManifest } from '../../common/pet/schemas';
 import {
   installPetArchive,
-  MAX_ARCHIVE_BYTES,
-  MAX_ARCHIVE_ENTRIES,
-  PET_ARCHIVE_INVALID,
   PET_ARCHIVE_TOO_LARGE,
   readDesktopPetPackage,
   RUNTIME_PACKAGE_INVALID,
@@ -131,42 +127,6 @@ export async function downloadToFile(
 }
 
 // ---------------------------------------------------------------------------------------------------------
-// Archive limits
-
-/**
- * Reads the archive's central directory only and refuses it with "PET_ARCHIVE_TOO_LARGE" when it declares
- * more entries or more uncompressed bytes than the store accepts; "PET_ARCHIVE_INVALID" when it is no ZIP.
- */
-export async function checkArchiveTotals(
-  archivePath: string,
-  limits: { entries: number; bytes: number } = { entries: MAX_ARCHIVE_ENTRIES, bytes: MAX_ARCHIVE_BYTES },
-): Promise<{ entries: number; bytes: number }> {
-  const zip = await new Promise<yauzl.ZipFile>((resolve, reject) =>
-    yauzl.open(archivePath, { lazyEntries: true, autoClose: false, validateEntrySizes: false }, (error, opened) =>
-      error ? reject(new Error(PET_ARCHIVE_INVALID, { cause: error })) : resolve(opened),
-    ),
-  );
-  try {
-    if (zip.entryCount > limits.entries) throw new Error(PET_ARCHIVE_TOO_LARGE);
-    return await new Promise((resolve, reject) => {
-      let entries = 0;
-      let bytes = 0;
-      zip.on('entry', (entry: yauzl.Entry) => {
-        entries += 1;
-        bytes += entry.uncompressedSize;
-        if (entries > limits.entries || bytes > limits.bytes) reject(new Error(PET_ARCHIVE_TOO_LARGE));
-        else zip.readEntry();
-      });
-      zip.on('end', () => resolve({ entries, bytes }));
-      zip.on('error', (error: Error) => reject(new Error(PET_ARCHIVE_INVALID, { cause: error })));
-      zip.readEntry();
-    });
-  } finally {
-    zip.close();
-  }
-}
-
-// ---------------------------------------------------------------------------------------------------------
 // Versions
 
 /** Compares the first three "."- or "-"-separated numeric parts; a missing or non-numeric part counts as 0. */
@@ -229,7 +189,6 @@ export async function installSample(sampleId: string, options: SampleInstallOpti
       onPercent: (progress) => emit({ phase: 'downloading', progress }),
     });
     emit({ phase: 'installing', progress: 100 });
-    await checkArchiveTotals(archive);
     await installPetArchive(archive, options.packagesDir, join(tempDir, 'extract'), {
       integrityRequired: true,
       expectedPet: { petId, species: sample.species },
