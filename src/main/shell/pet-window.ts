@@ -198,6 +198,11 @@ export class PetWindowShell {
     return { side: layout.side, top: layout.top };
   }
 
+  /** Whether the window is widened for the action menu (walks wait until it is given back). */
+  isMenuSpaceOpen(): boolean {
+    return this.menuRestoreBounds !== null && this.window() !== null;
+  }
+
   /** Restores the bounds saved by `openMenuSpace`, once. */
   closeMenuSpace(): void {
     const window = this.window();

@@ -313,3 +313,57 @@ describe('the quality-assurance walk', () => {
     expect(window.getBounds().x).toBe(500 + shift);
   });
 });
+
+describe('walks and the action menu', () => {
+  it('a walk asked for just before the menu space opened never starts: the window keeps pet size plus menu space', async () => {
+    const { walker, petWindow, window, commands } = setup();
+    const before = window.getBounds();
+    // The pet window asks for its walk, and the menu space opens while the host still reads the package.
+    const asked = walker.walkFromCurrentPreferences('right');
+    const space = petWindow.openMenuSpace(240, 110);
+    await asked;
+    const widened = window.getBounds();
+    expect(space).not.toBeNull();
+    expect(widened.width).toBe(before.width + 240);
+    expect(walker.isActive()).toBe(false);
+    expect(commands()).toEqual(['walk_end']);
+    walker.videoPresented('walk_in_place');
+    vi.advanceTimersByTime(20_000);
+    expect(window.getBounds()).toEqual(widened);
+    petWindow.closeMenuSpace();
+    expect(window.getBounds()).toEqual(before);
+  });
+
+  it.each([
+    ['the tray or a command', (w: DesktopWalker) => w.walkFromCurrentPreferences(null)],
+    ['a walk in place', (w: DesktopWalker) => w.playWalkInPlace('left', true)],
+    ['the quality-assurance walk', (w: DesktopWalker) => w.qaWalk('left', 300)],
+  ])(
+    '%s while the menu is open is refused with "walk_end", and walks again once it is closed',
+    async (_label, walk) => {
+      const { walker, petWindow, window, commands } = setup();
+      petWindow.openMenuSpace(240, 110);
+      const widened = window.getBounds();
+      await walk(walker);
+      expect(walker.isActive()).toBe(false);
+      expect(commands()).toEqual(['walk_end']);
+      vi.advanceTimersByTime(20_000);
+      expect(window.getBounds()).toEqual(widened);
+      petWindow.closeMenuSpace();
+      await walk(walker);
+      expect(walker.isActive()).toBe(true);
+    },
+  );
+
+  it('opening the menu space during a walk stops it and tells the pet window', async () => {
+    const { walker, petWindow, window, commands } = setup();
+    await walker.walkFromCurrentPreferences('left');
+    walker.videoPresented('walk_in_place');
+    vi.advanceTimersByTime(500);
+    petWindow.openMenuSpace(240, 110);
+    const widened = window.getBounds();
+    expect(commands()).toEqual(['walk_left', 'walk_end']);
+    vi.advanceTimersByTime(20_000);
+    expect(window.getBounds()).toEqual(widened);
+  });
+});

@@ -72,6 +72,8 @@ export class DesktopWalker {
       console.error('[pet] reading the active pet for a walk failed:', error);
     }
     this.interruptWalk(false);
+    // The menu space may have opened while the package was read.
+    if (this.refuseDuringMenu()) return;
     if (this.context.state.petSettings.autoMoveWindow) this.doWander(direction, !routeStarted);
     else this.playWalkInPlace(direction ?? 'right', !routeStarted);
   }
@@ -79,7 +81,7 @@ export class DesktopWalker {
   /** A walk that moves the window; ignored without a window or while a window walk is under way. */
   doWander(forced: WalkDirection | null = null, sendCommand = true, distance: number | null = null): void {
     const window = this.options.petWindow.window();
-    if (!window || this.wandering) return;
+    if (!window || this.wandering || this.refuseDuringMenu()) return;
     const bounds = window.getBounds();
     const preferred = forced ?? (this.options.random() < 0.5 ? 'left' : 'right');
     const plan = planWander({
@@ -140,7 +142,7 @@ export class DesktopWalker {
 
   /** A walk that leaves the window where it is: one walk cycle once the loop is on screen. */
   playWalkInPlace(direction: WalkDirection, sendCommand: boolean): void {
-    if (!this.options.petWindow.window()) return;
+    if (!this.options.petWindow.window() || this.refuseDuringMenu()) return;
     const start = () => {
       this.endTimer = this.options.scheduler.setTimeout(() => {
         this.endTimer = null;
@@ -174,6 +176,16 @@ export class DesktopWalker {
     const side: WalkDirection = direction === 'right' ? 'right' : 'left';
     const forced = typeof distance === 'number' && Number.isFinite(distance) && distance > 0 ? distance : null;
     this.doWander(side, true, forced);
+  }
+
+  /**
+   * While the window is widened for the action menu no walk starts (a walk moves the window at the pet's
+   * own size, which would cut the menu off): the pet window is told the walk ended, so it stays put.
+   */
+  private refuseDuringMenu(): boolean {
+    if (!this.options.petWindow.isMenuSpaceOpen()) return false;
+    this.sendCommand('walk_end');
+    return true;
   }
 
   private waitForWalkVideo(direction: WalkDirection, start: () => void): void {
