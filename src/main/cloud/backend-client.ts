@@ -8,6 +8,8 @@
  * refused before sending when the base URL is neither https nor plain http to this computer.
  */
 
+import type { StoreKey } from '../../common/cloud/account-state';
+
 /** Ordinary API requests give up after this long; a time-out fails like a network failure. */
 export const BACKEND_TIMEOUT_MS = 30_000;
 
@@ -16,9 +18,7 @@ export const BACKEND_RESPONSE_INVALID = 'BACKEND_RESPONSE_INVALID';
 const ERROR_CODE = /^[A-Z0-9_]+$/;
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
-export type StoreKey = 'us' | 'jp';
-
-export const isStoreKey = (value: unknown): value is StoreKey => value === 'us' || value === 'jp';
+export { isStoreKey, type StoreKey } from '../../common/cloud/account-state';
 
 /** What account headers are built from: the stored session's token and store key. */
 export interface AccountCredentials {
