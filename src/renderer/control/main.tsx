@@ -1,6 +1,15 @@
 import '../shared/window-bridge';
 import { createRoot } from 'react-dom/client';
-import { App } from './App';
+import { ControlApp } from './ControlApp';
+
+function windowStorage(): Storage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
+}
 
 const container = document.getElementById('control-root');
-if (container) createRoot(container).render(<App />);
+const api = window.controlAPI;
+if (container && api) createRoot(container).render(<ControlApp api={api} storage={windowStorage()} />);

@@ -1,0 +1,317 @@
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { translate } from '../../common/i18n';
+import { ControlApp } from './ControlApp';
+import { FakeControlApi, fakePet } from './testing/fake-control-api';
+
+afterEach(cleanup);
+
+function memoryStorage(initial: Record<string, string> = {}) {
+  const items = new Map(Object.entries(initial));
+  return {
+    items,
+    getItem: (key: string) => items.get(key) ?? null,
+    setItem: (key: string, value: string) => void items.set(key, value),
+  };
+}
+
+function renderApp(fake: FakeControlApi, languages: readonly string[] = ['en-US']) {
+  return render(<ControlApp api={fake.api} storage={memoryStorage()} languages={languages} />);
+}
+
+describe('the control window', () => {
+  it.each([
+    ['ja', 'ja'],
+    ['zh-CN', 'zh-CN'],
+  ] as const)(
+    'speaks the language the settings choose (%s) once they have arrived, whatever the system says',
+    async (preference, locale) => {
+      const fake = new FakeControlApi({ systemLocale: 'en' });
+      fake.world.settings = { ...fake.world.settings, locale: preference };
+      // The settings answer after everything else, so the first paint follows the system.
+      fake.hold('getSettings');
+      renderApp(fake);
+      const welcome = translate(locale, 'welcome.title');
+      expect(await screen.findByRole('heading', { name: translate('en', 'welcome.title') })).toBeTruthy();
+      expect(document.documentElement.lang).toBe('en');
+      await act(async () => fake.release('getSettings'));
+      expect(await screen.findByRole('heading', { name: welcome })).toBeTruthy();
+      expect(document.documentElement.lang).toBe(locale);
+      expect(document.title).toBe(translate(locale, 'app.name'));
+    },
+  );
+
+  it('"system" follows the host\'s system locale, and the window languages before the host has told it', async () => {
+    const fake = new FakeControlApi({ systemLocale: 'zh-CN' });
+    fake.hold('getAppInfo');
+    renderApp(fake, ['ja-JP']);
+    expect(await screen.findByRole('heading', { name: translate('ja', 'welcome.title') })).toBeTruthy();
+    await act(async () => fake.release('getAppInfo'));
+    expect(await screen.findByRole('heading', { name: translate('zh-CN', 'welcome.title') })).toBeTruthy();
+  });
+
+  it('shows the welcome page without a pet, Today once a pet arrives, and follows the reload event', async () => {
+    const fake = new FakeControlApi();
+    renderApp(fake);
+    expect(await screen.findByTestId('welcome-page')).toBeTruthy();
+    expect(screen.queryByRole('heading', { name: 'Also at home' })).toBeNull();
+    const pip = fakePet('pip', 'Pip');
+    fake.world.activePet = pip;
+    fake.world.installedPets = [pip];
+    await act(async () => fake.emit('onReload'));
+    expect(await screen.findByRole('heading', { name: 'Today with Pip' })).toBeTruthy();
+  });
+
+  it('lists three other pets in the rail and a "+N" for the rest', async () => {
+    const pets = ['a', 'b', 'c', 'd', 'e'].map((id) => fakePet(id, id.toUpperCase()));
+    const fake = new FakeControlApi({ activePet: pets[0]!, installedPets: pets });
+    renderApp(fake);
+    const section = await screen.findByRole('region', { name: 'Also at home' });
+    const buttons = within(section).getAllByRole('button');
+    expect(buttons.map((button) => button.getAttribute('aria-label'))).toEqual(['B', 'C', 'D', '1 more pets']);
+    expect(buttons[3]!.textContent).toBe('+1');
+    buttons[1]!.click();
+    expect(await screen.findByRole('heading', { name: 'C' })).toBeTruthy();
+    const nav = screen.getByRole('navigation', { name: 'Control Center navigation' });
+    expect(within(nav).getByRole('button', { name: 'My pets' }).getAttribute('aria-current')).toBe('page');
+  });
+
+  it('with exactly three other pets there is no "+" button', async () => {
+    const pets = ['a', 'b', 'c', 'd'].map((id) => fakePet(id, id.toUpperCase()));
+    const fake = new FakeControlApi({ activePet: pets[0]!, installedPets: pets });
+    renderApp(fake);
+    const section = await screen.findByRole('region', { name: 'Also at home' });
+    expect(
+      within(section)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).not.toContain('+0');
+    expect(within(section).getAllByRole('button')).toHaveLength(3);
+  });
+
+  it('colours the window after the pet in view, falling back to the active pet and then the default', async () => {
+    const pets = [fakePet('a', 'A'), fakePet('b', 'B'), fakePet('c', 'C')];
+    const fake = new FakeControlApi({
+      activePet: pets[0]!,
+      installedPets: pets,
+      colors: { a: { rail: '#1f6f66', soft: '#dff5f1' }, b: { rail: '#6a3d8f', soft: '#f1e6fa' } },
+    });
+    const { container } = renderApp(fake);
+    const app = () => container.querySelector<HTMLElement>('.app')!;
+    await waitFor(() => expect(app().style.getPropertyValue('--pet-soft')).toBe('#dff5f1'));
+    screen.getByRole('button', { name: 'B' }).click();
+    await waitFor(() => expect(app().style.getPropertyValue('--pet-soft')).toBe('#f1e6fa'));
+    screen.getByRole('button', { name: 'C' }).click();
+    await waitFor(() => expect(app().style.getPropertyValue('--pet-soft')).toBe('#dff5f1'));
+  });
+
+  it('uses the default colour with no pet', async () => {
+    const { container } = renderApp(new FakeControlApi());
+    await screen.findByTestId('welcome-page');
+    expect(container.querySelector<HTMLElement>('.app')!.style.getPropertyValue('--pet-soft')).toBe('#fff0df');
+  });
+
+  it('badges Settings while the runner update state has a version', async () => {
+    const fake = new FakeControlApi({ runnerUpdate: { phase: 'error' } });
+    renderApp(fake);
+    const settings = await screen.findByRole('button', { name: 'Settings' });
+    expect(settings.textContent).toBe('Settings');
+    await act(async () => fake.emit('onRunnerUpdateState', { phase: 'error', version: '2.0.0' }));
+    expect(settings.textContent).toBe('SettingsUpdate available');
+    await act(async () => fake.emit('onRunnerUpdateState', { phase: 'ready', version: '2.0.0' }));
+    expect(settings.textContent).toBe('SettingsUpdate ready');
+  });
+});
+
+describe('the runner update banner', () => {
+  it('follows the phases, hides on "Later" for that version and phase, and asks the host to act', async () => {
+    const fake = new FakeControlApi({ runnerUpdate: { phase: 'error' } });
+    renderApp(fake);
+    await screen.findByTestId('welcome-page');
+    expect(screen.queryByTestId('update-banner')).toBeNull();
+    await act(async () => fake.emit('onRunnerUpdateState', { phase: 'error', version: '2.0.0' }));
+    const banner = () => screen.getByRole('region', { name: 'An app update is available' });
+    expect(within(banner()).getByText('Update download interrupted')).toBeTruthy();
+    within(banner()).getByRole('button', { name: 'Retry' }).click();
+    expect(fake.callsOf('downloadRunnerUpdate')).toHaveLength(1);
+
+    await act(async () => fake.emit('onRunnerUpdateState', { phase: 'available', version: '2.0.0' }));
+    within(banner()).getByRole('button', { name: 'Later' }).click();
+    await waitFor(() => expect(screen.queryByTestId('update-banner')).toBeNull());
+
+    await act(async () => fake.emit('onRunnerUpdateState', { phase: 'downloading', version: '2.0.0', progress: 45 }));
+    expect(
+      within(banner()).getByRole('progressbar', { name: 'Update download progress' }).getAttribute('aria-valuenow'),
+    ).toBe('45');
+    expect(within(banner()).queryByRole('button', { name: 'Download update' })).toBeNull();
+
+    await act(async () => fake.emit('onRunnerUpdateState', { phase: 'ready', version: '2.0.0', progress: 100 }));
+    expect(within(banner()).getByText('Restart to install. Your pet will briefly leave the desktop.')).toBeTruthy();
+    within(banner()).getByRole('button', { name: 'Restart and install' }).click();
+    expect(fake.callsOf('installRunnerUpdate')).toHaveLength(1);
+  });
+});
+
+describe('the welcome page', () => {
+  const sample = {
+    id: 'cat',
+    petId: 'sample_cat',
+    name: 'Mochi',
+    species: 'cat',
+    canonicalUrl: 'https://x.test/m.png',
+  };
+
+  it('signed out: the sign-in block, the samples and the way to order', async () => {
+    const fake = new FakeControlApi({ samples: [sample] });
+    renderApp(fake);
+    expect(await screen.findByRole('heading', { name: 'Or meet a sample pet first' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Sign in to bring your pets home' })).toBeTruthy();
+    expect(screen.getByText("Don't have your own pet yet?")).toBeTruthy();
+    screen.getByRole('button', { name: 'Bring your own pet home' }).click();
+    expect(await screen.findByTestId('order-page')).toBeTruthy();
+  });
+
+  it('signed in with one owned pet being made: its making card, "Sample pets" and "Want another pet?"', async () => {
+    const fake = new FakeControlApi({
+      account: { signedIn: true, email: 'de•••@nookling.test', storeKey: 'us' },
+      samples: [sample],
+      accountPets: [
+        {
+          petId: 'biscuit',
+          name: 'Biscuit',
+          species: 'dog',
+          ready: false,
+          access: 'owner',
+          making: { stage: 'delayed', progress: 89, expectedBy: '2025-03-09', late: false },
+          gifts: [],
+        },
+      ],
+    });
+    renderApp(fake);
+    const card = await screen.findByRole('article', { name: 'Biscuit is on the way' });
+    expect(within(card).getByText('Being made').getAttribute('aria-current')).toBe('step');
+    expect(within(card).getByText(/Expected by/).textContent).toBe('Expected by Sun, Mar 9');
+    expect(screen.getByRole('heading', { name: 'Sample pets' })).toBeTruthy();
+    expect(screen.getByText('Want another pet?')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Make another one' })).toBeTruthy();
+  });
+
+  it('signed in without pets: the empty line and the first samples heading', async () => {
+    const fake = new FakeControlApi({ account: { signedIn: true } });
+    renderApp(fake);
+    expect(await screen.findByText('There are no pets on this account yet.')).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Or meet a sample pet first' })).toBeTruthy();
+  });
+
+  it('installs a sample: every card is disabled meanwhile, then Today with the success notice', async () => {
+    const other = { ...sample, id: 'dog', petId: 'sample_dog', name: 'Bean' };
+    const fake = new FakeControlApi({ samples: [sample, other] });
+    fake.hold('installSample');
+    renderApp(fake);
+    const [first] = await screen.findAllByRole('button', { name: 'Download and try for free' });
+    first!.click();
+    await waitFor(() =>
+      expect(
+        screen
+          .getAllByRole('button', { name: 'Download and try for free' })
+          .every((b) => (b as HTMLButtonElement).disabled),
+      ).toBe(true),
+    );
+    expect(fake.callsOf('installSample')).toEqual([['cat']]);
+    const pet = fakePet('sample_cat', 'Mochi');
+    fake.world.activePet = pet;
+    fake.world.installedPets = [pet];
+    await act(async () => fake.release('installSample'));
+    expect(await screen.findByRole('heading', { name: 'Today with Mochi' })).toBeTruthy();
+    expect(screen.getByTestId('notice').textContent).toBe('Your sample pet is ready.');
+  });
+
+  it('shows the catalogue line while the catalogue fails, and Retry loads it', async () => {
+    const fake = new FakeControlApi();
+    fake.answers.set('refreshSamplePets', () => Promise.reject(new Error('SAMPLES_UNAVAILABLE')));
+    renderApp(fake);
+    expect(await screen.findByText(/Sample pets are unavailable right now/)).toBeTruthy();
+    fake.answers.set('refreshSamplePets', () => [sample]);
+    screen.getByRole('button', { name: 'Retry' }).click();
+    expect(await screen.findByRole('heading', { name: 'Mochi' })).toBeTruthy();
+    expect(screen.queryByText(/Sample pets are unavailable right now/)).toBeNull();
+  });
+});
+
+describe('the account chip', () => {
+  const openPets = async () => {
+    (await screen.findByRole('button', { name: 'My pets' })).click();
+    return screen.findByTestId('pets-page');
+  };
+
+  it('signs in, reads the masked e-mail, opens Settings, and a sign-out empties the account pets', async () => {
+    const fake = new FakeControlApi();
+    renderApp(fake);
+    await openPets();
+    screen.getByRole('button', { name: 'Sign in' }).click();
+    const chip = await screen.findByRole('button', { name: 'Signed in as de•••@nookling.test' });
+    expect(fake.callsOf('getAccountPets').length).toBeGreaterThan(0);
+    chip.click();
+    expect(await screen.findByTestId('settings-page')).toBeTruthy();
+  });
+
+  it('shows the waiting chip while signing in; Cancel returns it to "Sign in" without an error line', async () => {
+    const fake = new FakeControlApi();
+    fake.hold('signIn');
+    fake.answers.set('signIn', () => ({ ok: false, errorCode: 'SIGN_IN_CANCELED' }));
+    renderApp(fake);
+    await openPets();
+    screen.getByRole('button', { name: 'Sign in' }).click();
+    expect(await screen.findByText('Finish signing in in your browser…')).toBeTruthy();
+    screen.getByRole('button', { name: 'Cancel' }).click();
+    expect(fake.callsOf('cancelSignIn')).toHaveLength(1);
+    await act(async () => fake.release('signIn'));
+    expect(await screen.findByRole('button', { name: 'Sign in' })).toBeTruthy();
+    expect(screen.queryByText("Sign-in didn't finish. Try again.")).toBeNull();
+  });
+
+  it('a failed sign-in shows the alert line on My pets; a signed-in state without e-mail reads "Signed in"', async () => {
+    const fake = new FakeControlApi();
+    fake.answers.set('signIn', () => ({ ok: false, errorCode: 'SIGN_IN_FAILED' }));
+    renderApp(fake);
+    await openPets();
+    screen.getByRole('button', { name: 'Sign in' }).click();
+    expect((await screen.findByRole('alert')).textContent).toBe("Sign-in didn't finish. Try again.");
+    await act(async () => fake.emit('onAccount', { signedIn: true }));
+    expect(await screen.findByRole('button', { name: 'Signed in' })).toBeTruthy();
+  });
+});
+
+describe('sheets', () => {
+  it('greets an arrival once its pet is installed; "Later" greets it and closes the sheet', async () => {
+    const pip = fakePet('pip', 'Pip');
+    const fake = new FakeControlApi({ activePet: pip, installedPets: [pip] });
+    renderApp(fake);
+    await screen.findByRole('heading', { name: 'Today with Pip' });
+    await act(async () => fake.emit('onArrived', { petId: 'biscuit', name: 'Biscuit' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    fake.world.installedPets = [pip, fakePet('biscuit', 'Biscuit')];
+    await act(async () => fake.emit('onReload'));
+    const dialog = await screen.findByRole('dialog', { name: 'Biscuit is home' });
+    await waitFor(() => expect(document.activeElement?.textContent).toBe('Bring Biscuit out'));
+    within(dialog).getByRole('button', { name: 'Later' }).click();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(fake.callsOf('greetArrival')).toEqual([['biscuit']]);
+    expect(fake.callsOf('activatePet')).toEqual([]);
+  });
+
+  it('opens the add-pet sheet from My pets, closes it on Escape and returns focus to the card', async () => {
+    const pip = fakePet('pip', 'Pip');
+    const fake = new FakeControlApi({ activePet: pip, installedPets: [pip] });
+    renderApp(fake);
+    (await screen.findByRole('button', { name: 'My pets' })).click();
+    const card = await screen.findByRole('button', { name: /Add a pet/ });
+    card.click();
+    const dialog = await screen.findByRole('dialog', { name: 'Add a pet' });
+    await act(async () => {
+      dialog.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    });
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('button', { name: /Add a pet/ })));
+  });
+});

@@ -1,0 +1,226 @@
+import { describe, expect, it } from 'vitest';
+import { defaultRunnerSettings } from '../../../common/settings/defaults';
+import { FakeControlApi, fakePet } from '../testing/fake-control-api';
+import { ControlStore, type StoreTimers } from './store';
+import { mergeAppSettings } from './state';
+
+/** Timers driven by hand: `advance(ms)` runs what falls due, in order. */
+class FakeTimers implements StoreTimers {
+  now = 0;
+  private next = 1;
+  private readonly due = new Map<number, { at: number; run: () => void; every?: number }>();
+  setTimeout = (run: () => void, ms: number) => this.add(run, ms);
+  setInterval = (run: () => void, ms: number) => this.add(run, ms, ms);
+  clearTimeout = (handle: unknown) => void this.due.delete(handle as number);
+  clearInterval = (handle: unknown) => void this.due.delete(handle as number);
+  private add(run: () => void, ms: number, every?: number): number {
+    const id = this.next++;
+    this.due.set(id, { at: this.now + ms, run, ...(every ? { every } : {}) });
+    return id;
+  }
+  advance(ms: number): void {
+    const end = this.now + ms;
+    for (;;) {
+      const [id, timer] = [...this.due].sort((a, b) => a[1].at - b[1].at)[0] ?? [];
+      if (id === undefined || !timer || timer.at > end) break;
+      this.now = timer.at;
+      if (timer.every) timer.at += timer.every;
+      else this.due.delete(id);
+      timer.run();
+    }
+    this.now = end;
+  }
+  get pending(): number {
+    return this.due.size;
+  }
+}
+
+const flush = async () => {
+  for (let i = 0; i < 10; i += 1) await Promise.resolve();
+};
+
+function setup(fake = new FakeControlApi()) {
+  const timers = new FakeTimers();
+  const store = new ControlStore(fake.api, { timers, languages: ['en-US'], log: () => undefined });
+  return { fake, timers, store, stop: store.start() };
+}
+
+describe('ControlStore', () => {
+  it('never leaves a stale list when an older pets refresh finishes last', async () => {
+    const { fake, store } = setup();
+    await flush();
+    fake.hold('listInstalledPets');
+    fake.world.installedPets = [fakePet('old', 'Old')];
+    const older = store.actions.refreshPets();
+    fake.world.installedPets = [fakePet('old', 'Old'), fakePet('new', 'New')];
+    const newer = store.actions.refreshPets();
+    fake.release('listInstalledPets', 1);
+    await newer;
+    expect(store.getState().installedPets.map((pet) => pet.petId)).toEqual(['old', 'new']);
+    fake.release('listInstalledPets', 0);
+    await older;
+    expect(store.getState().installedPets.map((pet) => pet.petId)).toEqual(['old', 'new']);
+  });
+
+  it('applies overlapping pets refreshes that finish in order, the last one standing', async () => {
+    const { fake, store } = setup();
+    await flush();
+    fake.hold('getActivePet');
+    fake.world.activePet = fakePet('a', 'A');
+    const first = store.actions.refreshPets();
+    fake.world.activePet = fakePet('b', 'B');
+    const second = store.actions.refreshPets();
+    fake.release('getActivePet', 0);
+    await first;
+    expect(store.getState().activePet?.petId).toBe('a');
+    fake.release('getActivePet', 0);
+    await second;
+    expect(store.getState().activePet?.petId).toBe('b');
+  });
+
+  it('removes a success notice after 2.5 s, restarts the time for a newer one, and keeps an error', async () => {
+    const { store, timers } = setup();
+    store.actions.showNotice('success', 'one');
+    timers.advance(2000);
+    store.actions.showNotice('success', 'two');
+    timers.advance(2000);
+    expect(store.getState().notice?.text).toBe('two');
+    timers.advance(500);
+    expect(store.getState().notice).toBeNull();
+    store.actions.showNotice('error', 'bad');
+    timers.advance(60_000);
+    expect(store.getState().notice?.text).toBe('bad');
+    store.actions.openOrder();
+    expect(store.getState().notice).toBeNull();
+  });
+
+  it('confirms a command for 2.5 s; the same command again keeps its time, another replaces it', async () => {
+    const { fake, store, timers } = setup();
+    store.actions.command('feed');
+    timers.advance(2000);
+    store.actions.command('feed');
+    timers.advance(500);
+    expect(store.getState().confirmedCommand).toBeNull();
+    store.actions.command('feed');
+    timers.advance(2000);
+    store.actions.command('play');
+    timers.advance(2000);
+    expect(store.getState().confirmedCommand).toBe('play');
+    timers.advance(500);
+    expect(store.getState().confirmedCommand).toBeNull();
+    await flush();
+    expect(fake.callsOf('sendPetCommand')).toEqual([['feed'], ['feed'], ['feed'], ['play']]);
+  });
+
+  it('refreshes the account pets at sign-in and every 60 s, and stops and empties them at sign-out', async () => {
+    const fake = new FakeControlApi({
+      accountPets: [{ petId: 'biscuit', name: 'Biscuit', species: 'dog', ready: true }],
+    });
+    const { store, timers } = setup(fake);
+    await flush();
+    expect(fake.callsOf('getAccountPets')).toHaveLength(0);
+    fake.emit('onAccount', { signedIn: true, email: 'de•••@x.test', storeKey: 'us' });
+    await flush();
+    expect(store.getState().accountPets.map((pet) => pet.petId)).toEqual(['biscuit']);
+    timers.advance(60_000);
+    timers.advance(60_000);
+    expect(fake.callsOf('getAccountPets')).toHaveLength(3);
+    fake.answers.set('getAccountPets', () => ({ ok: false, errorCode: 'ACCOUNT_PETS_FAILED' }));
+    timers.advance(60_000);
+    await flush();
+    expect(store.getState().accountPets).toHaveLength(1);
+    fake.emit('onAccount', { signedIn: false });
+    expect(store.getState().accountPets).toEqual([]);
+    timers.advance(600_000);
+    expect(fake.callsOf('getAccountPets')).toHaveLength(4);
+  });
+
+  it("merges pushed app-wide settings into the pet page's settings, keeping its per-pet fields", async () => {
+    const fake = new FakeControlApi({
+      activePet: fakePet('a', 'A'),
+      installedPets: [fakePet('a', 'A'), fakePet('b', 'B')],
+    });
+    fake.answers.set('getPetSettings', () => ({ ...defaultRunnerSettings(), petSize: 'large' }));
+    const { store } = setup(fake);
+    await flush();
+    store.actions.openPet('b');
+    await flush();
+    expect(store.getState().selectedSettings?.petSize).toBe('large');
+    fake.emit('onSettings', { ...defaultRunnerSettings(), focusMode: true, locale: 'ja', petSize: 'small' });
+    expect(store.getState().selectedSettings).toMatchObject({ petSize: 'large', focusMode: true, locale: 'ja' });
+    expect(store.getState().settings.petSize).toBe('small');
+  });
+
+  it("drops a pet page's settings that arrive after the page was left", async () => {
+    const fake = new FakeControlApi({ installedPets: [fakePet('b', 'B')] });
+    const { store } = setup(fake);
+    await flush();
+    fake.hold('getPetSettings');
+    store.actions.openPet('b');
+    store.actions.openSettings();
+    fake.release('getPetSettings');
+    await flush();
+    expect(store.getState().selectedSettings).toBeNull();
+  });
+
+  it('imports: a replaced package opens its page with the "updated" notice; a failure shows the host message', async () => {
+    const fake = new FakeControlApi({ installedPets: [fakePet('pip', 'Pip')] });
+    const { store } = setup(fake);
+    fake.hold('importPet');
+    fake.answers.set('importPet', () => ({ ok: true, petId: 'pip', replaced: true }));
+    const first = store.actions.importPet();
+    await store.actions.importPet();
+    expect(store.getState().importing).toBe(true);
+    fake.unhold('importPet');
+    fake.release('importPet');
+    await first;
+    expect(fake.callsOf('importPet')).toHaveLength(1);
+    expect(store.getState().page).toEqual({ kind: 'pet', petId: 'pip' });
+    expect(store.getState().notice?.text).toBe('Your pet is updated and your settings are unchanged.');
+    fake.answers.set('importPet', () => ({ ok: false, error: 'Broken file.' }));
+    await store.actions.importPet();
+    expect(store.getState().notice).toMatchObject({ tone: 'error', text: 'Broken file.' });
+    fake.answers.set('importPet', () => ({ ok: false, canceled: true }));
+    await store.actions.importPet();
+    expect(store.getState().notice).toBeNull();
+    expect(store.getState().importing).toBe(false);
+  });
+
+  it('ignores every event after it stopped, and unsubscribes', async () => {
+    const { fake, store, stop } = setup();
+    await flush();
+    stop();
+    fake.emit('onSettings', { ...defaultRunnerSettings(), focusMode: true });
+    expect(store.getState().settings.focusMode).toBe(false);
+    expect(fake.subscribers('onSettings')).toBe(0);
+  });
+
+  it('reads the sample hint once, and a storage that fails counts as not dismissed', () => {
+    const fake = new FakeControlApi();
+    const broken = {
+      getItem: () => {
+        throw new Error('denied');
+      },
+      setItem: () => {
+        throw new Error('denied');
+      },
+    };
+    const store = new ControlStore(fake.api, { storage: broken, languages: [] });
+    expect(store.getState().sampleHintDismissed).toBe(false);
+    store.actions.dismissSampleHint();
+    expect(store.getState().sampleHintDismissed).toBe(true);
+    const kept = new ControlStore(fake.api, {
+      storage: { getItem: (key) => (key === 'fernhollow.sampleHint.dismissed' ? '1' : null), setItem: () => {} },
+    });
+    expect(kept.getState().sampleHintDismissed).toBe(true);
+  });
+});
+
+describe('mergeAppSettings', () => {
+  it('takes the five app-wide fields and keeps the rest', () => {
+    const target = { ...defaultRunnerSettings(), petSize: 'large' as const, focusMode: false };
+    const app = { ...defaultRunnerSettings(), petSize: 'small' as const, focusMode: true, petNames: { a: 'Ace' } };
+    expect(mergeAppSettings(target, app)).toEqual({ ...target, focusMode: true, petNames: { a: 'Ace' } });
+    expect(target.focusMode).toBe(false);
+  });
+});

@@ -1,0 +1,230 @@
+/**
+ * The Settings page: the choices that apply to the whole app (working quietly, showing the pet, the
+ * account, the language, app updates, privacy, importing a pet file, support information, quitting).
+ * Every change is sent at once; the host's answer replaces the window's copy.
+ */
+import { useEffect, useRef, useState } from 'react';
+import type { ControlAPI } from '../../../../common/bridge/control-api';
+import type { LocalePreference } from '../../../../common/records';
+import type { PageProps } from '../../app/page-props';
+import { Button } from '../../components/Button';
+import { SettingSwitch } from '../../components/Controls';
+import { ProgressBar } from '../../components/ProgressBar';
+
+/** The language list: "System default" first, then each language under its own name. */
+const LANGUAGES: ReadonlyArray<{ value: Exclude<LocalePreference, 'system'>; name: string }> = [
+  { value: 'en', name: 'English' },
+  { value: 'ja', name: '日本語' },
+  { value: 'zh-CN', name: '简体中文' },
+];
+
+function Group({
+  id,
+  title,
+  detail,
+  children,
+}: {
+  id: string;
+  title: string;
+  detail?: string;
+  children?: React.ReactNode;
+}) {
+  return (
+    <section className="section settings-group" aria-labelledby={id}>
+      <h2 id={id} className="section__title">
+        {title}
+      </h2>
+      {detail ? <p className="section__detail">{detail}</p> : null}
+      <div className="card">{children}</div>
+    </section>
+  );
+}
+
+/** Writes text to the clipboard, through the older copy command where the clipboard API is refused. */
+async function copyText(text: string): Promise<boolean> {
+  try {
+    await navigator.clipboard.writeText(text);
+    return true;
+  } catch {
+    const area = document.createElement('textarea');
+    area.value = text;
+    area.setAttribute('readonly', '');
+    area.style.position = 'fixed';
+    area.style.opacity = '0';
+    document.body.append(area);
+    area.select();
+    const done = document.execCommand('copy');
+    area.remove();
+    return done;
+  }
+}
+
+function SupportCopy({ api, t }: { api: ControlAPI; t: PageProps['t'] }) {
+  const [copied, setCopied] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => () => void (timer.current && clearTimeout(timer.current)), []);
+  const copy = async () => {
+    let info: unknown;
+    try {
+      info = await api.getSupportInfo();
+    } catch {
+      return;
+    }
+    if (!(await copyText(JSON.stringify(info, null, 2)))) return;
+    setCopied(true);
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = setTimeout(() => setCopied(false), 2500);
+  };
+  return (
+    <Button tone="secondary" onClick={() => void copy()} data-testid="copy-support">
+      {copied ? t('diagnostics.copied') : t('diagnostics.copy')}
+    </Button>
+  );
+}
+
+export function SettingsPage({ state, derived, actions, api, t }: PageProps) {
+  const { settings, account, runnerUpdate } = state;
+  const phase = runnerUpdate.phase;
+  const request = (run: () => Promise<unknown>) => void run().catch(() => undefined);
+  return (
+    <div className="page page--settings" data-testid="settings-page">
+      <h1 className="page__title">{t('nav.settings')}</h1>
+
+      <Group
+        id="settings-working"
+        title={t('settings.whileWorking')}
+        detail={state.activePet ? t('appSettings.presenceDetail', { name: derived.activeName }) : undefined}
+      >
+        <SettingSwitch
+          label={t('setting.focus')}
+          detail={t('setting.focusDetail')}
+          checked={settings.focusMode}
+          onChange={(focusMode) => void actions.updateApp({ focusMode })}
+          testId="setting-focus"
+        />
+        <SettingSwitch
+          label={t('appSettings.showPet')}
+          detail={t('appSettings.visibilityDetail')}
+          checked={settings.petVisible}
+          onChange={(petVisible) => void actions.updateApp({ petVisible })}
+          testId="setting-visible"
+        />
+      </Group>
+
+      <Group id="settings-account" title={t('account.title')}>
+        <div className="setting-row">
+          <div className="setting-row__text">
+            <span className="setting-row__detail" data-testid="account-line">
+              {account.signedIn
+                ? account.email
+                  ? t('account.signedInAs', { email: account.email })
+                  : t('account.signedIn')
+                : t('account.signInDetail')}
+            </span>
+          </div>
+          {account.signedIn ? (
+            <Button tone="secondary" onClick={() => void actions.signOut()}>
+              {t('account.signOut')}
+            </Button>
+          ) : state.signingIn ? (
+            <span className="waiting">
+              <span className="spinner" aria-hidden="true" />
+              <span role="status">{t('account.signingIn')}</span>
+              <Button tone="quiet" compact onClick={() => void actions.cancelSignIn()}>
+                {t('common.cancel')}
+              </Button>
+            </span>
+          ) : (
+            <Button tone="primary" onClick={() => void actions.signIn()}>
+              {t('account.signIn')}
+            </Button>
+          )}
+        </div>
+      </Group>
+
+      <Group id="settings-language" title={t('appSettings.languageLabel')} detail={t('appSettings.languageDetail')}>
+        <div className="setting-row">
+          <select
+            className="select"
+            aria-label={t('appSettings.languageLabel')}
+            value={settings.locale}
+            onChange={(event) => void actions.updateApp({ locale: event.target.value as LocalePreference })}
+            data-testid="language"
+          >
+            <option value="system">{t('appSettings.languageSystem')}</option>
+            {LANGUAGES.map((language) => (
+              <option key={language.value} value={language.value} lang={language.value}>
+                {language.name}
+              </option>
+            ))}
+          </select>
+        </div>
+      </Group>
+
+      <Group id="settings-updates" title={t('control.runnerUpdate')}>
+        <div className="update-block">
+          <p className="setting-row__detail" role="status" data-testid="runner-update-line">
+            {t(`runnerUpdate.${phase}`, { version: runnerUpdate.version ?? '' })}
+          </p>
+          {phase === 'downloading' ? (
+            <ProgressBar value={runnerUpdate.progress ?? 0} label={t('control.updateProgress')} />
+          ) : null}
+          <div className="button-row">
+            {phase === 'unsupported' || phase === 'error' ? (
+              <Button tone="primary" onClick={() => request(() => api.openAppDownloads())}>
+                {t('control.downloadLatestInstaller')}
+              </Button>
+            ) : null}
+            <Button
+              tone="secondary"
+              disabled={phase === 'checking' || phase === 'downloading' || phase === 'unsupported'}
+              onClick={() => request(() => api.checkRunnerUpdate())}
+            >
+              {t('control.checkRunnerUpdate')}
+            </Button>
+            {phase === 'available' ? (
+              <Button tone="primary" onClick={() => request(() => api.downloadRunnerUpdate())}>
+                {t('control.downloadUpdate')}
+              </Button>
+            ) : null}
+            {phase === 'ready' ? (
+              <Button tone="primary" onClick={() => request(() => api.installRunnerUpdate())}>
+                {t('control.restartUpdate')}
+              </Button>
+            ) : null}
+          </div>
+        </div>
+      </Group>
+
+      <Group id="settings-privacy" title={t('appSettings.privacy')}>
+        <SettingSwitch
+          label={t('setting.telemetry')}
+          detail={t('setting.telemetryDetail')}
+          checked={settings.reliabilityTelemetry}
+          onChange={(reliabilityTelemetry) => void actions.updateApp({ reliabilityTelemetry })}
+          testId="setting-telemetry"
+        />
+      </Group>
+
+      <Group id="settings-files" title={t('appSettings.petFiles')} detail={t('appSettings.petFilesDetail')}>
+        <div className="button-row">
+          <Button tone="secondary" disabled={state.importing} onClick={() => void actions.importPet()}>
+            {state.importing ? t('control.importing') : t('appSettings.importPet')}
+          </Button>
+        </div>
+      </Group>
+
+      <Group id="settings-application" title={t('appSettings.application')} detail={t('appSettings.applicationDetail')}>
+        <div className="button-row">
+          <Button tone="danger" onClick={() => request(() => api.quit())}>
+            {t('common.quit')}
+          </Button>
+          <SupportCopy api={api} t={t} />
+          <span className="muted" data-testid="version">
+            {t('settings.version', { version: state.version })}
+          </span>
+        </div>
+      </Group>
+    </div>
+  );
+}
