@@ -26,6 +26,8 @@ export interface HostEnvironment {
   startHidden: boolean;
   /** The backend base URL without its trailing "/", or null when the runner runs without a backend. */
   backendBaseUrl: string | null;
+  /** The seed pet id of an installed build (it shifts the pet window's start place); null otherwise. */
+  seedPetId?: string | null;
 }
 
 export interface HostState {

@@ -6,6 +6,7 @@ import { EVENTS } from '../common/bridge/contract';
 import { sampleAuthoringManifest } from '../common/pet/testing/manifest-fixtures';
 import { writeAuthoringPackage } from './store/testing/package-fixtures';
 import { createFakePlatform, type FakePlatform } from './shell/testing/fake-platform';
+import { bottomRightPosition, seedPetOffset } from './shell/placement';
 import { readOrCreateInstallSalt, startHost, type Host } from './host';
 
 let root: string;
@@ -92,6 +93,23 @@ describe('start-up', () => {
     const after = (await listTree(root)).filter((p) => !p.startsWith('appData'));
     expect(after).toEqual(before);
     expect(await listTree(join(root, 'appData'))).toEqual(['Fernhollow Desktop Pet']);
+  });
+
+  it('an installed build seeds from its resources, is named after the seed pet and starts at its offset', async () => {
+    await writeAuthoringPackage(join(root, 'resources', 'seed-pet', 'biscuit'), sampleAuthoringManifest('biscuit'));
+    const platform = platformFor();
+    (platform.app as { isPackaged: boolean }).isPackaged = true;
+    const host = await start(platform);
+    const { paths, state } = host!.context;
+    expect(paths.userDataDir).toBe(join(root, 'appData', 'Fernhollow Desktop Pet - biscuit'));
+    expect(state.currentPetId).toBe('biscuit');
+    const pet = platform.windows.find((w) => w.page === 'pet')!;
+    const bounds = pet.getBounds();
+    const workArea = platform.displays[0]!.workArea;
+    // "biscuit" sums to 755, so the window starts two steps of 0.9 widths left of the corner.
+    expect(seedPetOffset('biscuit', bounds.width)).toBeCloseTo(1.8 * bounds.width);
+    expect(bounds).toMatchObject(bottomRightPosition(workArea, bounds, 'biscuit'));
+    expect(bounds.x).toBeLessThan(bottomRightPosition(workArea, bounds, null).x);
   });
 
   it('moves the user data and storage under quality assurance only', async () => {

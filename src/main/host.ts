@@ -131,6 +131,7 @@ export async function startHost(platform: Platform, options: StartOptions = {}):
       qa: runnerEnv.qa,
       startHidden: runnerEnv.startHidden,
       backendBaseUrl: resolveBackendBaseUrl(runnerEnv.qaApiBaseUrl, DEFAULT_BACKEND_BASE_URL),
+      seedPetId: bakedPetId,
     },
   };
   runtime = new HostRuntime(context);

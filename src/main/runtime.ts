@@ -71,7 +71,7 @@ export class HostRuntime {
       importPet: () => importPet(this.store),
       readActivePet: () => this.readActivePet(),
       quit: () => this.quitRunner(),
-      seedPetId: null,
+      seedPetId: context.env.seedPetId ?? null,
     });
     this.settings.setHooks(this.shell.settingsHooks());
   }

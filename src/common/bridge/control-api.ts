@@ -12,8 +12,10 @@ import type { RunnerSettings } from '../settings/types';
 import { EVENTS, request, subscription, type MemberContract } from './contract';
 import type { Unsubscribe } from './pet-api';
 
+import type { AccountState } from '../cloud/account-state';
+
+export type { AccountState } from '../cloud/account-state';
 /** Records owned by the cloud, journal and order services; refined as those services land. */
-export type AccountState = Record<string, unknown>;
 /** The Today payload of the current pet. */
 export interface TodayRecord {
   petId: string;
@@ -58,7 +60,7 @@ export type { AccountPet, Arrival, RemotePetSummary, SamplePet };
 export interface ControlAPI {
   getActivePet(): Promise<ActivePetPayload | null>;
   getAccount(): Promise<AccountState>;
-  signIn(): Promise<OkAnswer<{ account: AccountState }>>;
+  signIn(): Promise<OkAnswer<AccountState>>;
   cancelSignIn(): Promise<void>;
   signOut(): Promise<AccountState>;
   getAccountPets(): Promise<OkAnswer<{ pets: AccountPet[] }>>;

@@ -130,6 +130,23 @@ describe('registration', () => {
     return expect(plain.control('qaResize', 800, 600)).rejects.toThrow(/No handler/);
   });
 
+  it('answers each bridge only to its own window: the other window gets null and nothing runs', async () => {
+    const env = setup({ qa: true });
+    const getPetColors = vi.fn(() => ({}));
+    env.deps.getPetColors = getPetColors;
+    const wrong = [
+      ...requestsOf(CONTROL_API_CONTRACT).map(([, contract]) => ({ contract, sender: env.fromPet })),
+      ...requestsOf(PET_API_CONTRACT).map(([, contract]) => ({ contract, sender: env.fromControl })),
+    ];
+    for (const { contract, sender } of wrong) {
+      await expect(env.platform.invoke(contract.channel, sender), contract.channel).resolves.toBeNull();
+    }
+    expect(getPetColors).not.toHaveBeenCalled();
+    expect(env.deps.listInstalledPets).not.toHaveBeenCalled();
+    expect(env.deps.quit).not.toHaveBeenCalled();
+    await expect(env.control('getPetPalette')).resolves.toEqual([]);
+  });
+
   it('refuses to register a table with a member that has no handler', () => {
     const { platform } = createTestContext();
     expect(() =>
@@ -508,6 +525,14 @@ describe('the control window bridge', () => {
     const { control, deps } = setup();
     await expect(control('activatePet', petId)).resolves.toBe(called);
     expect(vi.mocked(deps.activatePet).mock.calls.length).toBe(called ? 1 : 0);
+  });
+
+  it('an activation that fails leaves a walk going', async () => {
+    const { control, deps, shell } = setup();
+    vi.mocked(deps.activatePet).mockResolvedValueOnce(false);
+    await shell.walker.walkFromCurrentPreferences('left');
+    await expect(control('activatePet', 'gone')).resolves.toBe(false);
+    expect(shell.walker.isActive()).toBe(true);
   });
 
   it('setPetSettings refuses an invalid pet id', async () => {

@@ -130,8 +130,8 @@ export function createControlApiHandlers(context: HostContext, deps: BridgeDeps)
     getPetPalette: () => (deps.getPetPalette ? [...deps.getPetPalette()] : []),
     listInstalledPets: () => deps.listInstalledPets(),
     activatePet: async ([petId]) => {
+      // The activation itself stops a walk, and only once it has succeeded.
       if (!isValidPetId(petId)) return false;
-      shell.walker.interruptWalk(false);
       return deps.activatePet(petId);
     },
     quit: async () => {

@@ -374,13 +374,17 @@ describe('the pet window from the shell', () => {
     expect(shell.createPetWindow().getBounds()).toMatchObject({ width, height: width + 90 });
   });
 
-  it('an import stops a walk without telling the pet window', async () => {
+  it.each<[string, ImportResult]>([
+    ['a canceled dialog', { ok: false, canceled: true }],
+    ['a failed import', { ok: false, error: 'Import failed.' }],
+  ])('leaves a walk going after %s', async (_name, result) => {
     const { shell, importPet } = setup();
+    importPet.mockResolvedValueOnce(result);
     const window = shell.createPetWindow() as FakeWindow;
     await shell.walker.walkFromCurrentPreferences('left');
     await shell.importPet();
     expect(importPet).toHaveBeenCalled();
-    expect(shell.walker.isActive()).toBe(false);
+    expect(shell.walker.isActive()).toBe(true);
     expect(window.sentOn(EVENTS.command)).toEqual(['walk_left']);
   });
 });

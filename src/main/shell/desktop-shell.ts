@@ -109,9 +109,8 @@ export class DesktopShell {
     await this.walker.walkFromCurrentPreferences(null, false);
   }
 
-  /** An import stops any walk silently first. */
+  /** Imports a pet file; the import stops any walk silently, and only once the install has succeeded. */
   async importPet(): Promise<ImportResult> {
-    this.walker.interruptWalk(false);
     return this.deps.importPet();
   }
 
