@@ -203,3 +203,58 @@ describe('menu space', () => {
     expect(hooks.onMenuSpaceOpen).not.toHaveBeenCalled();
   });
 });
+
+describe('dropping the pet', () => {
+  // The pet's outline as the pet window reports it, in window pixels: 80..340 down, 40..220 across.
+  const outline = { left: 40, top: 80, width: 180, height: 260 };
+
+  function dragTo(shell: PetWindowShell, x: number, y: number) {
+    shell.setRegion(outline);
+    shell.setDragging(true);
+    shell.movePetWindow(x, y);
+    shell.setDragging(false);
+  }
+
+  it('brings legs dropped behind the task bar back above it, the least distance', () => {
+    const { shell } = setup();
+    const window = shell.createPetWindow(260) as FakeWindow;
+    dragTo(shell, 500, 700);
+    // The outline's bottom would be at 700 + 340 = 1040; the work area ends at 25 + 835 = 860.
+    expect(window.getBounds()).toEqual({ x: 500, y: 860 - 340, width: 260, height: 350 });
+  });
+
+  it('brings a pet dropped partly off the screen back inside it', () => {
+    const { shell } = setup();
+    const window = shell.createPetWindow(260) as FakeWindow;
+    dragTo(shell, -150, -70);
+    expect(window.getBounds()).toEqual({ x: work.x - outline.left, y: work.y - outline.top, width: 260, height: 350 });
+    dragTo(shell, work.x + work.width - 100, 300);
+    expect(window.getBounds().x).toBe(work.x + work.width - outline.left - outline.width);
+  });
+
+  it('leaves a pet dropped anywhere inside where it was put, though the window itself may stick out', () => {
+    const { shell } = setup();
+    const window = shell.createPetWindow(260) as FakeWindow;
+    dragTo(shell, 300, 860 - 345);
+    expect(window.getBounds()).toEqual({ x: 300, y: 860 - 345, width: 260, height: 350 });
+  });
+
+  it('uses the work area of the display the pet was dropped on', () => {
+    const second = {
+      id: 2,
+      bounds: { x: 1440, y: 0, width: 1280, height: 1024 },
+      workArea: { x: 1440, y: 0, width: 1280, height: 984 },
+      scaleFactor: 1,
+    };
+    const { context } = createTestContext({ startHidden: false, displays: [DEFAULT_DISPLAY, second] });
+    const shell = new PetWindowShell(context, {
+      scheduler: systemScheduler,
+      seedPetId: null,
+      hooks: { onDragStart: vi.fn(), onMenuSpaceOpen: vi.fn() },
+    });
+    const window = shell.createPetWindow(260) as FakeWindow;
+    // Low on the taller second display: 940 + 340 = 1280 lies 296 below its work area.
+    dragTo(shell, 2000, 940);
+    expect(window.getBounds()).toEqual({ x: 2000, y: 984 - 340, width: 260, height: 350 });
+  });
+});

@@ -6,6 +6,7 @@ import type { Rect } from '../../platform/platform';
 import type { HostContext } from '../host-state';
 import type { Size } from '../../common/geometry';
 import type { MenuSpace } from '../../common/records';
+import { droppedWindowPosition } from './drop-placement';
 import { PetWindowInput } from './input-region';
 import {
   bottomRightPosition,
@@ -110,7 +111,7 @@ export class PetWindowShell {
       this.menuRestoreBounds = null;
       if (state.petWindow === window) state.petWindow = null;
     });
-    window.onBlur?.(() => this.input?.setDragging(false));
+    window.onBlur?.(() => this.setDragging(false));
 
     this.positionBottomRight();
     window.onLoaded(() => {
@@ -166,11 +167,34 @@ export class PetWindowShell {
     this.input?.setRegion(value);
   }
 
-  /** Drag state from the pet window; anything but a boolean is ignored. A drag start stops a walk. */
+  /**
+   * Drag state from the pet window; anything but a boolean is ignored. A drag start stops a walk; a drag
+   * end keeps the pet's visible outline inside the work area of its display.
+   */
   setDragging(value: unknown): void {
     if (typeof value !== 'boolean' || !this.input) return;
     if (value) this.options.hooks.onDragStart();
+    const ended = !value && this.input.isDragging();
     this.input.setDragging(value);
+    if (ended) this.keepOutlineOnScreen();
+  }
+
+  /** Moves the window the least distance that brings the reported outline inside its display's work area. */
+  private keepOutlineOnScreen(): void {
+    const window = this.window();
+    const region = this.input?.currentRegion();
+    if (!window || region === undefined || this.menuRestoreBounds !== null) return;
+    const bounds = window.getBounds();
+    const content = window.getContentBounds();
+    const outline = region ?? { left: 0, top: 0, width: content.width, height: content.height };
+    const onScreen = {
+      x: content.x + outline.left,
+      y: content.y + outline.top,
+      width: outline.width,
+      height: outline.height,
+    };
+    const position = droppedWindowPosition(bounds, content, outline, this.workAreaFor(onScreen));
+    if (position) this.movePetWindow(position.x, position.y);
   }
 
   isDragging(): boolean {
