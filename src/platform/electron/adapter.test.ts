@@ -6,6 +6,8 @@ const recorded = vi.hoisted(() => ({
   schemes: [] as unknown[],
   opened: [] as string[],
   handlers: new Map<string, (event: unknown, ...args: unknown[]) => unknown>(),
+  aboutPanels: [] as unknown[],
+  appName: 'Nookling',
 }));
 
 vi.mock('electron', () => {
@@ -40,7 +42,16 @@ vi.mock('electron', () => {
     isDestroyed = () => false;
   }
   return {
-    app: { on: vi.fn(), isPackaged: false, getVersion: () => '1.0.0', commandLine: { appendSwitch: vi.fn() } },
+    app: {
+      on: vi.fn(),
+      isPackaged: false,
+      getVersion: () => '1.0.0',
+      getName: () => recorded.appName,
+      setName: (name: string) => void (recorded.appName = name),
+      commandLine: { appendSwitch: vi.fn() },
+      setAboutPanelOptions: (options: unknown) => recorded.aboutPanels.push(options),
+      showAboutPanel: vi.fn(),
+    },
     autoUpdater: { on: vi.fn(), setFeedURL: vi.fn() },
     BrowserWindow,
     dialog: {},
@@ -174,6 +185,13 @@ describe('Electron adapter', () => {
     window.send('pet:command', 'feed');
     const sent = (window as unknown as typeof win).browserWindow.webContents.send;
     expect(sent.mock.calls).toEqual([['pet:command', 'feed']]);
+  });
+
+  it('names the product in the about panel, not the internal application name', () => {
+    const p = platform();
+    p.app.setName('Fernhollow Desktop Pet - mochi');
+    p.app.showAboutPanel();
+    expect(recorded.aboutPanels).toEqual([{ applicationName: 'Nookling', applicationVersion: '1.0.0' }]);
   });
 
   it('translates menus including nested entries and clicks', () => {

@@ -47,6 +47,11 @@ export interface ElectronPlatformOptions {
   devServerUrl?: string | null;
   /** Origins besides https that openExternal may open (the app's own loopback pages). */
   extraExternalOrigins?: string[];
+  /**
+   * The name shown to the user in the about panel; by default the package's product name, which is
+   * Electron's application name until the host sets the internal one.
+   */
+  productName?: string;
 }
 
 const PAGE_FILES: Record<WindowPage, string> = { pet: 'pet/index.html', control: 'control/index.html' };
@@ -252,6 +257,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     return { window: win, isOwnPage: !!win && isMainFrame && win.isOwnUrl(frame.url) };
   };
 
+  const productName = options.productName ?? app.getName();
   const beforeQuit: Array<() => void | Promise<void>> = [];
   let quitPrepared = false;
   app.on('before-quit', (event) => {
@@ -301,7 +307,10 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
       exit: (code) => app.exit(code),
       enableRemoteDebugging: (port) => app.commandLine.appendSwitch('remote-debugging-port', port),
       preferredLanguages: () => app.getPreferredSystemLanguages(),
-      showAboutPanel: () => app.showAboutPanel(),
+      showAboutPanel: () => {
+        app.setAboutPanelOptions({ applicationName: productName, applicationVersion: app.getVersion() });
+        app.showAboutPanel();
+      },
     },
     screen: {
       getCursorScreenPoint: () => screen.getCursorScreenPoint(),

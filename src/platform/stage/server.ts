@@ -49,6 +49,8 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = Object.freeze(
 
 /** The window pages' directories under the built pages directory. */
 const PAGE_ROOTS = ['/pet/', '/control/', '/assets/'];
+/** The host label of a pet scheme request: a pet id. */
+const SCHEME_LABEL = /^[A-Za-z0-9_-]+$/;
 
 export interface DesktopAssets {
   html: string;
@@ -292,6 +294,8 @@ export class StageServer {
   }
 
   private async handleScheme(label: string, target: string, request: IncomingMessage, response: ServerResponse) {
+    // Only a pet id names a scheme host: user info ("x@pip"), ports or dots in the label are refused.
+    if (!SCHEME_LABEL.test(label)) return refuse(response);
     const address = parseSchemeTarget(label, target);
     if (!address || !this.hooks.isMediaKey(address.key)) return refuse(response);
     if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {

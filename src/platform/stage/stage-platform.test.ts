@@ -263,6 +263,12 @@ describe('the pet scheme over loopback', () => {
     expect(seen).toHaveLength(0);
   });
 
+  it.each([['x@milo'], ['x:y@milo'], ['a.milo']])('answers 403 for the host label %s', async (label) => {
+    const answer = await get(platform.port, `${prefix()}clips/idle.webm`, host(label));
+    expect(answer.status).toBe(403);
+    expect(seen).toHaveLength(0);
+  });
+
   it('accepts a live window token as key and refuses it once the window is gone', async () => {
     const window = platform.createWindow(PET);
     const token = tokenOf(window, platform);
@@ -440,6 +446,20 @@ describe('windows, menus and the app', () => {
     expect([control.isVisible(), control.isMinimized(), control.isFocused()]).toEqual([false, true, false]);
     control.restore();
     expect(control.isVisible()).toBe(true);
+    platform.app.exit(0);
+  });
+
+  it('shows the product name to the user while the application name names the data directory', async () => {
+    const platform = await startPlatform();
+    platform.app.setName('Fernhollow Desktop Pet - mochi');
+    platform.setApplicationMenu([{ label: 'App', submenu: [{ role: 'about' }, { role: 'quit' }] }]);
+    platform.app.showAboutPanel();
+    const model = platform.model();
+    expect(model.appName).toBe('Nookling');
+    expect(model.about?.name).toBe('Nookling');
+    expect(model.appMenu[0]?.submenu?.map((entry) => entry.label)).toEqual(['About Nookling', 'Quit Nookling']);
+    expect(platform.app.getName()).toBe('Fernhollow Desktop Pet - mochi');
+    expect(platform.app.getPath('userData')).toMatch(/Fernhollow Desktop Pet - mochi$/);
     platform.app.exit(0);
   });
 

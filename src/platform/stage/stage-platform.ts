@@ -143,7 +143,10 @@ export class StagePlatform implements Platform, WindowDesktop {
   private readonly server: StageServer;
   private desktopAssets: DesktopAssets | null;
 
+  /** The application's own name (`setName`): it names the data directory and the instance lock. */
   private name: string;
+  /** The name shown to the user (taskbar, notifications, about panel, menus): the package's product name. */
+  private readonly productName: string;
   private readonly packageVersion: string;
   private userDataPath: string | null = null;
   private lock: InstanceLock | null = null;
@@ -212,6 +215,7 @@ export class StagePlatform implements Platform, WindowDesktop {
     this.desktopAssets = options.desktopAssets ?? null;
     const info = readPackageJson(this.repoRoot);
     this.name = info.name;
+    this.productName = info.name;
     this.packageVersion = info.version;
     this.displays = (options.displays ?? parseDisplays(this.env['PET_STAGE_DISPLAYS'])).map(copyDisplay);
     const primary = this.displays[0]!;
@@ -370,7 +374,7 @@ export class StagePlatform implements Platform, WindowDesktop {
       preferredLanguages: () =>
         preferredLanguagesFrom(this.env, Intl.DateTimeFormat().resolvedOptions().locale || 'en-US'),
       showAboutPanel: () => {
-        this.about = { name: this.name, version: this.packageVersion };
+        this.about = { name: this.productName, version: this.packageVersion };
         this.changed();
       },
     };
@@ -663,23 +667,23 @@ export class StagePlatform implements Platform, WindowDesktop {
           iconWidth: icon ? Math.round(icon.width / icon.scaleFactor) : 16,
           iconHeight: icon ? Math.round(icon.height / icon.scaleFactor) : 16,
           toolTip: tray.toolTip,
-          menu: tray.menu.view(this.name),
+          menu: tray.menu.view(this.productName),
         }
       : null;
     return {
-      appName: this.name,
+      appName: this.productName,
       version: this.packageVersion,
       displays: this.displays.map(copyDisplay),
       cursor: { ...this.cursor },
       windows: [...this.windows.values()].map((window) => window.view()),
       tray: trayView,
-      appMenu: this.appMenu.view(this.name),
+      appMenu: this.appMenu.view(this.productName),
       popup: this.popup
         ? {
             id: this.popup.id,
             x: this.popup.x,
             y: this.popup.y,
-            items: this.popup.menu.view(this.name),
+            items: this.popup.menu.view(this.productName),
             windowId: this.popup.windowId,
           }
         : null,
@@ -872,7 +876,7 @@ export class StagePlatform implements Platform, WindowDesktop {
     if (!menu) throw new Error(`there is no ${kind} menu`);
     const input = record(body);
     if (typeof input['label'] === 'string') {
-      const path = menu.findLabel(input['label'], this.name);
+      const path = menu.findLabel(input['label'], this.productName);
       if (!path) throw new Error(`no ${kind} menu entry labelled ${input['label']}`);
       return path;
     }
@@ -888,6 +892,7 @@ export class StagePlatform implements Platform, WindowDesktop {
     add('windows', () => this.model().windows);
     add('app', () => ({
       name: this.name,
+      productName: this.productName,
       version: this.packageVersion,
       appData: this.appDataDir(),
       userData: this.userDataDir(),
