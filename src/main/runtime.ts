@@ -3,6 +3,8 @@
  * (pet window, walking, tray, menus, control window), the bridges and the companion log. `host.ts`
  * calls these in the order of start-up; each method is one step of it.
  */
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
 import { EVENTS } from '../common/bridge/contract';
 import { behaviorCopy, currentLocale, liveTranslator, type MessageKey, type MessageParams } from '../common/i18n';
 import type { ActivePetPayload, Locale } from '../common/records';
@@ -10,7 +12,10 @@ import { defaultRunnerSettings } from '../common/settings/defaults';
 import type { RunnerSettings } from '../common/settings/types';
 import type { HostContext } from './host-state';
 import type { CompanionLogStore, TodayPayload } from './journal/companion-log';
+import { AccountService } from './cloud/account-service';
+import { ACCOUNT_SESSION_FILE_NAME, AccountSessionStore } from './cloud/account-session';
 import { BackendClient, type AccountCredentials } from './cloud/backend-client';
+import { DEVICE_CREDENTIALS_FILE_NAME, DeviceCredentialStore } from './cloud/device-credentials';
 import { DailyNoteService } from './journal/daily-note-service';
 import { DailyNoteStore } from './journal/daily-note-store';
 import { createPetSchemeHandler, getActivePet } from './protocol';
@@ -25,6 +30,7 @@ import {
   readActivePetPackage,
   readBundledPetId,
   seedBundledPet,
+  verifyInstalledPackages,
   type PetStoreContext,
 } from './store';
 
@@ -39,6 +45,15 @@ export class HostRuntime {
   readAccountSession: () => Promise<AccountCredentials | null> = async () => null;
   /** Deletes the account session and pushes the signed-out account state. */
   signOutLocally: () => Promise<void> = async () => {};
+  /** The account session store and the account operations; created at start-up with or without a backend. */
+  accountSessions: AccountSessionStore | null = null;
+  account: AccountService | null = null;
+  /** The one backend client, or null when the runner runs without a backend. */
+  backend: BackendClient | null = null;
+  /** Per-pet device credentials; only with a backend. */
+  deviceCredentials: DeviceCredentialStore | null = null;
+  /** Run after a sign-in saved its session (the arrival watcher's tick hooks in here). */
+  readonly afterSignIn: Array<() => void> = [];
   /** Replaced by the host once it can quit. */
   quitRunner: () => Promise<void> = async () => {
     this.context.platform.app.quit();
@@ -126,8 +141,40 @@ export class HostRuntime {
 
   // Account, backend services, the runner updater, telemetry and the daily note are served by the
   // bridges' answers for a runner without those services until they are built.
-  createAccountStore(): void {}
-  createBackendServices(_timers: Array<ReturnType<typeof setInterval>>): void {}
+  createAccountStore(): void {
+    const { platform, paths, env } = this.context;
+    const sessions = new AccountSessionStore(join(paths.userDataDir, ACCOUNT_SESSION_FILE_NAME), platform.secrets);
+    this.accountSessions = sessions;
+    this.backend = env.backendBaseUrl ? new BackendClient({ baseUrl: env.backendBaseUrl }) : null;
+    const account = new AccountService({
+      store: sessions,
+      client: this.backend,
+      locale: () => this.currentLocale(),
+      randomBytes,
+      openExternal: (url) => platform.openExternal(url),
+      pushState: (state) => this.sendToControlWindow(EVENTS.account, state),
+      afterSignIn: () => {
+        for (const hook of this.afterSignIn) hook();
+        this.showControlWindow();
+      },
+    });
+    this.account = account;
+    this.readAccountSession = () => sessions.read();
+    this.signOutLocally = () => account.forgetRefusedSession();
+  }
+
+  createBackendServices(_timers: Array<ReturnType<typeof setInterval>>): void {
+    const { platform, paths } = this.context;
+    this.deviceCredentials = new DeviceCredentialStore(
+      join(paths.userDataDir, DEVICE_CREDENTIALS_FILE_NAME),
+      platform.secrets,
+    );
+  }
+
+  private sendToControlWindow(channel: string, payload: unknown): void {
+    const window = this.context.state.controlWindow;
+    if (window && !window.isDestroyed()) window.send(channel, payload);
+  }
   createRunnerUpdater(): void {}
   recordFirstOpen(): void {}
 
@@ -181,6 +228,10 @@ export class HostRuntime {
       systemLocale: () => this.systemLocale(),
       quit: () => this.quitRunner(),
       services: {
+        getAccount: async () => (this.account ? this.account.getAccount() : { signedIn: false }),
+        signIn: async () => (this.account ? this.account.signIn() : { ok: false, errorCode: 'SIGN_IN_UNAVAILABLE' }),
+        cancelSignIn: async () => this.account?.cancelSignIn(),
+        signOut: async () => (this.account ? this.account.signOut() : { signedIn: false }),
         getToday: async () => this.today(),
         getDailyNote: async (regenerate) =>
           this.dailyNotes ? this.dailyNotes.getDailyNote(regenerate === true) : null,
@@ -197,6 +248,8 @@ export class HostRuntime {
   async createPetWindowAndTray(): Promise<void> {
     this.shell.createPetWindow();
     this.shell.createTray();
+    // Verify the installed pets once in the background, so the library's first listing hashes nothing.
+    void verifyInstalledPackages(this.context.paths.packagesDir);
   }
 
   attachCompanionLog(log: CompanionLogStore): void {
