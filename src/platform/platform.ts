@@ -45,6 +45,10 @@ export interface WindowOptions {
   skipTaskbar?: boolean;
   hasShadow?: boolean;
   focusable?: boolean;
+  /** False: the window cannot be made full screen (by default it can). */
+  fullscreenable?: boolean;
+  /** A window of the system's panel kind on macOS (floats over full-screen apps); ignored elsewhere. */
+  panel?: boolean;
   backgroundColor?: string;
 }
 

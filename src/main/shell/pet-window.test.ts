@@ -41,6 +41,8 @@ describe('creating the pet window', () => {
       frame: false,
       resizable: false,
       hasShadow: false,
+      fullscreenable: false,
+      panel: true,
       alwaysOnTop: true,
       alwaysOnTopLevel: 'floating',
       visibleOnAllWorkspaces: true,

@@ -91,6 +91,8 @@ export class PetWindowShell {
       frame: false,
       resizable: false,
       hasShadow: false,
+      fullscreenable: false,
+      panel: true,
       alwaysOnTop: true,
       alwaysOnTopLevel: 'floating',
       visibleOnAllWorkspaces: true,

@@ -1,5 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
+type PermissionRequest = (contents: unknown, permission: string, callback: (ok: boolean) => void) => void;
+type PermissionCheck = (contents: unknown, permission: string) => boolean;
+
 // Electron cannot start here: the adapter is exercised against a recording stand-in of the module.
 const recorded = vi.hoisted(() => ({
   windows: [] as Array<Record<string, unknown>>,
@@ -8,6 +11,18 @@ const recorded = vi.hoisted(() => ({
   handlers: new Map<string, (event: unknown, ...args: unknown[]) => unknown>(),
   aboutPanels: [] as unknown[],
   appName: 'Nookling',
+  appListeners: new Map<string, (...args: unknown[]) => void>(),
+  session: new (class {
+    webRequest = { onHeadersReceived: () => {} };
+    requestHandler: PermissionRequest | null = null;
+    checkHandler: PermissionCheck | null = null;
+    setPermissionRequestHandler(handler: PermissionRequest) {
+      this.requestHandler = handler;
+    }
+    setPermissionCheckHandler(handler: PermissionCheck) {
+      this.checkHandler = handler;
+    }
+  })(),
 }));
 
 vi.mock('electron', () => {
@@ -15,7 +30,10 @@ vi.mock('electron', () => {
     listeners = new Map<string, (...args: unknown[]) => void>();
     openHandler: (() => unknown) | null = null;
     mainFrame = { url: '' };
-    session = { webRequest: { onHeadersReceived: vi.fn() } };
+    session = recorded.session;
+    getURL() {
+      return this.mainFrame.url;
+    }
     on(name: string, fn: (...args: unknown[]) => void) {
       this.listeners.set(name, fn);
     }
@@ -43,7 +61,7 @@ vi.mock('electron', () => {
   }
   return {
     app: {
-      on: vi.fn(),
+      on: (name: string, listener: (...args: unknown[]) => void) => void recorded.appListeners.set(name, listener),
       isPackaged: false,
       getVersion: () => '1.0.0',
       getName: () => recorded.appName,
@@ -89,6 +107,19 @@ const petWindowOptions = {
   visibleOnAllWorkspaces: true,
 };
 
+const controlWindowOptions = {
+  page: 'control' as const,
+  width: 960,
+  height: 680,
+  title: 'Nookling',
+  transparent: false,
+  frame: true,
+  resizable: true,
+  alwaysOnTop: false,
+};
+
+type Owned = { browserWindow: { webContents: { mainFrame: { url: string } } } };
+
 beforeEach(() => {
   recorded.windows.length = 0;
   recorded.opened.length = 0;
@@ -114,6 +145,69 @@ describe('Electron adapter', () => {
     win.browserWindow.webContents.listeners.get('will-navigate')?.({ preventDefault });
     expect(preventDefault).toHaveBeenCalled();
     expect(win.browserWindow.webContents.openHandler()).toEqual({ action: 'deny' });
+  });
+
+  it('creates the pet window not full-screenable, and of the panel kind on macOS only', () => {
+    const options = { ...petWindowOptions, fullscreenable: false, panel: true };
+    createElectronPlatform({ pagesDir: '/app/renderer', preloadDir: '/app/main', osPlatform: 'darwin' }).createWindow(
+      options,
+    );
+    createElectronPlatform({ pagesDir: '/app/renderer', preloadDir: '/app/main', osPlatform: 'win32' }).createWindow(
+      options,
+    );
+    platform().createWindow({ ...controlWindowOptions });
+    expect(recorded.windows[0]).toMatchObject({ fullscreenable: false, type: 'panel' });
+    expect(recorded.windows[1]).toMatchObject({ fullscreenable: false });
+    expect(recorded.windows[1]).not.toHaveProperty('type');
+    expect(recorded.windows[2]).not.toHaveProperty('type');
+    expect(recorded.windows[0]?.['webPreferences']).toMatchObject({
+      webviewTag: false,
+      allowRunningInsecureContent: false,
+      nodeIntegrationInWorker: false,
+      nodeIntegrationInSubFrames: false,
+      navigateOnDragDrop: false,
+    });
+  });
+
+  it('denies every permission to both pages, except the control page writing to the clipboard', () => {
+    const p = platform();
+    const pet = p.createWindow(petWindowOptions) as unknown as Owned;
+    const control = p.createWindow(controlWindowOptions) as unknown as Owned;
+    pet.browserWindow.webContents.mainFrame.url = 'file:///app/renderer/pet/index.html';
+    control.browserWindow.webContents.mainFrame.url = 'file:///app/renderer/control/index.html';
+    const request = (contents: unknown, permission: string) => {
+      const answers: boolean[] = [];
+      recorded.session.requestHandler?.(contents, permission, (ok) => answers.push(ok));
+      return answers;
+    };
+    for (const permission of ['media', 'notifications', 'geolocation', 'fullscreen', 'openExternal', 'hid']) {
+      expect(request(pet.browserWindow.webContents, permission)).toEqual([false]);
+      expect(request(control.browserWindow.webContents, permission)).toEqual([false]);
+      expect(recorded.session.checkHandler?.(control.browserWindow.webContents, permission)).toBe(false);
+    }
+    expect(request(pet.browserWindow.webContents, 'clipboard-sanitized-write')).toEqual([false]);
+    expect(request(control.browserWindow.webContents, 'clipboard-sanitized-write')).toEqual([true]);
+    expect(recorded.session.checkHandler?.(control.browserWindow.webContents, 'clipboard-sanitized-write')).toBe(true);
+    expect(recorded.session.checkHandler?.(null, 'clipboard-sanitized-write')).toBe(false);
+    control.browserWindow.webContents.mainFrame.url = 'https://elsewhere.example/';
+    expect(request(control.browserWindow.webContents, 'clipboard-sanitized-write')).toEqual([false]);
+  });
+
+  it('refuses navigation, new windows and webviews in any web contents the app did not create', () => {
+    platform();
+    const listeners = new Map<string, (event: { preventDefault(): void }) => void>();
+    const opened: { handler: (() => unknown) | null } = { handler: null };
+    const foreign = {
+      on: (name: string, listener: (event: { preventDefault(): void }) => void) => void listeners.set(name, listener),
+      setWindowOpenHandler: (handler: () => unknown) => void (opened.handler = handler),
+    };
+    recorded.appListeners.get('web-contents-created')?.({}, foreign);
+    for (const name of ['will-navigate', 'will-attach-webview']) {
+      const preventDefault = vi.fn();
+      listeners.get(name)?.({ preventDefault });
+      expect(preventDefault, name).toHaveBeenCalled();
+    }
+    expect(opened.handler?.()).toEqual({ action: 'deny' });
   });
 
   it('registers the pet scheme with the privileges media loading needs', () => {

@@ -37,6 +37,7 @@ import type {
 } from '../platform';
 import { sendableReply } from '../bridge-reply';
 import { isAllowedExternalUrl } from './external-url';
+import { denyPermissions, guardWebContents } from './security';
 
 export interface ElectronPlatformOptions {
   /** Directory holding the built window pages (`pet/index.html`, `control/index.html`). */
@@ -52,6 +53,8 @@ export interface ElectronPlatformOptions {
    * Electron's application name until the host sets the internal one.
    */
   productName?: string;
+  /** The operating system, for what only one of them has (the panel kind of macOS); by default this one. */
+  osPlatform?: NodeJS.Platform;
 }
 
 const PAGE_FILES: Record<WindowPage, string> = { pet: 'pet/index.html', control: 'control/index.html' };
@@ -258,6 +261,16 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
   };
 
   const productName = options.productName ?? app.getName();
+  const osPlatform = options.osPlatform ?? process.platform;
+  // Every web contents, ours or not, may not navigate, open windows or attach a <webview>.
+  app.on('web-contents-created', (_event, contents) => guardWebContents(contents));
+  const isControlPage = (contents: Electron.WebContents | null): boolean => {
+    if (contents === null) return false;
+    const owner = BrowserWindow.fromWebContents(contents);
+    const win = owner ? windows.get(owner.id) : undefined;
+    return win?.page === 'control' && win.isOwnUrl(contents.getURL());
+  };
+  const guardedSessions = new WeakSet<Electron.Session>();
   const beforeQuit: Array<() => void | Promise<void>> = [];
   let quitPrepared = false;
   app.on('before-quit', (event) => {
@@ -335,13 +348,22 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
         skipTaskbar: windowOptions.skipTaskbar ?? false,
         hasShadow: windowOptions.hasShadow ?? true,
         focusable: windowOptions.focusable ?? true,
+        fullscreenable: windowOptions.fullscreenable ?? true,
+        ...(windowOptions.panel && osPlatform === 'darwin' ? { type: 'panel' } : {}),
         ...(windowOptions.backgroundColor ? { backgroundColor: windowOptions.backgroundColor } : {}),
         webPreferences: {
           preload: join(options.preloadDir, `${windowOptions.page}-preload.cjs`),
           contextIsolation: true,
           sandbox: true,
           nodeIntegration: false,
+          nodeIntegrationInWorker: false,
+          nodeIntegrationInSubFrames: false,
           webSecurity: true,
+          allowRunningInsecureContent: false,
+          experimentalFeatures: false,
+          webviewTag: false,
+          navigateOnDragDrop: false,
+          safeDialogs: true,
           spellcheck: false,
         },
       });
@@ -351,8 +373,11 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
       }
       const url = pageUrl(windowOptions.page);
       const contents = browserWindow.webContents;
-      contents.on('will-navigate', (event) => event.preventDefault());
-      contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+      guardWebContents(contents);
+      if (!guardedSessions.has(contents.session)) {
+        guardedSessions.add(contents.session);
+        denyPermissions(contents.session, isControlPage);
+      }
       contents.session.webRequest.onHeadersReceived((details, callback) => {
         callback({
           responseHeaders: { ...details.responseHeaders, 'Content-Security-Policy': [CONTENT_SECURITY_POLICY] },
