@@ -78,7 +78,7 @@ function signInForm(backend: BackendContext, requestId: string, email: string, e
 
 const EXPIRED = `<p class="brand">Nookling</p><h1>This sign-in has ended</h1><p>Return to the app and choose "Sign in" again.</p>`;
 
-export function webRoutes(backend: BackendContext): WebRoute[] {
+export function webRoutes(backend: BackendContext, options: { demoClock: () => boolean }): WebRoute[] {
   return [
     {
       matches: (s) => s.length === 1 && s[0] === 'sign-in',
@@ -112,6 +112,6 @@ export function webRoutes(backend: BackendContext): WebRoute[] {
           `<p class="brand">Nookling</p><h1>You are signed in</h1><p>You can close this tab and return to the app.</p>`,
         ),
     },
-    ...checkoutPages(backend),
+    ...checkoutPages(backend, options),
   ];
 }

@@ -8,13 +8,19 @@
  * schema, and only then handed to the handler. A handler's failure becomes an answer; nothing a request
  * sends can stop the server.
  */
-import { mkdir } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 import { z } from 'zod';
+import { writeFileAtomic } from '../src/main/fs/atomic-write';
 import { accountRoutes } from './routes/account';
+import { journalRoutes } from './routes/journal';
+import { orderRoutes } from './routes/orders';
+import { petRoutes } from './routes/pets';
+import { advanceMaking } from './pets';
 import { loadCertificate } from './certificate';
 import { BackendClock } from './clock';
 import { controlRoutes } from './routes/controls';
@@ -59,6 +65,8 @@ export interface DevBackendOptions {
   demoPassword?: string;
   /** Seed an empty database on start (default true). */
   seed?: boolean;
+  /** Move pets being made along on the clock, in minutes (default: on outside test mode). */
+  demoClock?: boolean;
 }
 
 export const DEFAULT_DEMO_EMAIL = 'demo@nookling.test';
@@ -73,8 +81,29 @@ export interface BackendContext {
   readonly log: RequestLog;
   readonly testMode: boolean;
   readonly demo: { email: string; password: string };
+  /** The key that signs the file addresses the backend hands out. */
+  readonly urlKey: Buffer;
+  /** Whether paid orders are made on the demo clock. */
+  demoClock: boolean;
   apiUrl: string;
   webUrl: string;
+}
+
+/** How often the demo clock looks at the pets being made. */
+export const DEMO_TICK_MS = 5000;
+
+/** The key that signs file addresses, made once per data directory (owner-only). */
+async function loadUrlKey(dataDir: string): Promise<Buffer> {
+  const path = join(dataDir, 'url-key');
+  try {
+    const key = Buffer.from((await readFile(path, 'utf8')).trim(), 'base64url');
+    if (key.length >= 32) return key;
+  } catch {
+    // None yet.
+  }
+  const key = randomBytes(32);
+  await writeFileAtomic(path, key.toString('base64url'), { mode: 0o600 });
+  return key;
 }
 
 const STORE_KEYS = new Set(['us', 'jp']);
@@ -101,6 +130,9 @@ export class DevBackend implements BackendContext {
   private readonly sockets = new Set<Socket>();
   private api: Server | null = null;
   private web: HttpsServer | null = null;
+  private demoTimer: NodeJS.Timeout | null = null;
+  private demoTicking = false;
+  demoClock: boolean;
 
   private constructor(
     readonly db: Database,
@@ -109,9 +141,18 @@ export class DevBackend implements BackendContext {
     readonly testToken: string,
     readonly demo: { email: string; password: string },
     readonly dataDir: string,
+    readonly urlKey: Buffer,
+    demoClock: boolean,
   ) {
-    this.routes = [...accountRoutes(this), ...(testMode ? controlRoutes(this) : [])];
-    this.pages = webRoutes(this);
+    this.demoClock = demoClock;
+    this.routes = [
+      ...accountRoutes(this),
+      ...petRoutes(this),
+      ...orderRoutes(this),
+      ...journalRoutes(this),
+      ...(testMode ? controlRoutes(this) : []),
+    ];
+    this.pages = webRoutes(this, { demoClock: () => this.demoClock });
   }
 
   static async start(options: DevBackendOptions): Promise<DevBackend> {
@@ -126,11 +167,15 @@ export class DevBackend implements BackendContext {
       options.testToken ?? randomToken(24),
       { email: DEFAULT_DEMO_EMAIL, password: options.demoPassword ?? DEFAULT_DEMO_PASSWORD },
       options.dataDir,
+      await loadUrlKey(options.dataDir),
+      options.demoClock ?? !(options.testMode ?? false),
     );
     try {
       await migrate(db);
       if (options.seed ?? true) await seed(backend);
       await backend.listen(options.port ?? 0, options.webPort ?? 0);
+      backend.demoTimer = setInterval(() => void backend.tickDemoClock(), DEMO_TICK_MS);
+      backend.demoTimer.unref();
     } catch (error) {
       await backend.stop();
       throw error;
@@ -160,7 +205,23 @@ export class DevBackend implements BackendContext {
     this.webUrl = `https://127.0.0.1:${await bind(this.web, webPort)}`;
   }
 
+  /** One look of the demo clock at the pets being made (skipped while the last one still runs). */
+  async tickDemoClock(): Promise<void> {
+    if (!this.demoClock || this.demoTicking) return;
+    this.demoTicking = true;
+    try {
+      const arrived = await advanceMaking(this);
+      for (const petId of arrived) console.log(`[pet] backend: ${petId} is ready`);
+    } catch (error) {
+      console.error('[pet] backend demo clock failed:', error);
+    } finally {
+      this.demoTicking = false;
+    }
+  }
+
   async stop(): Promise<void> {
+    if (this.demoTimer) clearInterval(this.demoTimer);
+    this.demoClock = false;
     const close = (server: Server | HttpsServer | null) =>
       new Promise<void>((resolve) => (server?.listening ? server.close(() => resolve()) : resolve()));
     const closing = Promise.all([close(this.api), close(this.web)]);

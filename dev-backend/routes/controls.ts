@@ -10,7 +10,21 @@ import type { BackendContext } from '../server';
 import { msSchema } from '../server';
 import { clearAll, seed } from '../seed';
 import { accountIdByEmail, approveSignIn, latestPendingSignIn, pendingSignIn, refuseSignIn } from '../sign-in';
-import { hashSecret } from '../secrets';
+import { hashSecret, randomToken } from '../secrets';
+import { latestOpenOrder, newId, orderBySourceAsset, payOrder } from '../orders';
+import { advanceMaking, arrive, createPet, petById } from '../pets';
+import { latestRelease, repackage, storeRelease, MANIFEST_FILE } from '../releases';
+import type { RuntimeManifest } from '../../src/common/pet/schemas';
+import { publishRunnerVersion } from '../runner-feed';
+
+async function readAll(stream: AsyncIterable<Buffer>): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream) chunks.push(chunk);
+  return Buffer.concat(chunks);
+}
+
+const PET_ID = z.string().regex(/^[a-zA-Z0-9_-]{1,64}$/);
+const DATE_KEY = z.string().regex(/^\d{4}-\d{2}-\d{2}$/);
 
 const signInTarget = z.strictObject({
   requestId: z.string().max(100).optional(),
@@ -25,6 +39,18 @@ const sessionTarget = z
   .refine((v) => v.token !== undefined || v.email !== undefined, 'give token or email');
 
 export function controlRoutes(backend: BackendContext): Route[] {
+  /** The files of a pet's release as they are stored. */
+  const currentPackage = async (petId: string, version: number) => {
+    const rows = await backend.db.query<{ path: string; sha256: string }>(
+      'SELECT path, sha256 FROM release_files WHERE pet_id = $1 AND version = $2 ORDER BY position',
+      [petId, version],
+    );
+    const files = new Map<string, Uint8Array>();
+    for (const row of rows) files.set(row.path, await readAll(backend.files.read(row.sha256)));
+    const manifest = JSON.parse(Buffer.from(files.get(MANIFEST_FILE) ?? '{}').toString('utf8')) as RuntimeManifest;
+    return { manifest, files };
+  };
+
   const findRequest = async (requestId: string | undefined) =>
     requestId ? pendingSignIn(backend, requestId) : latestPendingSignIn(backend);
 
@@ -173,6 +199,275 @@ export function controlRoutes(backend: BackendContext): Route[] {
       pattern: '/__test/requests',
       auth: 'test',
       handler: () => ok({ requests: backend.log.list() }),
+    }),
+    route({
+      method: 'POST',
+      pattern: '/__test/orders/pay',
+      auth: 'test',
+      schema: z.strictObject({ sourceAssetId: z.string().max(100).optional() }),
+      handler: async ({ body }) => {
+        const order = body.sourceAssetId
+          ? await orderBySourceAsset(backend.db, body.sourceAssetId)
+          : await latestOpenOrder(backend.db);
+        if (!order) return fail(404, 'ORDER_NOT_FOUND', 'No such order');
+        const paid = await payOrder(backend, order.checkout_id, { demoClock: backend.demoClock });
+        if (!paid) return fail(404, 'ORDER_NOT_FOUND', 'No such order');
+        return ok({ sourceAssetId: order.source_asset_id, petId: paid.petId });
+      },
+    }),
+    route({
+      method: 'POST',
+      pattern: '/__test/pets',
+      auth: 'test',
+      schema: z.strictObject({
+        email: z.string().max(320).optional(),
+        petId: PET_ID.optional(),
+        name: z.string().min(1).max(80),
+        species: z.enum(['cat', 'dog']),
+        ready: z.boolean().optional(),
+      }),
+      handler: async ({ body }) => {
+        const accountId = await accountIdByEmail(backend, body.email ?? backend.demo.email);
+        if (!accountId) return fail(404, 'ACCOUNT_NOT_FOUND', 'No account with that e-mail');
+        if (body.petId && (await petById(backend.db, body.petId)))
+          return fail(409, 'PET_EXISTS', 'A pet with that id exists');
+        const petId = await createPet(backend, {
+          accountId,
+          name: body.name,
+          species: body.species,
+          ready: body.ready ?? true,
+          ...(body.petId ? { petId: body.petId } : {}),
+        });
+        return ok({ petId });
+      },
+    }),
+    route({
+      method: 'POST',
+      pattern: '/__test/pets/making',
+      auth: 'test',
+      schema: z.strictObject({
+        petId: PET_ID,
+        stage: z.enum(['received', 'making', 'checking', 'delayed']).optional(),
+        progress: z.number().int().min(0).max(100).optional(),
+        expectedBy: DATE_KEY.nullable().optional(),
+        late: z.boolean().optional(),
+      }),
+      handler: async ({ body }) => {
+        const pet = await petById(backend.db, body.petId);
+        if (!pet) return fail(404, 'PET_NOT_FOUND', 'No such pet');
+        if (pet.ready) return fail(409, 'PET_READY', 'The pet is made already');
+        await backend.db.query(
+          `UPDATE pets SET stage = $2, progress = $3, expected_by = $4, late = $5, making_started_at = NULL WHERE id = $1`,
+          [
+            body.petId,
+            body.stage ?? pet.stage,
+            body.progress ?? pet.progress,
+            body.expectedBy === undefined ? pet.expected_by : body.expectedBy,
+            body.late ?? pet.late,
+          ],
+        );
+        return ok({ petId: body.petId });
+      },
+    }),
+    route({
+      method: 'POST',
+      pattern: '/__test/pets/arrive',
+      auth: 'test',
+      schema: z.strictObject({ petId: PET_ID }),
+      handler: async ({ body }) => {
+        const pet = await arrive(backend, body.petId);
+        if (!pet) return fail(404, 'PET_NOT_FOUND', 'No such pet');
+        const release = await latestRelease(backend.db, body.petId);
+        return ok({ petId: body.petId, version: release?.version ?? null });
+      },
+    }),
+    route({
+      method: 'POST',
+      pattern: '/__test/making/advance',
+      auth: 'test',
+      schema: z.strictObject({ advanceMs: msSchema.optional() }),
+      handler: async ({ body }) => {
+        if (body.advanceMs) backend.clock.advance(body.advanceMs);
+        return ok({ arrived: await advanceMaking(backend), now: backend.clock.now().toISOString() });
+      },
+    }),
+    route({
+      method: 'POST',
+      pattern: '/__test/demo-clock',
+      auth: 'test',
+      schema: z.strictObject({ on: z.boolean() }),
+      handler: ({ body }) => {
+        backend.demoClock = body.on;
+        return ok({ on: backend.demoClock });
+      },
+    }),
+    route({
+      method: 'POST',
+      pattern: '/__test/pets/release',
+      auth: 'test',
+      schema: z.strictObject({
+        petId: PET_ID,
+        minRunnerVersion: z.string().min(1).max(40).optional(),
+        releaseNotes: z.string().max(2000).optional(),
+        /** Files replaced by these bytes (base64). */
+        changed: z
+          .array(z.strictObject({ path: z.string().min(1).max(300), base64: z.string().max(30_000_000) }))
+          .max(200)
+          .optional(),
+        /** Files changed by a few bytes appended. */
+        touch: z.array(z.string().min(1).max(300)).max(200).optional(),
+      }),
+      handler: async ({ body }) => {
+        const pet = await petById(backend.db, body.petId);
+        if (!pet) return fail(404, 'PET_NOT_FOUND', 'No such pet');
+        const latest = await latestRelease(backend.db, body.petId);
+        if (!pet.ready || !latest) return fail(409, 'PET_NOT_READY', 'The pet has no release yet');
+        const current = await currentPackage(body.petId, latest.version);
+        const changed = new Map<string, Uint8Array>();
+        for (const c of body.changed ?? []) changed.set(c.path, Buffer.from(c.base64, 'base64'));
+        for (const path of body.touch ?? []) {
+          const bytes = current.files.get(path);
+          if (bytes) changed.set(path, Buffer.concat([bytes, Buffer.from(`\n${randomToken(6)}`)]));
+        }
+        const unknown = [...changed.keys(), ...(body.touch ?? [])].filter(
+          (p) => !current.files.has(p) || p === MANIFEST_FILE,
+        );
+        if (unknown.length > 0)
+          return fail(400, 'RELEASE_PATH_UNKNOWN', `Not a media file of this pet: ${unknown.join(', ')}`);
+        const release = {
+          version: latest.version + 1,
+          minRunnerVersion: body.minRunnerVersion ?? '0.1.0',
+          releaseNotes: body.releaseNotes ?? `Release ${latest.version + 1} of ${pet.name}.`,
+          publishedAt: backend.clock.now(),
+        };
+        const made = repackage(current, { petId: pet.id, name: pet.name }, release, changed);
+        const stored = await storeRelease(backend, pet.id, release, made.files, made.indexBytes);
+        return ok({
+          petId: pet.id,
+          version: release.version,
+          indexSha256: stored.indexSha256,
+          files: made.index.files.map((f) => ({ path: f.path, sha256: f.sha256, size: f.size })),
+        });
+      },
+    }),
+    route({
+      method: 'POST',
+      pattern: '/__test/devices',
+      auth: 'test',
+      schema: z.strictObject({ petId: PET_ID }),
+      handler: async ({ body }) => {
+        const pet = await petById(backend.db, body.petId);
+        if (!pet) return fail(404, 'PET_NOT_FOUND', 'No such pet');
+        const deviceId = newId('device');
+        const secret = randomToken(32);
+        await backend.db.query(
+          'INSERT INTO devices (device_id, pet_id, account_id, secret_hash, created_at) VALUES ($1, $2, $3, $4, $5)',
+          [deviceId, pet.id, pet.account_id, hashSecret(secret), backend.clock.now()],
+        );
+        return ok({ petId: pet.id, deviceId, secret, pet: { name: pet.name, species: pet.species } });
+      },
+    }),
+    route({
+      method: 'POST',
+      pattern: '/__test/devices/revoke',
+      auth: 'test',
+      schema: z.strictObject({ deviceId: z.string().max(100) }),
+      handler: async ({ body }) => {
+        const rows = await backend.db.query(
+          'UPDATE devices SET revoked_at = $2 WHERE device_id = $1 AND revoked_at IS NULL RETURNING device_id',
+          [body.deviceId, backend.clock.now()],
+        );
+        return ok({ devices: rows.length });
+      },
+    }),
+    route({
+      method: 'POST',
+      pattern: '/__test/runner/release',
+      auth: 'test',
+      schema: z.strictObject({
+        version: z.string().regex(/^\d+\.\d+\.\d+(-[0-9A-Za-z.]+)?$/),
+        releaseNotes: z.string().max(2000).optional(),
+        size: z
+          .number()
+          .int()
+          .min(1)
+          .max(64 * 1024 * 1024)
+          .optional(),
+      }),
+      handler: async ({ body }) => {
+        const files = await publishRunnerVersion(backend, {
+          version: body.version,
+          releaseNotes: body.releaseNotes ?? '',
+          size: body.size ?? 256 * 1024,
+        });
+        return ok({ version: body.version, feedUrl: `${backend.apiUrl}/runner/updates`, files });
+      },
+    }),
+    route({
+      method: 'POST',
+      pattern: '/__test/gift-limit',
+      auth: 'test',
+      schema: z.strictObject({ email: z.string().max(320).optional(), limit: z.number().int().min(0).max(1000) }),
+      handler: async ({ body }) => {
+        const rows = body.email
+          ? await backend.db.query('UPDATE accounts SET gift_limit = $2 WHERE lower(email) = lower($1) RETURNING id', [
+              body.email,
+              body.limit,
+            ])
+          : await backend.db.query('UPDATE accounts SET gift_limit = $1 RETURNING id', [body.limit]);
+        return ok({ accounts: rows.length });
+      },
+    }),
+    route({
+      method: 'GET',
+      pattern: '/__test/telemetry',
+      auth: 'test',
+      handler: async () => {
+        const rows = await backend.db.query<{ event: unknown; received_at: Date }>(
+          'SELECT event, received_at FROM telemetry_events ORDER BY received_at, event_id',
+        );
+        return ok({ events: rows.map((r) => r.event) });
+      },
+    }),
+    route({
+      method: 'GET',
+      pattern: '/__test/photos',
+      auth: 'test',
+      handler: async () => {
+        const rows = await backend.db.query<{
+          id: string;
+          content_type: string;
+          size: number;
+          sha256: string | null;
+          email: string;
+        }>(
+          `SELECT p.id, p.content_type, p.size, p.sha256, a.email FROM photos p JOIN accounts a ON a.id = p.account_id ORDER BY p.created_at, p.id`,
+        );
+        return ok({
+          photos: rows.map((r) => ({
+            id: r.id,
+            email: r.email,
+            contentType: r.content_type,
+            size: r.size,
+            sha256: r.sha256,
+            uploaded: r.sha256 !== null,
+            url: `${backend.apiUrl}/photos/${r.id}`,
+          })),
+        });
+      },
+    }),
+    route({
+      method: 'GET',
+      pattern: '/__test/orders',
+      auth: 'test',
+      handler: async () => {
+        const rows = await backend.db.query(
+          `SELECT source_asset_id AS "sourceAssetId", species, pet_name AS "petName", source_image_url AS "sourceImageUrl",
+             reference_image_urls AS "referenceImageUrls", customer_notes AS "customerNotes", status, pet_id AS "petId"
+           FROM orders ORDER BY created_at, source_asset_id`,
+        );
+        return ok({ orders: rows });
+      },
     }),
     route({
       method: 'DELETE',
