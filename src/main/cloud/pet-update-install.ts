@@ -1,0 +1,208 @@
+/**
+ * The staged install of a release: every file is fetched (or copied from the installed package) into a
+ * private staging folder in the system's temporary directory, checked, and only a package that passes the
+ * package store's full verification is handed to `installPetPackage`, which swaps it in whole. Nothing in
+ * the packages directory changes before that hand-over, and the temporary directory is removed at the end
+ * whatever happens. A process killed on the way leaves its temporary directory behind; the next start
+ * removes it (`removeStaleUpdateFolders`).
+ *
+ * The release index is fetched first, so a plan whose files are not exactly the index's files (path, size
+ * and digest) is refused with "UPDATE_PLAN_INVALID" before any file is fetched.
+ */
+import { createHash } from 'node:crypto';
+import { constants } from 'node:fs';
+import { mkdir, mkdtemp, open, readdir, realpath, rm, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { safeValidateReleaseIndex } from '../../common/pet/validation';
+import { installPetPackage, readDesktopPetPackage, RELEASE_INDEX_FILE } from '../store';
+import { regularFileInside } from '../store/package-files';
+import { packageVerification } from '../store/verification-cache';
+import { aggregateDownloadProgress, UPDATE_PLAN_INVALID, type PlanFile, type ReleaseFiles } from './pet-update-plan';
+import {
+  downloadReleaseFile,
+  downloadReleaseIndex,
+  RELEASE_INDEX_INVALID,
+  type DownloadOptions,
+} from './release-download';
+import { checkReleasePaths, foldedPath, INVALID_RELEASE_PATH } from './release-paths';
+
+export const LOCAL_BLOB_INVALID = 'LOCAL_BLOB_INVALID';
+export const RUNTIME_PACKAGE_INVALID = 'RUNTIME_PACKAGE_INVALID';
+
+export const UPDATE_FOLDER_PREFIX = 'nestlet-update-';
+const UPDATE_FOLDER = /^nestlet-update-[A-Za-z0-9_-]+-(\d+)-[A-Za-z0-9]{6}$/;
+const COPY_CHUNK_BYTES = 1024 * 1024;
+
+/** Temporary directories of updates running in this process. */
+const inFlight = new Set<string>();
+
+export interface StagedInstall {
+  petId: string;
+  version: number;
+  release: ReleaseFiles;
+  packagesDir: string;
+  /** The system temporary directory. */
+  tempRoot: string;
+  /** Receives the aggregated download percent (1 to 99) whenever it changes. */
+  onDownloading(progress: number): void;
+  /** Called once every file is in place, before the staged package is read. */
+  onInstalling(): void;
+  download?: DownloadOptions;
+}
+
+/** Copies an installed file into the staging folder, hashing exactly the bytes it writes. */
+async function copyInstalledFile(installedDir: string, file: PlanFile, target: string): Promise<void> {
+  let source: string | null = null;
+  try {
+    source = await regularFileInside(await realpath(installedDir), file.path);
+  } catch {
+    source = null;
+  }
+  if (source === null) throw new Error(LOCAL_BLOB_INVALID);
+  const input = await open(source, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0)).catch(() => null);
+  if (input === null) throw new Error(LOCAL_BLOB_INVALID);
+  try {
+    const output = await open(target, 'wx', 0o600);
+    try {
+      const hash = createHash('sha256');
+      const buffer = Buffer.allocUnsafe(COPY_CHUNK_BYTES);
+      let copied = 0;
+      for (;;) {
+        const { bytesRead } = await input.read(buffer, 0, COPY_CHUNK_BYTES, null);
+        if (bytesRead === 0) break;
+        copied += bytesRead;
+        if (copied > file.size) throw new Error(LOCAL_BLOB_INVALID);
+        const chunk = buffer.subarray(0, bytesRead);
+        hash.update(chunk);
+        await output.write(chunk);
+      }
+      if (copied !== file.size || hash.digest('hex') !== file.sha256) throw new Error(LOCAL_BLOB_INVALID);
+    } finally {
+      await output.close();
+    }
+  } finally {
+    await input.close();
+  }
+}
+
+/** The fetched index must describe this pet's release with exactly the plan's files. */
+function checkIndex(bytes: Buffer, install: StagedInstall): void {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(bytes.toString('utf8'));
+  } catch {
+    throw new Error(RELEASE_INDEX_INVALID);
+  }
+  const validated = safeValidateReleaseIndex(raw);
+  if (!validated.success) throw new Error(RELEASE_INDEX_INVALID);
+  const index = validated.data;
+  if (index.pet_id !== install.petId || index.release.version !== install.version) {
+    throw new Error(UPDATE_PLAN_INVALID);
+  }
+  const planned = new Map(install.release.files.map((file) => [file.path, file]));
+  const same =
+    index.files.length === planned.size &&
+    index.files.every((entry) => {
+      const file = planned.get(entry.path);
+      return file !== undefined && file.size === entry.size && file.sha256 === entry.sha256;
+    });
+  if (!same) throw new Error(UPDATE_PLAN_INVALID);
+}
+
+/**
+ * Installs a release as the package of `petId`. Fails with "INVALID_RELEASE_PATH",
+ * "RELEASE_INDEX_INVALID", "UPDATE_PLAN_INVALID", "LOCAL_BLOB_INVALID", "DOWNLOADED_BLOB_INVALID",
+ * "DOWNLOAD_FAILED", "RUNTIME_PACKAGE_INVALID", or without a code (network, disk); the installed package
+ * is then as it was.
+ */
+export async function installRelease(install: StagedInstall): Promise<void> {
+  const { petId, release, packagesDir } = install;
+  await mkdir(install.tempRoot, { recursive: true });
+  const tempDir = await mkdtemp(join(install.tempRoot, `${UPDATE_FOLDER_PREFIX}${petId}-${process.pid}-`));
+  inFlight.add(tempDir);
+  try {
+    const staging = join(tempDir, petId);
+    await mkdir(staging, { mode: 0o700 });
+    const paths = checkReleasePaths(
+      release.files.map((file) => file.path),
+      staging,
+    );
+    if (paths.some((path) => foldedPath(path) === RELEASE_INDEX_FILE)) throw new Error(INVALID_RELEASE_PATH);
+
+    const indexBytes = await downloadReleaseIndex(release.index.url, release.index.sha256, install.download);
+    checkIndex(indexBytes, install);
+
+    const total = release.files.reduce((sum, file) => sum + file.size, 0);
+    let completed = 0;
+    let shown = 0;
+    const show = (progress: number): void => {
+      if (progress === shown) return;
+      shown = progress;
+      install.onDownloading(progress);
+    };
+    const installedDir = join(packagesDir, petId);
+    const verification = packageVerification();
+    for (const file of release.files) {
+      const target = join(staging, file.path);
+      await mkdir(dirname(target), { recursive: true, mode: 0o700 });
+      if (file.url === null) {
+        await copyInstalledFile(installedDir, file, target);
+      } else {
+        await downloadReleaseFile(
+          { url: file.url, size: file.size, sha256: file.sha256, file: target },
+          (percent) => {
+            if (percent < 100) show(aggregateDownloadProgress(completed, file.size, percent, total));
+          },
+          install.download,
+        );
+      }
+      // The bytes written are the bytes hashed: the store's read below need not hash them again.
+      await verification.remember(target, file.sha256);
+      completed += file.size;
+      show(aggregateDownloadProgress(completed, 0, 100, total));
+    }
+    await writeFile(join(staging, RELEASE_INDEX_FILE), indexBytes, { flag: 'wx', mode: 0o600 });
+
+    install.onInstalling();
+    const staged = await readDesktopPetPackage(tempDir, petId);
+    if (staged === null) throw new Error(RUNTIME_PACKAGE_INVALID);
+    if (staged.petId !== petId || staged.releaseVersion !== install.version) throw new Error(UPDATE_PLAN_INVALID);
+    if (!staged.integrityVerified) throw new Error(RUNTIME_PACKAGE_INVALID);
+    await installPetPackage(staging, petId, packagesDir);
+  } finally {
+    await rm(tempDir, { recursive: true, force: true }).catch(() => {});
+    inFlight.delete(tempDir);
+  }
+}
+
+function processIsAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the temporary directories of updates that no running process owns any more (a process killed
+ * mid-download). Never fails.
+ */
+export async function removeStaleUpdateFolders(tempRoot: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(tempRoot);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const match = UPDATE_FOLDER.exec(name);
+    if (match === null) continue;
+    const path = join(tempRoot, name);
+    const pid = Number(match[1]);
+    if (inFlight.has(path) || (pid !== process.pid && processIsAlive(pid))) continue;
+    await rm(path, { recursive: true, force: true }).catch((error: unknown) => {
+      console.warn('[pet] could not remove an interrupted update:', path, error);
+    });
+  }
+}

@@ -1,0 +1,86 @@
+import { createHash } from 'node:crypto';
+import { createServer, type Server } from 'node:http';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { downloadReleaseFile, downloadReleaseIndex, MAX_INDEX_BYTES } from './release-download';
+
+const BODY = Buffer.alloc(3 * 1024 * 1024, 1);
+BODY.write('start');
+const DIGEST = createHash('sha256').update(BODY).digest('hex');
+const BIG_INDEX = Buffer.alloc(MAX_INDEX_BYTES + 1, 32);
+
+let server: Server;
+let base: string;
+let dir: string;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'pet-release-download-test-'));
+  server = createServer((req, res) => {
+    const chunked = req.url === '/chunked' || req.url === '/big-index-chunked';
+    const body = req.url?.startsWith('/big-index') ? BIG_INDEX : BODY;
+    res.writeHead(200, chunked ? {} : { 'content-length': body.length });
+    // Several writes, so that the body arrives in several chunks.
+    for (let at = 0; at < body.length; at += 256 * 1024) res.write(body.subarray(at, at + 256 * 1024));
+    res.end();
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((done) => server.close(done));
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('downloadReleaseFile', () => {
+  it('reports rising percents below 100 from the length, then 100, and writes exactly the bytes', async () => {
+    const percents: number[] = [];
+    const file = join(dir, 'with-length');
+    await downloadReleaseFile({ url: `${base}/file`, size: BODY.length, sha256: DIGEST, file }, (p) =>
+      percents.push(p),
+    );
+    expect(percents.at(-1)).toBe(100);
+    const during = percents.slice(0, -1);
+    expect(during.length).toBeGreaterThan(1);
+    expect(during.every((p) => p >= 1 && p <= 99)).toBe(true);
+    expect(new Set(during).size).toBe(during.length);
+    expect((await readFile(file)).equals(BODY)).toBe(true);
+  });
+
+  it('reports nothing during a transfer without a length, only 100 at the end', async () => {
+    const percents: number[] = [];
+    const file = join(dir, 'chunked');
+    await downloadReleaseFile({ url: `${base}/chunked`, size: BODY.length, sha256: DIGEST, file }, (p) =>
+      percents.push(p),
+    );
+    expect(percents).toEqual([100]);
+  });
+
+  it('aborts a body without a length as soon as it passes the size', async () => {
+    const file = join(dir, 'too-long');
+    await expect(
+      downloadReleaseFile({ url: `${base}/chunked`, size: 1024 * 1024, sha256: DIGEST, file }, null),
+    ).rejects.toThrow('DOWNLOADED_BLOB_INVALID');
+    expect((await readFile(file)).length).toBeLessThanOrEqual(1024 * 1024);
+  });
+
+  it('refuses a first address that is plain http to another computer without asking it', async () => {
+    const file = join(dir, 'refused');
+    await expect(
+      downloadReleaseFile({ url: 'http://192.0.2.1/file', size: 1, sha256: DIGEST, file }, null),
+    ).rejects.toThrow('DOWNLOAD_FAILED');
+  });
+});
+
+describe('downloadReleaseIndex', () => {
+  it.each(['/big-index', '/big-index-chunked'])('refuses an index over the cap (%s)', async (path) => {
+    await expect(downloadReleaseIndex(`${base}${path}`, DIGEST)).rejects.toThrow('RELEASE_INDEX_INVALID');
+  });
+
+  it('answers the bytes of an index whose digest matches', async () => {
+    expect((await downloadReleaseIndex(`${base}/file`, DIGEST)).equals(BODY)).toBe(true);
+  });
+});

@@ -1,0 +1,227 @@
+/**
+ * Fetching release files and release indexes from the addresses a download plan gives.
+ *
+ * - Every address, the first and each redirect hop, must be https or plain http to this computer;
+ *   redirects are followed by hand (at most `MAX_REDIRECTS`) so that each hop is checked before it is
+ *   asked. A refused hop, a loop of redirects or a non-success status is "DOWNLOAD_FAILED".
+ * - A release file is streamed to disk and hashed while it streams; it is never held whole in memory. A
+ *   declared length other than the file's size, or one byte more than the size, aborts the transfer at
+ *   once; a body that ends short (also when the connection is cut) or hashes to another digest fails
+ *   too, all with "DOWNLOADED_BLOB_INVALID".
+ * - A release index is read whole but capped at `MAX_INDEX_BYTES`; a larger one is "RELEASE_INDEX_INVALID".
+ * - A transfer that receives nothing for `idleMs` (60 s) is aborted; an index request is limited to
+ *   `idleMs` as a whole. Aborted and failed requests fail without a code (callers report their own).
+ * - Progress: with a usable content length, integer percents from 1 to 99 as data arrives (only when the
+ *   percent changes), then 100 once the file is complete and checked; without a length nothing until then.
+ */
+import { createHash } from 'node:crypto';
+import { open } from 'node:fs/promises';
+
+export const DOWNLOAD_FAILED = 'DOWNLOAD_FAILED';
+export const DOWNLOADED_BLOB_INVALID = 'DOWNLOADED_BLOB_INVALID';
+export const RELEASE_INDEX_INVALID = 'RELEASE_INDEX_INVALID';
+
+/** A request that receives nothing for this long is aborted. */
+export const DOWNLOAD_IDLE_MS = 60_000;
+export const MAX_REDIRECTS = 5;
+/** The largest release index read (a release of thousands of files is a few hundred KiB). */
+export const MAX_INDEX_BYTES = 4 * 1024 * 1024;
+
+export type DownloadFetch = (input: string, init: RequestInit) => Promise<Response>;
+
+export interface DownloadOptions {
+  fetch?: DownloadFetch;
+  idleMs?: number;
+}
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** https anywhere, or plain http to this computer. */
+export function isAllowedDownloadUrl(url: URL): boolean {
+  if (url.protocol === 'https:') return true;
+  return url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname.toLowerCase());
+}
+
+class Transfer {
+  readonly controller = new AbortController();
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  stalled = false;
+
+  constructor(private readonly idleMs: number) {
+    this.arm();
+  }
+
+  arm(): void {
+    if (this.timer !== undefined) {
+      this.timer.refresh();
+      return;
+    }
+    this.timer = setTimeout(() => {
+      this.stalled = true;
+      this.controller.abort();
+    }, this.idleMs);
+  }
+
+  done(): void {
+    clearTimeout(this.timer);
+  }
+}
+
+/** GETs `address`, following redirects hop by hop while each hop is an allowed address. */
+async function getFollowing(address: string, fetchImpl: DownloadFetch, transfer: Transfer): Promise<Response> {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new Error(DOWNLOAD_FAILED);
+  }
+  for (let hop = 0; ; hop += 1) {
+    if (!isAllowedDownloadUrl(url)) throw new Error(DOWNLOAD_FAILED);
+    const response = await fetchImpl(url.href, { redirect: 'manual', signal: transfer.controller.signal });
+    transfer.arm();
+    if (response.status < 300 || response.status >= 400) {
+      if (!response.ok) {
+        await response.body?.cancel().catch(() => {});
+        throw new Error(DOWNLOAD_FAILED);
+      }
+      return response;
+    }
+    await response.body?.cancel().catch(() => {});
+    const location = response.headers.get('location');
+    if (location === null || hop >= MAX_REDIRECTS) throw new Error(DOWNLOAD_FAILED);
+    try {
+      url = new URL(location, url);
+    } catch {
+      throw new Error(DOWNLOAD_FAILED);
+    }
+  }
+}
+
+function declaredLength(response: Response): number | null {
+  const header = response.headers.get('content-length');
+  if (header === null || !/^\d+$/.test(header.trim())) return null;
+  const length = Number(header.trim());
+  return Number.isSafeInteger(length) ? length : null;
+}
+
+/** Percent of one transfer, rounded down and held between 1 and 99. */
+export function transferPercent(received: number, length: number): number {
+  return Math.min(99, Math.max(1, Math.floor((received * 100) / length)));
+}
+
+export interface ReleaseFileTarget {
+  url: string;
+  size: number;
+  sha256: string;
+  /** Created exclusively, owner-only. */
+  file: string;
+}
+
+/**
+ * Streams one release file to `target.file`, hashing it as it streams. Resolves once the file holds
+ * exactly `size` bytes whose SHA-256 is `sha256`; fails as the header says. The file may be left behind
+ * on failure (it lies in the caller's staging folder).
+ */
+export async function downloadReleaseFile(
+  target: ReleaseFileTarget,
+  onPercent: ((percent: number) => void) | null,
+  options: DownloadOptions = {},
+): Promise<void> {
+  const fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
+  const transfer = new Transfer(options.idleMs ?? DOWNLOAD_IDLE_MS);
+  const handle = await open(target.file, 'wx', 0o600);
+  let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+  try {
+    const response = await getFollowing(target.url, fetchImpl, transfer);
+    const length = declaredLength(response);
+    if (length !== null && length !== target.size) throw new Error(DOWNLOADED_BLOB_INVALID);
+    if (response.body === null) throw new Error(DOWNLOADED_BLOB_INVALID);
+    reader = response.body.getReader();
+    const hash = createHash('sha256');
+    let received = 0;
+    let lastPercent = 0;
+    let writing: Promise<unknown> = Promise.resolve();
+    for (;;) {
+      let chunk: ReadableStreamReadResult<Uint8Array>;
+      try {
+        chunk = await reader.read();
+      } catch (error) {
+        // A body cut short is a file of the wrong size; a stalled one is a failed transfer.
+        if (transfer.stalled) throw error;
+        throw new Error(DOWNLOADED_BLOB_INVALID, { cause: error });
+      }
+      const { done, value } = chunk;
+      if (done) break;
+      transfer.arm();
+      received += value.byteLength;
+      if (received > target.size) throw new Error(DOWNLOADED_BLOB_INVALID);
+      hash.update(value);
+      await writing;
+      writing = handle.write(value);
+      if (onPercent !== null && length !== null && length > 0) {
+        const percent = transferPercent(received, length);
+        if (percent !== lastPercent) {
+          lastPercent = percent;
+          onPercent(percent);
+        }
+      }
+    }
+    await writing;
+    if (received !== target.size || hash.digest('hex') !== target.sha256) throw new Error(DOWNLOADED_BLOB_INVALID);
+    onPercent?.(100);
+  } catch (error) {
+    transfer.controller.abort();
+    await reader?.cancel().catch(() => {});
+    if (transfer.stalled) console.warn('[pet] a release download received nothing for a minute and was aborted');
+    throw error;
+  } finally {
+    transfer.done();
+    await handle.close();
+  }
+}
+
+/**
+ * Fetches a release index, at most `MAX_INDEX_BYTES`, and answers its bytes when their SHA-256 is
+ * `sha256`; "RELEASE_INDEX_INVALID" otherwise.
+ */
+export async function downloadReleaseIndex(
+  url: string,
+  sha256: string,
+  options: DownloadOptions = {},
+): Promise<Buffer> {
+  const fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
+  const idleMs = options.idleMs ?? DOWNLOAD_IDLE_MS;
+  const transfer = new Transfer(idleMs);
+  // The whole request, not only each wait, is limited for an index.
+  const whole = setTimeout(() => {
+    transfer.stalled = true;
+    transfer.controller.abort();
+  }, idleMs);
+  let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+  try {
+    const response = await getFollowing(url, fetchImpl, transfer);
+    const length = declaredLength(response);
+    if (length !== null && length > MAX_INDEX_BYTES) throw new Error(RELEASE_INDEX_INVALID);
+    if (response.body === null) throw new Error(RELEASE_INDEX_INVALID);
+    reader = response.body.getReader();
+    const chunks: Uint8Array[] = [];
+    let received = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      received += value.byteLength;
+      if (received > MAX_INDEX_BYTES) throw new Error(RELEASE_INDEX_INVALID);
+      chunks.push(value);
+    }
+    const bytes = Buffer.concat(chunks);
+    if (createHash('sha256').update(bytes).digest('hex') !== sha256) throw new Error(RELEASE_INDEX_INVALID);
+    return bytes;
+  } catch (error) {
+    transfer.controller.abort();
+    await reader?.cancel().catch(() => {});
+    throw error;
+  } finally {
+    clearTimeout(whole);
+    transfer.done();
+  }
+}
