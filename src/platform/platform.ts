@@ -56,6 +56,14 @@ export interface CloseEvent {
   preventDefault(): void;
 }
 
+/** A rectangle in a window's content coordinates. */
+export interface MouseRegion {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
 export interface PlatformWindow {
   readonly id: string;
   readonly page: WindowPage;
@@ -81,6 +89,13 @@ export interface PlatformWindow {
   /** While ignoring, clicks pass through to what lies below; with `forward` mouse moves still reach the page. */
   setIgnoreMouseEvents(ignore: boolean, forward: boolean): void;
   isIgnoringMouseEvents(): boolean;
+  /**
+   * The rule the host switches `setIgnoreMouseEvents` by: the mouse is taken inside `region` (content
+   * coordinates, edges included), everywhere when it is null or while `dragging`, nowhere before any region
+   * (undefined). Optional: an adapter whose desktop can apply the rule the moment the pointer arrives (the
+   * stage's page) takes it, so that a click arriving together with the pointer is not lost.
+   */
+  setMouseRegion?(region: MouseRegion | null | undefined, dragging: boolean): void;
   /** Loads the window's page; resolves once the page has finished loading. */
   load(): Promise<void>;
   isLoaded(): boolean;
@@ -221,6 +236,13 @@ export interface Platform {
 
   showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
   openExternal(url: string): Promise<void>;
+  /**
+   * The system's thumbnail service: a picture of the file that fits `size`, as PNG bytes, or null when the
+   * service gives none. Optional: without it, pictures the host cannot decode itself get no preview.
+   */
+  thumbnails?: {
+    fromPath(path: string, size: { width: number; height: number }): Promise<Uint8Array | null>;
+  };
 
   scheme: {
     /** Registers the scheme as privileged; must be called before ready. */

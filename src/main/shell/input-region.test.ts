@@ -58,6 +58,23 @@ describe('PetWindowInput', () => {
     return { platform, window, input };
   };
 
+  it('hands its rule to a window that can apply it itself: every valid region and drag change', () => {
+    const { window, input } = setup();
+    const told: unknown[] = [];
+    Object.assign(window, { setMouseRegion: (region: unknown, dragging: boolean) => told.push([region, dragging]) });
+    input.setRegion(rect);
+    input.setRegion({ ...rect, width: 0 });
+    input.setDragging(true);
+    input.setRegion(null);
+    input.setDragging(false);
+    expect(told).toEqual([
+      [rect, false],
+      [rect, true],
+      [null, true],
+      [null, false],
+    ]);
+  });
+
   it('stays click-through until a region is reported, then follows the cursor', () => {
     const { platform, window, input } = setup();
     platform.cursor = { x: 1100, y: 600 };

@@ -60,11 +60,13 @@ export class PetWindowInput {
     const parsed = parseInputRegion(value);
     if (!parsed.ok) return;
     this.region = parsed.region;
+    this.window.setMouseRegion?.(this.region, this.dragging);
     this.sync();
   }
 
   setDragging(dragging: boolean): void {
     this.dragging = dragging;
+    this.window.setMouseRegion?.(this.region, this.dragging);
     this.sync();
   }
 

@@ -32,6 +32,12 @@ export interface WindowView {
   ignoringMouse: boolean;
   /** While ignoring, mouse moves still reach the page. */
   forwardingMouse: boolean;
+  /**
+   * The host's rule for taking the mouse, when it gave one: inside `region` (content coordinates), everywhere
+   * for null or while `dragging`; the page applies it to the pointer at once instead of waiting for the
+   * host's cursor poll. Absent: `ignoringMouse` alone decides.
+   */
+  mouseRegion?: { region: { left: number; top: number; width: number; height: number } | null; dragging: boolean };
   frame: boolean;
   transparent: boolean;
   alwaysOnTop: boolean;

@@ -1,5 +1,5 @@
 /** One window of the simulated desktop: its model, its listeners and its page's bridge sockets. */
-import type { CloseEvent, PlatformWindow, Rect, WindowOptions, WindowPage } from '../platform';
+import type { CloseEvent, MouseRegion, PlatformWindow, Rect, WindowOptions, WindowPage } from '../platform';
 import type { WindowView } from './desktop-protocol';
 import type { HostToPage } from './bridge-protocol';
 import { encodeForWindow } from '../bridge-reply';
@@ -35,6 +35,7 @@ export class StageWindow implements PlatformWindow {
   private visible = false;
   private minimized = false;
   private ignoring = false;
+  private mouseRegion: NonNullable<WindowView['mouseRegion']> | null = null;
   private forwarding = false;
   private destroyed = false;
   private loaded = false;
@@ -191,6 +192,11 @@ export class StageWindow implements PlatformWindow {
     return this.title;
   }
 
+  setMouseRegion(region: MouseRegion | null | undefined, dragging: boolean): void {
+    this.mouseRegion = region === undefined ? null : { region: region ? { ...region } : null, dragging };
+    this.desktop.changed();
+  }
+
   setIgnoreMouseEvents(ignore: boolean, forward: boolean): void {
     this.ignoring = ignore;
     this.forwarding = ignore && forward;
@@ -278,6 +284,7 @@ export class StageWindow implements PlatformWindow {
       focused: this.isFocused(),
       ignoringMouse: this.ignoring,
       forwardingMouse: this.forwarding,
+      ...(this.mouseRegion ? { mouseRegion: this.mouseRegion } : {}),
       frame: this.options.frame,
       transparent: this.options.transparent,
       alwaysOnTop: this.options.alwaysOnTop,

@@ -13,6 +13,7 @@ import {
   type WindowView,
 } from '../desktop-protocol';
 import { FORWARDED_POINTER_MESSAGE, VISIBILITY_MESSAGE } from '../bridge-protocol';
+import { takesMouseAt } from '../../../main/shell/input-region';
 
 const TASKBAR = 40;
 const ALWAYS_ON_TOP = 100_000;
@@ -78,8 +79,34 @@ function place(node: HTMLElement, rect: Rect): void {
 
 // Pointer ------------------------------------------------------------------------------------------------
 
+/** The pointer's last screen position, as this page saw it. */
+let pointer: { x: number; y: number } | null = null;
+
+/**
+ * Whether a window lets clicks through right now. A window whose host gave its rule for taking the mouse
+ * is decided here from the pointer at once, as the real desktop does, so that a click arriving together
+ * with the pointer reaches the pet; the host's cursor poll follows within its period.
+ */
+function clickThrough(view: WindowView): boolean {
+  const rule = view.mouseRegion;
+  if (!rule || !view.visible || !pointer) return view.ignoringMouse;
+  const c = view.contentBounds;
+  return !takesMouseAt(rule.region, rule.dragging, { x: pointer.x - c.x, y: pointer.y - c.y });
+}
+
+/** Applies the click-through of every window that has a rule to the pointer where it is now. */
+function applyClickThrough(): void {
+  if (!model) return;
+  for (const view of model.windows) {
+    if (!view.mouseRegion) continue;
+    windowEls.get(view.id)?.root.classList.toggle('is-click-through', clickThrough(view));
+  }
+}
+
 let pendingPointer: { x: number; y: number } | null = null;
 function reportPointer(x: number, y: number): void {
+  pointer = { x, y };
+  applyClickThrough();
   const first = pendingPointer === null;
   pendingPointer = { x, y };
   if (first) {
@@ -102,7 +129,7 @@ function forwardPointer(x: number, y: number): void {
   if (!model) return;
   const now = new Set<string>();
   for (const view of model.windows) {
-    if (!view.visible || !view.ignoringMouse || !view.forwardingMouse) continue;
+    if (!view.visible || !clickThrough(view) || !(view.forwardingMouse || view.mouseRegion)) continue;
     const c = view.contentBounds;
     const inside = x >= c.x && y >= c.y && x < c.x + c.width && y < c.y + c.height;
     const target = windowEls.get(view.id)?.frame.contentWindow;
@@ -449,7 +476,7 @@ function updateWindowElement(entry: WindowElement, view: WindowView): void {
   root.style.zIndex = String((view.alwaysOnTop ? ALWAYS_ON_TOP : 1) + view.order);
   root.classList.toggle('is-hidden', !view.visible || view.minimized);
   root.classList.toggle('is-focused', view.focused);
-  root.classList.toggle('is-click-through', view.ignoringMouse);
+  root.classList.toggle('is-click-through', clickThrough(view));
   root.dataset['visible'] = String(view.visible && !view.minimized);
   root.dataset['ignoringMouse'] = String(view.ignoringMouse);
   root.dataset['loaded'] = String(view.loaded);
