@@ -26,6 +26,22 @@ import { installSample, SAMPLE_INSTALL_FAILED, type SampleInstallOptions } from 
 export const ACCOUNT_SIGNED_OUT = 'ACCOUNT_SIGNED_OUT';
 export const UPDATE_FAILED = 'UPDATE_FAILED';
 
+/** A request on behalf of the account: refused without a session, and on status 401. */
+export async function accountRequest(
+  client: Pick<BackendClient, 'request'>,
+  readSession: () => Promise<AccountCredentials | null>,
+  request: Omit<BackendRequest, 'auth'>,
+): Promise<BackendResponse> {
+  const session = await readSession();
+  if (!session) throw new Error(ACCOUNT_SIGNED_OUT);
+  const response = await client.request({
+    ...request,
+    auth: { kind: 'account', session: { token: session.token, storeKey: session.storeKey } },
+  });
+  if (response.status === 401) throw new Error(ACCOUNT_SIGNED_OUT);
+  return response;
+}
+
 export interface AccountPetServicesOptions {
   client: BackendClient;
   /** The stored account session, read anew for every request. */
@@ -75,16 +91,8 @@ export class AccountPetServices {
     });
   }
 
-  /** A request on behalf of the account: refused without a session, and on status 401. */
-  async accountRequest(request: Omit<BackendRequest, 'auth'>): Promise<BackendResponse> {
-    const session = await this.options.readSession();
-    if (!session) throw new Error(ACCOUNT_SIGNED_OUT);
-    const response = await this.options.client.request({
-      ...request,
-      auth: { kind: 'account', session: { token: session.token, storeKey: session.storeKey } },
-    });
-    if (response.status === 401) throw new Error(ACCOUNT_SIGNED_OUT);
-    return response;
+  accountRequest(request: Omit<BackendRequest, 'auth'>): Promise<BackendResponse> {
+    return accountRequest(this.options.client, this.options.readSession, request);
   }
 
   async listAccountPets(): Promise<AccountPet[]> {

@@ -38,6 +38,7 @@ import type {
 import { sendableReply } from '../bridge-reply';
 import { isAllowedExternalUrl } from './external-url';
 import { denyPermissions, guardWebContents } from './security';
+import { electronThumbnails } from './thumbnails';
 
 export interface ElectronPlatformOptions {
   /** Directory holding the built window pages (`pet/index.html`, `control/index.html`). */
@@ -441,6 +442,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
       }
       await shell.openExternal(url);
     },
+    thumbnails: electronThumbnails(nativeImage),
     scheme: {
       registerPrivileged: (scheme) =>
         protocol.registerSchemesAsPrivileged([
