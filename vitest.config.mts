@@ -12,7 +12,13 @@ export default defineConfig({
           environment: 'node',
           // A guard against hangs, not a measure: clip rendering and archive tests are slow on a loaded machine.
           testTimeout: 30000,
-          include: ['src/**/*.test.ts', 'dev-backend/**/*.test.ts', 'assets/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: [
+            'src/**/*.test.ts',
+            'dev-backend/**/*.test.ts',
+            'assets/**/*.test.ts',
+            'scripts/**/*.test.ts',
+            'packaging/**/*.test.ts',
+          ],
           exclude: ['src/renderer/**'],
         },
       },

@@ -69,6 +69,11 @@ export interface StagePlatformOptions {
   /** Pre-built desktop page (tests); otherwise it is bundled at start. */
   desktopAssets?: DesktopAssets;
 }
+  /**
+   * Runs as an installed build would: `isPackaged` is true and the resources directory is this one
+   * (laid out as the packaging configuration lays out an installed build's resources).
+   */
+  packaged?: { resourcesDir: string };
 
 export type TestControl = (body: unknown) => unknown;
 
@@ -143,6 +148,7 @@ export class StagePlatform implements Platform, WindowDesktop {
   private readonly server: StageServer;
   private desktopAssets: DesktopAssets | null;
 
+  private readonly packaged: { resourcesDir: string } | null;
   /** The application's own name (`setName`): it names the data directory and the instance lock. */
   private name: string;
   /** The name shown to the user (taskbar, notifications, about panel, menus): the package's product name. */
@@ -215,6 +221,7 @@ export class StagePlatform implements Platform, WindowDesktop {
     this.desktopAssets = options.desktopAssets ?? null;
     const info = readPackageJson(this.repoRoot);
     this.name = info.name;
+    this.packaged = options.packaged ? { resourcesDir: resolve(options.packaged.resourcesDir) } : null;
     this.productName = info.name;
     this.packageVersion = info.version;
     this.displays = (options.displays ?? parseDisplays(this.env['PET_STAGE_DISPLAYS'])).map(copyDisplay);
@@ -320,7 +327,8 @@ export class StagePlatform implements Platform, WindowDesktop {
 
   private createApp(): Platform['app'] {
     return {
-      isPackaged: false,
+      isPackaged: packaged !== null,
+    const packaged = this.packaged;
       version: this.packageVersion,
       setName: (name) => {
         this.name = name;
@@ -336,7 +344,7 @@ export class StagePlatform implements Platform, WindowDesktop {
           case 'temp':
             return tmpdir();
           case 'resources':
-            return join(this.repoRoot, 'assets', 'resources');
+            return packaged ? packaged.resourcesDir : join(this.repoRoot, 'assets', 'resources');
           case 'exe':
             return process.execPath;
         }
