@@ -68,12 +68,12 @@ export interface StagePlatformOptions {
   processId?: number;
   /** Pre-built desktop page (tests); otherwise it is bundled at start. */
   desktopAssets?: DesktopAssets;
-}
   /**
    * Runs as an installed build would: `isPackaged` is true and the resources directory is this one
    * (laid out as the packaging configuration lays out an installed build's resources).
    */
   packaged?: { resourcesDir: string };
+}
 
 export type TestControl = (body: unknown) => unknown;
 
@@ -147,8 +147,8 @@ export class StagePlatform implements Platform, WindowDesktop {
   private readonly processId: number;
   private readonly server: StageServer;
   private desktopAssets: DesktopAssets | null;
-
   private readonly packaged: { resourcesDir: string } | null;
+
   /** The application's own name (`setName`): it names the data directory and the instance lock. */
   private name: string;
   /** The name shown to the user (taskbar, notifications, about panel, menus): the package's product name. */
@@ -219,9 +219,9 @@ export class StagePlatform implements Platform, WindowDesktop {
     this.quitGraceMs = options.quitGraceMs ?? DEFAULT_QUIT_GRACE_MS;
     this.processId = options.processId ?? process.pid;
     this.desktopAssets = options.desktopAssets ?? null;
+    this.packaged = options.packaged ? { resourcesDir: resolve(options.packaged.resourcesDir) } : null;
     const info = readPackageJson(this.repoRoot);
     this.name = info.name;
-    this.packaged = options.packaged ? { resourcesDir: resolve(options.packaged.resourcesDir) } : null;
     this.productName = info.name;
     this.packageVersion = info.version;
     this.displays = (options.displays ?? parseDisplays(this.env['PET_STAGE_DISPLAYS'])).map(copyDisplay);
@@ -326,9 +326,9 @@ export class StagePlatform implements Platform, WindowDesktop {
   }
 
   private createApp(): Platform['app'] {
+    const packaged = this.packaged;
     return {
       isPackaged: packaged !== null,
-    const packaged = this.packaged;
       version: this.packageVersion,
       setName: (name) => {
         this.name = name;
