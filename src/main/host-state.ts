@@ -24,6 +24,8 @@ export interface HostPaths {
 export interface HostEnvironment {
   qa: boolean;
   startHidden: boolean;
+  /** Under quality assurance, `PET_QA_ORDER_PHOTOS` when set: the photos picked instead of the dialog's. */
+  qaOrderPhotos?: string | null;
   /** The backend base URL without its trailing "/", or null when the runner runs without a backend. */
   backendBaseUrl: string | null;
   /** The seed pet id of an installed build (it shifts the pet window's start place); null otherwise. */

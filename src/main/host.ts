@@ -130,6 +130,7 @@ export async function startHost(platform: Platform, options: StartOptions = {}):
     env: {
       qa: runnerEnv.qa,
       startHidden: runnerEnv.startHidden,
+      qaOrderPhotos: runnerEnv.qaOrderPhotos,
       backendBaseUrl: resolveBackendBaseUrl(runnerEnv.qaApiBaseUrl, DEFAULT_BACKEND_BASE_URL),
       seedPetId: bakedPetId,
     },

@@ -1,17 +1,25 @@
 /**
  * How the host reacts to the account pet service: showing a pet that a claim, an account pet install or
  * a sample install brought in, announcing an arrival (event, reload of the control window, a system
- * notification whose click shows the control window), polling for arrivals, and the control window's
- * operations handed to the bridge.
+ * notification whose click shows the control window), polling for arrivals, building the services of
+ * account pets, orders and gifts, and the control window's operations handed to the bridge.
  */
 import { EVENTS } from '../../common/bridge/contract';
 import type { Arrival } from '../../common/cloud/account-pets';
 import type { MessageKey, MessageParams } from '../../common/i18n';
+import type { Locale } from '../../common/records';
 import type { RunnerSettings } from '../../common/settings/types';
+import { join } from 'node:path';
 import type { HostContext } from '../host-state';
 import type { LaterServices } from '../shell/bridge-deps';
-import type { AccountPetServices } from './account-pets-service';
-import { ARRIVAL_POLL_MS, ARRIVAL_POLL_QA_MS } from './arrival-watcher';
+import type { PetInstallEngine } from './account-pets-engine';
+import { AccountPetServices } from './account-pets-service';
+import { ARRIVAL_POLL_MS, ARRIVAL_POLL_QA_MS, ARRIVALS_FILE } from './arrival-watcher';
+import type { AccountCredentials, BackendClient } from './backend-client';
+import type { ClaimCredentials } from './claims';
+import { GiftService } from './gifts';
+import { OrderService } from './orders';
+import { PhotoPicker } from './photos';
 
 export type CloudTelemetryEvent = 'custom_pet_claimed' | 'sample_pet_imported';
 
@@ -83,4 +91,91 @@ export function accountPetBridgeServices(services: AccountPetServices): LaterSer
     getArrivals: () => services.getArrivals(),
     greetArrival: (petId) => services.greetArrival(petId),
   };
+}
+
+export interface CloudPetServicesDeps {
+  client: BackendClient;
+  engine: PetInstallEngine;
+  credentials: ClaimCredentials;
+  readSession(): Promise<AccountCredentials | null>;
+  /** Deletes the stored session and pushes the signed-out account state. */
+  signOutLocally(): Promise<void>;
+  currentLocale(): Locale;
+  /** Under quality assurance, `PET_QA_ORDER_PHOTOS` when set. */
+  qaOrderPhotos: string | null;
+  host: AccountPetHost;
+}
+
+/** The account pet, order and gift services of a runner with a backend, and their bridge operations. */
+export class CloudPetServices {
+  readonly accountPets: AccountPetServices;
+  readonly orders: OrderService;
+  readonly gifts: GiftService;
+  readonly photos: PhotoPicker;
+
+  constructor(deps: CloudPetServicesDeps) {
+    const { host } = deps;
+    const { platform, paths, env, state } = host.context;
+    const controlWindow = () => {
+      const window = state.controlWindow;
+      return window && !window.isDestroyed() ? window : null;
+    };
+    this.accountPets = new AccountPetServices({
+      client: deps.client,
+      readSession: deps.readSession,
+      signOutLocally: deps.signOutLocally,
+      credentials: deps.credentials,
+      engine: deps.engine,
+      packagesDir: paths.packagesDir,
+      activePetFile: paths.activePetFile,
+      appVersion: platform.app.version,
+      arrivalsFile: join(paths.userDataDir, ARRIVALS_FILE),
+      tempRoot: platform.app.getPath('temp') || undefined,
+      onSamples: (samples) => controlWindow()?.send(EVENTS.samplePets, samples),
+      onInstalled: (petId) => void showInstalledPet(host, petId, 'custom_pet_claimed').catch(logShowFailure),
+      onSampleInstalled: (petId) => showInstalledPet(host, petId, 'sample_pet_imported'),
+      onArrived: (arrival) => announceArrival(host, arrival),
+    });
+    this.photos = new PhotoPicker({
+      showOpenDialog: (options) => platform.showOpenDialog(options),
+      dialogParent: controlWindow,
+      t: (key) => host.t(key),
+      qaPhotos: env.qa ? deps.qaOrderPhotos : null,
+      thumbnails: platform.thumbnails,
+    });
+    this.orders = new OrderService({
+      client: deps.client,
+      readSession: deps.readSession,
+      signOutLocally: deps.signOutLocally,
+      currentLocale: deps.currentLocale,
+      photoPath: (id) => this.photos.photoPath(id),
+      openExternal: (url) => platform.openExternal(url),
+      qa: env.qa,
+      userDataDir: paths.userDataDir,
+      onProgress: (progress) => controlWindow()?.send(EVENTS.orderProgress, progress),
+    });
+    this.gifts = new GiftService({
+      client: deps.client,
+      readSession: deps.readSession,
+      signOutLocally: deps.signOutLocally,
+      currentLocale: deps.currentLocale,
+    });
+  }
+
+  /** The control window's operations these services answer. */
+  operations(): LaterServices {
+    return {
+      ...accountPetBridgeServices(this.accountPets),
+      getOrderOffer: () => this.orders.getOrderOffer(),
+      pickOrderPhotos: (room) => this.photos.pickOrderPhotos(room),
+      startCheckout: (order) => this.orders.startCheckout(order),
+      reopenCheckout: (sourceAssetId) => this.orders.reopenCheckout(sourceAssetId),
+      addGift: (petId, gift) => this.gifts.addGift(petId, gift),
+      removeGift: (petId, giftId) => this.gifts.removeGift(petId, giftId),
+    };
+  }
+}
+
+function logShowFailure(error: unknown): void {
+  console.error('[pet] showing the installed pet failed:', error);
 }
