@@ -73,6 +73,14 @@ describe('envelope readers', () => {
     expect(read(strictBackendData)).toEqual(strict);
   });
 
+  it('a body nested deeper than 64 levels is an invalid answer, in an envelope or not', () => {
+    const deep = '['.repeat(5000) + ']'.repeat(5000);
+    for (const text of [deep, `{"success":true,"data":${deep}}`]) {
+      expect(() => backendData(text)).toThrow('BACKEND_RESPONSE_INVALID');
+      expect(() => strictBackendData(text)).toThrow('BACKEND_RESPONSE_INVALID');
+    }
+  });
+
   it('a body that is not JSON fails with the parser failure, not an error code', () => {
     for (const reader of [backendData, strictBackendData]) {
       expect(() => reader('<html>')).toThrow(SyntaxError);

@@ -9,6 +9,7 @@
  */
 
 import type { StoreKey } from '../../common/cloud/account-state';
+import { MAX_JSON_DEPTH, jsonTextWithinDepth } from '../../common/json-depth';
 
 /** Ordinary API requests give up after this long; a time-out fails like a network failure. */
 export const BACKEND_TIMEOUT_MS = 30_000;
@@ -121,13 +122,19 @@ function authHeaders(auth: BackendAuth | undefined): Record<string, string> {
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
+/** The parsed body; JSON nested deeper than `MAX_JSON_DEPTH` is an invalid answer. */
+function parseBody(text: string): unknown {
+  if (!jsonTextWithinDepth(text, MAX_JSON_DEPTH)) throw new Error(BACKEND_RESPONSE_INVALID);
+  return JSON.parse(text) as unknown;
+}
+
 /**
  * The lenient envelope reader: a body with a `success` member must have `success` true and a `data`
  * member, which is the result; a body without `success` is itself the result. A body that is not JSON
  * fails with the parser's failure.
  */
 export function backendData(text: string): unknown {
-  const body: unknown = JSON.parse(text);
+  const body = parseBody(text);
   if (!isObject(body) || !('success' in body)) return body;
   if (body.success !== true || !('data' in body) || body.data === undefined) {
     throw new Error(BACKEND_RESPONSE_INVALID);
@@ -140,7 +147,7 @@ export function backendData(text: string): unknown {
  * has a `data` member, the result.
  */
 export function strictBackendData(text: string): unknown {
-  const body: unknown = JSON.parse(text);
+  const body = parseBody(text);
   if (!isObject(body) || body.success === false || !('data' in body) || body.data === undefined) {
     throw new Error(BACKEND_RESPONSE_INVALID);
   }

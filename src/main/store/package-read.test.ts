@@ -312,6 +312,7 @@ describe('the active pet', () => {
     ['{"__proto__": {"pet_id": "p1"}}', null],
     ['["p1"]', null],
     ['not json', null],
+    [`{"pet_id": "p1", "x": ${'['.repeat(5000)}${']'.repeat(5000)}}`, null],
   ])('the file %s names %j', async (text, expected) => {
     await writeFile(activeFile(), text);
     expect(await activePetId(activeFile())).toBe(expected);

@@ -14,6 +14,7 @@ import {
   type ValidationIssue,
   type ValidationResult,
 } from '../../common/pet/validation';
+import { valueWithinDepth } from '../../common/json-depth';
 import { isValidPetId } from '../../common/pet/vocabulary';
 import { findLink, lstatOrNull, readJsonFile } from './package-files';
 import { PackageFileLookup, packageVerification } from './verification-cache';
@@ -247,7 +248,7 @@ export async function newestPetId(packagesDir: string): Promise<string | null> {
 export async function activePetId(activePetFile: string): Promise<string | null> {
   try {
     const value = await readJsonFile(activePetFile);
-    if (typeof value !== 'object' || value === null) return null;
+    if (typeof value !== 'object' || value === null || !valueWithinDepth(value)) return null;
     const petId: unknown = Object.getOwnPropertyDescriptor(value, 'pet_id')?.value;
     return isValidPetId(petId) ? petId : null;
   } catch {
