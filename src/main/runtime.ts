@@ -13,9 +13,11 @@ import type { RunnerSettings } from '../common/settings/types';
 import type { HostContext } from './host-state';
 import type { CompanionLogStore, TodayPayload } from './journal/companion-log';
 import { AccountService } from './cloud/account-service';
+import { CloudPetServices, startArrivalPolling, type CloudTelemetryEvent } from './cloud/account-pets-host';
 import { ACCOUNT_SESSION_FILE_NAME, AccountSessionStore } from './cloud/account-session';
 import { BackendClient, type AccountCredentials } from './cloud/backend-client';
 import { DEVICE_CREDENTIALS_FILE_NAME, DeviceCredentialStore } from './cloud/device-credentials';
+import { PetUpdateService } from './cloud/pet-update-service';
 import { DailyNoteService } from './journal/daily-note-service';
 import { DailyNoteStore } from './journal/daily-note-store';
 import { createPetSchemeHandler, getActivePet } from './protocol';
@@ -52,6 +54,15 @@ export class HostRuntime {
   backend: BackendClient | null = null;
   /** Per-pet device credentials; only with a backend. */
   deviceCredentials: DeviceCredentialStore | null = null;
+  /** Cloud pet updates; only with a backend. */
+  petUpdates: PetUpdateService | null = null;
+  /** Whether a pet is in the sample catalogue, and loading the catalogue (the sample service hooks in here). */
+  isSamplePet: (petId: string) => boolean = () => false;
+  loadSamplePetIds: (() => Promise<string[]>) | undefined = undefined;
+  /** Account pets, samples, claims, arrivals, orders and gifts; only with a backend. */
+  cloudPets: CloudPetServices | null = null;
+  /** Records a reliability event (the telemetry hooks in here). */
+  recordCloudEvent: (eventName: CloudTelemetryEvent, petId: string) => void = () => {};
   /** Run after a sign-in saved its session (the arrival watcher's tick hooks in here). */
   readonly afterSignIn: Array<() => void> = [];
   /** Replaced by the host once it can quit. */
@@ -163,12 +174,57 @@ export class HostRuntime {
     this.signOutLocally = () => account.forgetRefusedSession();
   }
 
-  createBackendServices(_timers: Array<ReturnType<typeof setInterval>>): void {
+  createBackendServices(timers: Array<ReturnType<typeof setInterval>>): void {
     const { platform, paths } = this.context;
     this.deviceCredentials = new DeviceCredentialStore(
       join(paths.userDataDir, DEVICE_CREDENTIALS_FILE_NAME),
       platform.secrets,
     );
+    const credentials = this.deviceCredentials;
+    if (this.backend) {
+      this.petUpdates = new PetUpdateService(this.context, {
+        client: this.backend,
+        readSession: () => this.readAccountSession(),
+        readCredential: (petId) => credentials.read(petId),
+        isSample: (petId) => this.isSamplePet(petId),
+        loadSamplePetIds: () => (this.loadSamplePetIds ? this.loadSamplePetIds() : Promise.resolve([])),
+        reloadWindows: () => this.reloadWindows(),
+      });
+      this.createCloudPets(this.backend, this.petUpdates, credentials, timers);
+    }
+  }
+
+  /** Account pets, samples, claims and arrivals over the update engine, orders and gifts; arrivals polled. */
+  private createCloudPets(
+    client: BackendClient,
+    petUpdates: PetUpdateService,
+    credentials: DeviceCredentialStore,
+    timers: Array<ReturnType<typeof setInterval>>,
+  ): void {
+    const cloud = new CloudPetServices({
+      client,
+      engine: petUpdates.updates,
+      credentials,
+      readSession: () => this.readAccountSession(),
+      signOutLocally: () => this.signOutLocally(),
+      currentLocale: () => this.currentLocale(),
+      qaOrderPhotos: this.context.env.qaOrderPhotos ?? null,
+      host: {
+        context: this.context,
+        t: (key, params) => this.t(key, params),
+        showControlWindow: () => this.showControlWindow(),
+        stopWalk: () => this.shell.walker.interruptWalk(false),
+        selectCurrentPetSettings: () => this.selectCurrentPetSettings(),
+        saveSettings: (partial) => this.settings.setSettings(partial),
+        reloadWindows: () => this.reloadWindows(),
+        track: (eventName, petId) => this.recordCloudEvent(eventName, petId),
+      },
+    });
+    this.cloudPets = cloud;
+    this.isSamplePet = (petId) => cloud.accountPets.samples.findByPetId(petId) !== null;
+    this.loadSamplePetIds = async () => (await cloud.accountPets.refreshSamplePets()).map((sample) => sample.petId);
+    this.afterSignIn.push(() => void cloud.accountPets.lookForArrivals());
+    startArrivalPolling(cloud.accountPets, timers, this.context.env.qa);
   }
 
   private sendToControlWindow(channel: string, payload: unknown): void {
@@ -202,7 +258,9 @@ export class HostRuntime {
   produceDailyNote(): void {
     void this.dailyNotes?.getDailyNote(false).catch(() => {});
   }
-  startPetUpdatePolling(): void {}
+  startPetUpdatePolling(): void {
+    this.petUpdates?.startPolling();
+  }
 
   rebuildApplicationMenu(): void {
     this.shell.rebuildApplicationMenu();
@@ -232,6 +290,8 @@ export class HostRuntime {
         signIn: async () => (this.account ? this.account.signIn() : { ok: false, errorCode: 'SIGN_IN_UNAVAILABLE' }),
         cancelSignIn: async () => this.account?.cancelSignIn(),
         signOut: async () => (this.account ? this.account.signOut() : { signedIn: false }),
+        ...this.petUpdates?.operations,
+        ...this.cloudPets?.operations(),
         getToday: async () => this.today(),
         getDailyNote: async (regenerate) =>
           this.dailyNotes ? this.dailyNotes.getDailyNote(regenerate === true) : null,
@@ -290,6 +350,7 @@ export class HostRuntime {
 
   /** Before quitting: every queued settings write finishes. */
   async beforeQuit(): Promise<void> {
+    this.petUpdates?.stopPolling();
     await this.settings.whenIdle();
   }
 }

@@ -108,7 +108,7 @@ export interface ControlAPI {
   onAvailablePetUpdates(callback: (updates: Record<string, unknown>) => void): Unsubscribe;
   onSamplePets(callback: (samples: SamplePet[]) => void): Unsubscribe;
   installSample(sampleId: string): Promise<OkAnswer<{ petId: string }>>;
-  checkPetUpdate(petId: string): Promise<OkAnswer<{ result: unknown }>>;
+  checkPetUpdate(petId: string): Promise<OkAnswer<{ updated: boolean; version?: number }>>;
   getRunnerUpdateState(): Promise<RunnerUpdateState>;
   checkRunnerUpdate(): Promise<RunnerUpdateState>;
   downloadRunnerUpdate(): Promise<RunnerUpdateState>;
