@@ -1,0 +1,178 @@
+/**
+ * Storage of the development backend, on the embedded database and, where Debian's postgresql is
+ * installed, once more on a real Postgres server the test starts itself: migrations apply once, a
+ * transaction that fails leaves nothing, and a restart keeps accounts, sessions, pets, orders and releases.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { migrate, migrationFiles, openDatabase, splitStatements, type Database } from './db';
+import { startDevBackend } from './harness';
+import { SEEDED_READY_PET } from './seed';
+import { findPostgres, startPostgres, type PostgresServer } from './testing/postgres-server';
+import { bytesOf, json, sha256, signIn } from './testing/runner-client';
+
+const postgresBin = findPostgres();
+if (!postgresBin) console.log('[pet] storage tests: postgresql is not installed here; the server run is skipped');
+
+interface Target {
+  /** A fresh, empty database of this kind. */
+  database(): Promise<{
+    options: { dataDir: string } | { url: string };
+    databaseUrl?: string;
+    cleanup(): Promise<void>;
+  }>;
+}
+
+const temporaryDirs: string[] = [];
+async function tempDir(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'nookling-storage-'));
+  temporaryDirs.push(dir);
+  return dir;
+}
+
+afterAll(async () => {
+  await Promise.all(temporaryDirs.map((dir) => rm(dir, { recursive: true, force: true })));
+});
+
+const embedded: Target = {
+  async database() {
+    const dir = await tempDir();
+    return { options: { dataDir: join(dir, 'db') }, cleanup: async () => {} };
+  },
+};
+
+let server: PostgresServer | null = null;
+let databases = 0;
+const onServer: Target = {
+  async database() {
+    if (!server) throw new Error('no server');
+    const name = `storage_${process.pid}_${(databases += 1)}`;
+    const admin = new pg.Client(server.url);
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${name}`);
+    await admin.end();
+    const url = server.url.replace(/\/postgres$/, `/${name}`);
+    return { options: { url }, databaseUrl: url, cleanup: async () => {} };
+  },
+};
+
+describe('migration files', () => {
+  it('are numbered, apply in order, and split into whole statements', async () => {
+    const files = await migrationFiles();
+    expect(files[0]).toBe('001_accounts.sql');
+    expect(files).toEqual([...files].sort());
+    expect(splitStatements('-- a comment\nCREATE TABLE a (x int);\n\nCREATE INDEX b ON a (x);\n')).toEqual([
+      'CREATE TABLE a (x int)',
+      'CREATE INDEX b ON a (x)',
+    ]);
+  });
+});
+
+describe.each([
+  ['the embedded database', embedded, true],
+  ['a Postgres server', onServer, postgresBin !== null],
+] as const)('storage on %s', (_label, target, available) => {
+  beforeAll(async () => {
+    if (available && target === onServer && postgresBin) server = await startPostgres(postgresBin);
+  }, 120000);
+  afterAll(async () => {
+    if (target === onServer) await server?.stop();
+    server = null;
+  });
+
+  it.runIf(available)('migrations apply once; a failed transaction leaves nothing', async () => {
+    const { options } = await target.database();
+    const db: Database = await openDatabase(options);
+    try {
+      const applied = await migrate(db);
+      expect(applied).toEqual(await migrationFiles());
+      expect(await migrate(db)).toEqual([]);
+      const insert = (tx: { query: Database['query'] }, id: string) =>
+        tx.query('INSERT INTO accounts (id, email, password_hash, store_key, created_at) VALUES ($1, $2, $3, $4, $5)', [
+          id,
+          `${id}@example.com`,
+          'x',
+          'us',
+          new Date(),
+        ]);
+      await expect(
+        db.transaction(async (tx) => {
+          await insert(tx, 'one');
+          await insert(tx, 'one');
+        }),
+      ).rejects.toThrow();
+      await expect(
+        db.transaction(async (tx) => {
+          await insert(tx, 'two');
+          await tx.query('INSERT INTO accounts (id) VALUES ($1)', ['three']);
+        }),
+      ).rejects.toThrow();
+      expect(await db.query('SELECT id FROM accounts')).toEqual([]);
+      // A value that looks like SQL is only ever a value.
+      await insert(db, "x'); DROP TABLE accounts; --");
+      expect(await db.query<{ id: string }>('SELECT id FROM accounts')).toEqual([
+        { id: "x'); DROP TABLE accounts; --" },
+      ]);
+    } finally {
+      await db.close();
+    }
+  });
+
+  it.runIf(available)('a restart keeps accounts, sessions, pets, orders and releases', async () => {
+    const { databaseUrl } = await target.database();
+    const dataDir = await tempDir();
+    const options = { dataDir, ...(databaseUrl ? { databaseUrl } : {}) };
+    const first = await startDevBackend(options);
+    let session;
+    let sourceAssetId: string;
+    try {
+      session = await signIn(first);
+      const bytes = Buffer.from('a photo');
+      const address = await json<{ uploadUrl: string; url: string; headers: Record<string, string> }>(
+        await first.request('POST', '/desktop-pets/order/photos', {
+          headers: session.headers,
+          body: { contentType: 'image/jpeg', size: bytes.length },
+        }),
+      );
+      await fetch(address.data.uploadUrl, {
+        method: 'PUT',
+        headers: { ...address.data.headers, 'content-type': 'image/jpeg' },
+        body: new Uint8Array(bytes),
+      });
+      const order = await json<{ sourceAssetId: string }>(
+        await first.request('POST', '/desktop-pets/order/checkout', {
+          headers: session.headers,
+          body: { species: 'cat', petName: 'Kept', sourceImageUrl: address.data.url, referenceImageUrls: [] },
+        }),
+      );
+      sourceAssetId = order.data.sourceAssetId;
+      await first.control('/orders/pay', { sourceAssetId });
+      await first.control('/pets/release', { petId: SEEDED_READY_PET, touch: ['media/portrait.png'] });
+    } finally {
+      await first.stop();
+    }
+
+    const second = await startDevBackend(options);
+    try {
+      const mine = await json<{ pets: Array<{ petId: string; sourceAssetId: string | null; ready: boolean }> }>(
+        await second.request('GET', '/desktop-pets/mine', { headers: session.headers }),
+      );
+      expect(mine.data.pets.map((p) => p.sourceAssetId)).toEqual([null, 'asset-maple', sourceAssetId]);
+      const plan = await json<{ version: number; files: Array<{ url: string; sha256: string }> }>(
+        await second.request('POST', `/desktop-pets/${SEEDED_READY_PET}/account-download-plan`, {
+          headers: session.headers,
+          body: { localHashes: [] },
+        }),
+      );
+      expect(plan.data.version).toBe(2);
+      for (const file of plan.data.files.slice(0, 3)) expect(sha256(await bytesOf(file.url))).toBe(file.sha256);
+      // Seeding does not run twice.
+      expect(await second.control('/seed')).toEqual({ seeded: false });
+    } finally {
+      await second.stop();
+    }
+  });
+});
