@@ -25,6 +25,14 @@ const recorded = vi.hoisted(() => ({
   })(),
 }));
 
+vi.mock('electron-updater', () => ({
+  default: {
+    get autoUpdater(): never {
+      throw new Error('an unpackaged run never asks for the updater');
+    },
+  },
+}));
+
 vi.mock('electron', () => {
   class FakeContents {
     listeners = new Map<string, (...args: unknown[]) => void>();
@@ -70,7 +78,6 @@ vi.mock('electron', () => {
       setAboutPanelOptions: (options: unknown) => recorded.aboutPanels.push(options),
       showAboutPanel: vi.fn(),
     },
-    autoUpdater: { on: vi.fn(), setFeedURL: vi.fn() },
     BrowserWindow,
     dialog: {},
     Menu: { buildFromTemplate: (t: unknown) => t, setApplicationMenu: vi.fn() },

@@ -4,7 +4,6 @@
  */
 import {
   app,
-  autoUpdater,
   BrowserWindow,
   dialog,
   Menu,
@@ -20,6 +19,7 @@ import {
   type MenuItemConstructorOptions,
   ipcMain,
 } from 'electron';
+import electronUpdater from 'electron-updater';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type {
@@ -29,15 +29,14 @@ import type {
   MenuItem,
   Platform,
   PlatformTray,
-  PlatformUpdater,
   PlatformWindow,
-  UpdaterEvents,
   WindowOptions,
   WindowPage,
 } from '../platform';
 import { sendableReply } from '../bridge-reply';
 import { isAllowedExternalUrl } from './external-url';
 import { denyPermissions, guardWebContents } from './security';
+import { ElectronSelfUpdate, selfUpdateSupported } from './self-update';
 import { electronThumbnails } from './thumbnails';
 
 export interface ElectronPlatformOptions {
@@ -198,49 +197,6 @@ class ElectronWindow implements PlatformWindow {
   }
   onBlur(listener: () => void) {
     this.browserWindow.on('blur', listener);
-  }
-}
-
-class ElectronUpdater implements PlatformUpdater {
-  readonly supported: boolean;
-  private downloaded: Promise<void> | null = null;
-
-  constructor(feedUrl: string | null) {
-    this.supported = app.isPackaged && (process.platform === 'darwin' || process.platform === 'win32') && !!feedUrl;
-    if (this.supported && feedUrl) autoUpdater.setFeedURL({ url: feedUrl });
-  }
-
-  setEvents(events: UpdaterEvents) {
-    if (events.onChecking) autoUpdater.on('checking-for-update', events.onChecking);
-    if (events.onAvailable) {
-      const onAvailable = events.onAvailable;
-      autoUpdater.on('update-available', () => onAvailable({ version: '' }));
-    }
-    if (events.onNotAvailable) autoUpdater.on('update-not-available', events.onNotAvailable);
-    if (events.onDownloaded) {
-      const onDownloaded = events.onDownloaded;
-      autoUpdater.on('update-downloaded', (_event, _notes, releaseName) => onDownloaded({ version: releaseName }));
-    }
-    if (events.onError) autoUpdater.on('error', events.onError);
-  }
-
-  async check() {
-    if (!this.supported) throw new Error('RUNNER_UPDATE_UNSUPPORTED');
-    autoUpdater.checkForUpdates();
-  }
-
-  download() {
-    if (!this.supported) return Promise.reject(new Error('RUNNER_UPDATE_UNSUPPORTED'));
-    // The system updater downloads as soon as it finds an update; wait for it.
-    this.downloaded ??= new Promise<void>((resolve, reject) => {
-      autoUpdater.once('update-downloaded', () => resolve());
-      autoUpdater.once('error', reject);
-    });
-    return this.downloaded;
-  }
-
-  quitAndInstall() {
-    autoUpdater.quitAndInstall();
   }
 }
 
@@ -466,7 +422,15 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
       seal: (plain) => safeStorage.encryptString(plain),
       unseal: (sealed) => safeStorage.decryptString(sealed),
     },
-    updater: new ElectronUpdater(process.env['PET_UPDATE_FEED_URL'] ?? null),
+    updater: new ElectronSelfUpdate(
+      selfUpdateSupported({
+        isPackaged: app.isPackaged,
+        osPlatform,
+        arch: process.arch,
+        resourcesDir: process.resourcesPath,
+      }),
+      () => electronUpdater.autoUpdater,
+    ),
     ipc: {
       handle: (channel, handler) =>
         ipcMain.handle(channel, async (event, ...args: unknown[]) => {
