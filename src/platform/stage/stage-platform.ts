@@ -45,6 +45,7 @@ import { copyDisplay, displayNearestPoint, normalizeDisplays, parseDisplays } fr
 import { InstanceLock, LOCK_FILE_NAME, type LockRecord } from './instance-lock';
 import { MenuModel } from './menu-model';
 import { SECRET_KEY_FILE_NAME, SecretBox } from './secret-box';
+import { createStageThumbnails } from './thumbnails';
 import { INSTANCE_SECRET_HEADER, INSTANCE_SIGNAL_PATH, StageServer, type DesktopAssets } from './server';
 import { StageWindow, type PageSocket, type WindowDesktop } from './stage-window';
 import { newToken, sameSecret, WindowTokens } from './window-tokens';
@@ -202,6 +203,7 @@ export class StagePlatform implements Platform, WindowDesktop {
   readonly updater: PlatformUpdater = new StageUpdater();
   readonly ipc: Platform['ipc'];
   readonly secrets: Platform['secrets'];
+  readonly thumbnails: Platform['thumbnails'] = createStageThumbnails();
 
   /** Creates the stage and starts its server; `whenReady` resolves at once afterwards. */
   static async start(options: StagePlatformOptions = {}): Promise<StagePlatform> {
