@@ -12,6 +12,7 @@ import type { Configuration } from 'app-builder-lib';
 import { describe, expect, it } from 'vitest';
 import { ICNS_TYPES, pngSize, readIcns, readIco } from '../assets/icon-formats';
 import { inspectPackage } from '../src/main/store/package-read';
+import { APP_ID } from '../src/platform/electron/identity';
 import { readBundledPetId } from '../src/main/store/host-operations';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -32,7 +33,8 @@ describe('the packaging configuration', () => {
   it('is one the packager accepts, for the product with its app id and the maker', async () => {
     const config = await loadConfig();
     await expect(validateConfiguration(config, new DebugLogger(false))).resolves.toBeUndefined();
-    expect(config).toMatchObject({ productName: 'Nookling', appId: 'com.fernhollow.nookling', asar: true });
+    // The runner gives Windows the same id for its notifications.
+    expect(config).toMatchObject({ productName: 'Nookling', appId: APP_ID, asar: true });
     expect(config.copyright).toMatch(/^Copyright © \d{4} Fernhollow$/);
     expect(config.mac).toMatchObject({
       hardenedRuntime: true,

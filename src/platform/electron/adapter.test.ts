@@ -11,6 +11,7 @@ const recorded = vi.hoisted(() => ({
   handlers: new Map<string, (event: unknown, ...args: unknown[]) => unknown>(),
   aboutPanels: [] as unknown[],
   appName: 'Nookling',
+  appUserModelIds: [] as string[],
   appListeners: new Map<string, (...args: unknown[]) => void>(),
   session: new (class {
     webRequest = { onHeadersReceived: () => {} };
@@ -77,6 +78,7 @@ vi.mock('electron', () => {
       commandLine: { appendSwitch: vi.fn() },
       setAboutPanelOptions: (options: unknown) => recorded.aboutPanels.push(options),
       showAboutPanel: vi.fn(),
+      setAppUserModelId: (id: string) => recorded.appUserModelIds.push(id),
     },
     BrowserWindow,
     dialog: {},
@@ -97,6 +99,7 @@ vi.mock('electron', () => {
 });
 
 const { createElectronPlatform, toElectronMenu } = await import('./adapter');
+const { APP_ID } = await import('./identity');
 
 function platform() {
   return createElectronPlatform({ pagesDir: '/app/renderer', preloadDir: '/app/main' });
@@ -286,6 +289,13 @@ describe('Electron adapter', () => {
     window.send('pet:command', 'feed');
     const sent = (window as unknown as typeof win).browserWindow.webContents.send;
     expect(sent.mock.calls).toEqual([['pet:command', 'feed']]);
+  });
+
+  it('gives Windows the application id of the installed build, so that its notifications show', () => {
+    recorded.appUserModelIds.length = 0;
+    createElectronPlatform({ pagesDir: '/app/renderer', preloadDir: '/app/main', osPlatform: 'darwin' });
+    createElectronPlatform({ pagesDir: '/app/renderer', preloadDir: '/app/main', osPlatform: 'win32' });
+    expect(recorded.appUserModelIds).toEqual([APP_ID]);
   });
 
   it('names the product in the about panel, not the internal application name', () => {

@@ -36,6 +36,7 @@ import type {
 import { sendableReply } from '../bridge-reply';
 import { isAllowedExternalUrl } from './external-url';
 import { denyPermissions, guardWebContents } from './security';
+import { APP_ID } from './identity';
 import { ElectronSelfUpdate, selfUpdateSupported } from './self-update';
 import { electronThumbnails } from './thumbnails';
 
@@ -55,6 +56,11 @@ export interface ElectronPlatformOptions {
   productName?: string;
   /** The operating system, for what only one of them has (the panel kind of macOS); by default this one. */
   osPlatform?: NodeJS.Platform;
+  /**
+   * The application id of the installed build (the packaging configuration's `appId`): Windows shows the
+   * runner's notifications only under the id its start menu shortcut carries.
+   */
+  appId?: string;
 }
 
 const PAGE_FILES: Record<WindowPage, string> = { pet: 'pet/index.html', control: 'control/index.html' };
@@ -219,6 +225,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
 
   const productName = options.productName ?? app.getName();
   const osPlatform = options.osPlatform ?? process.platform;
+  if (osPlatform === 'win32') app.setAppUserModelId(options.appId ?? APP_ID);
   // Every web contents, ours or not, may not navigate, open windows or attach a <webview>.
   app.on('web-contents-created', (_event, contents) => guardWebContents(contents));
   const isControlPage = (contents: Electron.WebContents | null): boolean => {
