@@ -8,6 +8,7 @@ import type {
   PackageRecord,
 } from '../records';
 import type { AccountPet, Arrival, RemotePetSummary, SamplePet } from '../cloud/account-pets';
+import type { GiftRecord, OrderOffer, OrderProgress, OrderRequest, PickedPhoto } from '../cloud/orders';
 import type { RunnerSettings } from '../settings/types';
 import { EVENTS, request, subscription, type MemberContract } from './contract';
 import type { Unsubscribe } from './pet-api';
@@ -55,6 +56,7 @@ export type PetColor = { rail: string; soft: string };
 export type PetUpdateState = Record<string, unknown>;
 export type RunnerUpdateState = Record<string, unknown>;
 export type { AccountPet, Arrival, RemotePetSummary, SamplePet };
+export type { GiftRecord, OrderOffer, OrderProgress, OrderRequest, PickedPhoto };
 
 /** The control window's bridge object. */
 export interface ControlAPI {
@@ -65,13 +67,14 @@ export interface ControlAPI {
   signOut(): Promise<AccountState>;
   getAccountPets(): Promise<OkAnswer<{ pets: AccountPet[] }>>;
   installAccountPet(petId: string): Promise<OkAnswer>;
-  addGift(petId: string, gift: { email: string; senderName: string }): Promise<OkAnswer<{ gift: unknown }>>;
+  addGift(petId: string, gift: { email: string; senderName: string }): Promise<OkAnswer<{ gift: GiftRecord }>>;
   removeGift(petId: string, giftId: string): Promise<OkAnswer>;
-  getOrderOffer(): Promise<OkAnswer<{ offer: unknown }>>;
-  pickOrderPhotos(freePlaces: number): Promise<unknown[]>;
-  startCheckout(order: unknown): Promise<OkAnswer<{ sourceAssetId: string }>>;
+  getOrderOffer(): Promise<OkAnswer<{ offer: OrderOffer }>>;
+  pickOrderPhotos(freePlaces: number): Promise<PickedPhoto[]>;
+  /** `order` is an `OrderRequest`; the host checks every field. */
+  startCheckout(order: OrderRequest | unknown): Promise<OkAnswer<{ sourceAssetId: string }>>;
   reopenCheckout(sourceAssetId: string): Promise<void>;
-  onOrderProgress(callback: (progress: { done: number; total: number }) => void): Unsubscribe;
+  onOrderProgress(callback: (progress: OrderProgress) => void): Unsubscribe;
   getArrivals(): Promise<Arrival[]>;
   greetArrival(petId: string): Promise<boolean>;
   onArrived(callback: (arrival: Arrival) => void): Unsubscribe;
