@@ -5,7 +5,7 @@ import { defaultRunnerSettings } from '../../../common/settings/defaults';
 import type { RunnerSettings } from '../../../common/settings/types';
 import { createBehaviorState, type BehaviorState } from '../../shared/behavior/engine';
 import { createRelationshipSnapshot, relationshipStorageKey } from '../../shared/behavior/relationship';
-import { PetWindowController, TICK_INTERVAL_MS } from './controller';
+import { PetWindowController, TICK_INTERVAL_MS, WARM_FALLBACK_MS } from './controller';
 import {
   MemoryStorage,
   createFakeHost,
@@ -76,7 +76,12 @@ describe('loading the active pet', () => {
     expect(s.idleRotation).toBe(true);
     expect(s.assetVersion).toBe(T0);
     expect(s.bubble).toBe('Bun is on your desktop.');
+    // The PNG media are warmed once the first frame is on screen, so that warming does not hold it back.
+    expect(warmed).toEqual([]);
+    controller.playbackPresented('playback-0');
     expect(warmed).toEqual(pet.mediaPaths.filter((p) => p.endsWith('.png')).map((p) => `pet://biscuit/${p}?v=${T0}`));
+    controller.playbackPresented('playback-0');
+    expect(warmed).toHaveLength(pet.mediaPaths.filter((p) => p.endsWith('.png')).length);
     expect(controller.mediaInputs()).toMatchObject({
       action: 'idle_breathe',
       videoSrc: `pet://biscuit/media/idle_breathe.webm?v=${T0}`,
@@ -125,19 +130,42 @@ describe('loading the active pet', () => {
     const controller = new PetWindowController(testDeps(host));
     const firstPet = deferred<ActivePetPayload | null>();
     const secondPet = deferred<ActivePetPayload | null>();
+    const firstSettings = deferred<RunnerSettings>();
     const secondSettings = deferred<RunnerSettings>();
     host.petAnswers.push(firstPet.promise, secondPet.promise);
-    host.settingsAnswers.push(secondSettings.promise);
+    // Each load asks for the settings together with the pet.
+    host.settingsAnswers.push(firstSettings.promise, secondSettings.promise);
     const first = controller.load();
     const second = controller.load();
     secondPet.resolve(testPet({ petId: 'second', name: 'Second' }));
     await vi.advanceTimersByTimeAsync(0);
     firstPet.resolve(testPet({ petId: 'first', name: 'First' }));
+    firstSettings.resolve(settingsWith({ experiencePreset: 'quiet' }));
     secondSettings.resolve(settingsWith({ bubbleFrequency: 'all', experiencePreset: 'playful' }));
     await Promise.all([first, second]);
     expect(controller.state.pet?.petId).toBe('second');
     expect(controller.state.settings.experiencePreset).toBe('playful');
     expect(controller.state.bubble).toBe('Second is on your desktop.');
+  });
+
+  it('warms the PNG media after a while when no first frame comes, and never for a load that was overtaken', async () => {
+    const warmed: string[] = [];
+    const pet = testPet({ actions: ['idle_breathe', 'look_blink'] });
+    const { controller } = await started(pet, { warmImage: async (url) => warmed.push(url) });
+    vi.advanceTimersByTime(WARM_FALLBACK_MS - 1);
+    expect(warmed).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(warmed).toHaveLength(pet.mediaPaths.filter((p) => p.endsWith('.png')).length);
+
+    warmed.length = 0;
+    vi.advanceTimersByTime(5);
+    await controller.load();
+    const reloadedAt = Date.now();
+    vi.advanceTimersByTime(5);
+    await controller.load();
+    vi.advanceTimersByTime(WARM_FALLBACK_MS);
+    expect(warmed.every((url) => !url.endsWith(`?v=${reloadedAt}`))).toBe(true);
+    expect(warmed.length).toBe(pet.mediaPaths.filter((p) => p.endsWith('.png')).length);
   });
 
   it('drops a load that is overtaken while its images are warming', async () => {

@@ -47,6 +47,11 @@ import { RelationshipStore, type KeyValueStorage } from './relationship-store';
 import { INITIAL_SUBJECT_RECT, type SubjectRect } from './subject';
 
 export const TICK_INTERVAL_MS = 3000;
+/**
+ * The pet's PNG media are warmed once its first frame is on screen (so that warming does not hold the
+ * first frame back), or after this long when no frame comes.
+ */
+export const WARM_FALLBACK_MS = 1500;
 export const FALLBACK_ACTION = 'idle_breathe';
 
 export type TimerHandle = ReturnType<typeof setTimeout>;
@@ -143,6 +148,9 @@ export class PetWindowController {
   #tickGate: () => boolean = () => true;
   #bubbleTimer: TimerHandle | null = null;
   #tickTimer: TimerHandle | null = null;
+  /** The PNG media still to warm for the newest load, and the timer that warms them if no frame comes. */
+  #pendingWarm: readonly string[] | null = null;
+  #warmTimer: TimerHandle | null = null;
   #unsubscribers: Array<() => void> = [];
   #started = false;
 
@@ -252,6 +260,7 @@ export class PetWindowController {
     if (this.#tickTimer !== null) this.#deps.timers.clearInterval(this.#tickTimer);
     this.#tickTimer = null;
     this.#clearBubbleTimer();
+    this.#cancelWarm();
     this.#started = false;
     this.#listeners.clear();
   }
@@ -265,6 +274,8 @@ export class PetWindowController {
     this.#set({ loadGeneration: generation });
     const stale = () => this.#state.loadGeneration !== generation;
     const api = this.#deps.petAPI;
+    // Both questions go out at once: the first frame waits for one round trip, not two.
+    const settingsAnswer = this.#askSettings();
 
     let pet: ActivePetPayload | null;
     try {
@@ -277,6 +288,7 @@ export class PetWindowController {
     const version = this.#deps.now();
 
     if (!pet) {
+      this.#cancelWarm();
       this.#profile = null;
       this.#pendingHover = false;
       this.#clearBubbleTimer();
@@ -285,21 +297,51 @@ export class PetWindowController {
     }
 
     const petId = pet.petId;
-    const pngs = pet.mediaPaths.filter(isPngPath);
-    await Promise.all(
-      pngs.map((path) => this.#deps.warmImage(this.#deps.mediaUrl(petId, path, version)).catch(() => undefined)),
-    );
+    const pngs = pet.mediaPaths.filter(isPngPath).map((path) => this.#deps.mediaUrl(petId, path, version));
+    const answered = await settingsAnswer;
     if (stale()) return;
-    let settings: RunnerSettings;
-    try {
-      settings = await api.getSettings();
-    } catch (error) {
-      if (stale()) return;
-      log('could not read the settings', error);
-      settings = this.#state.settings;
-    }
-    if (stale()) return;
+    if (answered instanceof Error) log('could not read the settings', answered.cause);
+    const settings = answered instanceof Error ? this.#state.settings : answered;
     this.#activate(pet, settings, version);
+    this.#scheduleWarm(pngs);
+  }
+
+  /** The host's settings, or an error carrying the failure (never a rejection). */
+  #askSettings(): Promise<RunnerSettings | Error> {
+    try {
+      return this.#deps.petAPI.getSettings().catch((error: unknown) => new Error('settings', { cause: error }));
+    } catch (error) {
+      return Promise.resolve(new Error('settings', { cause: error }));
+    }
+  }
+
+  /** Warms these images once the first frame of the new pet is on screen, or after `WARM_FALLBACK_MS`. */
+  #scheduleWarm(urls: readonly string[]): void {
+    this.#cancelWarm();
+    if (urls.length === 0) return;
+    this.#pendingWarm = urls;
+    this.#warmTimer = this.#deps.timers.setTimeout(() => {
+      this.#warmTimer = null;
+      this.#warmNow();
+    }, WARM_FALLBACK_MS);
+  }
+
+  #warmNow(): void {
+    const urls = this.#pendingWarm;
+    this.#cancelWarm();
+    for (const url of urls ?? []) {
+      try {
+        void this.#deps.warmImage(url).catch(() => undefined);
+      } catch {
+        // An image that cannot even start loading is simply not warmed.
+      }
+    }
+  }
+
+  #cancelWarm(): void {
+    if (this.#warmTimer !== null) this.#deps.timers.clearTimeout(this.#warmTimer);
+    this.#warmTimer = null;
+    this.#pendingWarm = null;
   }
 
   #activate(pet: ActivePetPayload, settings: RunnerSettings, version: number): void {
@@ -534,6 +576,7 @@ export class PetWindowController {
   }
 
   playbackPresented(playbackId: string): void {
+    if (this.#pendingWarm) this.#warmNow();
     const kernel = this.#state.kernel;
     if (!kernel || kernel.execution.playbackId !== playbackId) return;
     const action = this.#state.action;

@@ -1,0 +1,157 @@
+// Time from opening the pet window's page to its first painted frame of the seed pet, beside a bare page
+// that shows the first frame of the same clip, fetched through the same media address, in a canvas. Both
+// are opened several times in one run, each open a fresh page with a fresh media version (as every load of
+// the pet window is), and timed from the page's navigation start; prints the medians and, last, the ratio
+// of the pet window's median over the bare page's.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, startStage, waitFor, windowOf, type Stage } from '../e2e/harness';
+
+const OPENS = 7;
+/** Opens not counted: the first of each warms the browser's code caches and the stage's file reads. */
+const WARM_UP = 1;
+const BARE_PATH = '/__bench/first-frame.html';
+
+const median = (values: readonly number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
+
+/** Records, in the page, the time of the first frame painted into a canvas. */
+const FIRST_PAINT_PROBE = `
+  window.__firstPaint = null;
+  new MutationObserver((records, observer) => {
+    for (const record of records) {
+      const node = record.target;
+      if (node instanceof HTMLCanvasElement && node.dataset.paintedKey) {
+        window.__firstPaint = performance.now();
+        observer.disconnect();
+        return;
+      }
+    }
+  }).observe(document, { attributes: true, subtree: true, attributeFilter: ['data-painted-key'] });
+`;
+
+/** The bare page: a decoder and a canvas, the first decoded frame copied into the canvas. */
+function barePage(clip: string): string {
+  const script = `
+    const canvas = document.querySelector('canvas');
+    const context = canvas.getContext('2d');
+    const video = document.createElement('video');
+    Object.assign(video, { muted: true, loop: true, playsInline: true, crossOrigin: 'anonymous', preload: 'auto' });
+    video.style.cssText = 'position:absolute;width:1px;height:1px;opacity:0;pointer-events:none';
+    video.src = ${JSON.stringify(clip)};
+    document.body.append(video);
+    video.requestVideoFrameCallback(() => {
+      canvas.width = video.videoWidth;
+      canvas.height = video.videoHeight;
+      context.globalCompositeOperation = 'copy';
+      context.drawImage(video, 0, 0);
+      canvas.dataset.paintedKey = 'first';
+    });
+    video.play();
+  `;
+  return `<!doctype html><html><head><meta charset="utf-8"><script>${FIRST_PAINT_PROBE}</script></head>
+<body style="margin:0;background:transparent">
+<canvas style="position:absolute;left:50%;bottom:0;transform:translateX(-50%);max-width:100%;max-height:100%"></canvas>
+<script>${script}</script></body></html>`;
+}
+
+/** The same clip address with a fresh version, as a new load of the pet window makes it. */
+function freshVersion(clip: string): string {
+  const url = new URL(clip);
+  url.searchParams.set('v', String(Date.now()));
+  return url.href;
+}
+
+async function firstPaint(page: Page): Promise<number> {
+  return waitFor(
+    () => page.evaluate(() => (window as unknown as { __firstPaint: number | null }).__firstPaint),
+    'the first painted frame',
+    30_000,
+  );
+}
+
+async function openPet(context: BrowserContext, url: string): Promise<{ ms: number; clip: string }> {
+  const page = await context.newPage();
+  try {
+    await page.addInitScript(FIRST_PAINT_PROBE);
+    await page.goto(url);
+    const ms = await firstPaint(page);
+    const clip = await page.evaluate(
+      () => document.querySelector<HTMLCanvasElement>('[data-media-part="canvas"]')?.dataset.paintedVideoUrl ?? '',
+    );
+    return { ms, clip };
+  } finally {
+    await page.close();
+  }
+}
+
+/** A loopback server for the bare page (a page the browser fetched from loopback may fetch loopback media). */
+async function bareServer(): Promise<{ origin: string; setPage(html: string): void; close(): Promise<void> }> {
+  let body = '';
+  const server = createServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+    response.end(body);
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    setPage: (html) => (body = html),
+    close: () => new Promise((done) => server.close(() => done())),
+  };
+}
+
+async function openBare(context: BrowserContext, server: Awaited<ReturnType<typeof bareServer>>, clip: string) {
+  const page = await context.newPage();
+  try {
+    server.setPage(barePage(freshVersion(clip)));
+    await page.goto(`${server.origin}${BARE_PATH}`);
+    return await firstPaint(page);
+  } finally {
+    await page.close();
+  }
+}
+
+async function run(browser: Browser, stage: Stage): Promise<void> {
+  const view = await windowOf(stage, 'pet');
+  const context = await browser.newContext({ viewport: { width: view.bounds.width, height: view.bounds.height } });
+  // The stage answers only a client that has presented its secret (the desktop address sets the cookie).
+  await context.request.get(stage.url);
+  // A returning user: no first-use hints.
+  await context.addInitScript(() => localStorage.setItem('fernhollow.firstHints.v1', 'done'));
+  const petUrl = new URL(view.url, stage.origin).href;
+  const pet: number[] = [];
+  const bare: number[] = [];
+  let clip = '';
+  const server = await bareServer();
+  for (let open = 0; open < WARM_UP + OPENS; open += 1) {
+    const shown = await openPet(context, petUrl);
+    clip = shown.clip;
+    if (!clip) throw new Error('the pet window painted no clip');
+    const plain = await openBare(context, server, clip);
+    if (open < WARM_UP) continue;
+    pet.push(shown.ms);
+    bare.push(plain);
+  }
+  await context.close();
+  await server.close();
+  const clipName = new URL(clip).pathname.split('/').pop();
+  const list = (values: number[]) => values.map((v) => v.toFixed(0)).join(' ');
+  console.log(`[pet] first painted frame of the seed pet (${clipName}), median of ${OPENS} opens each`);
+  console.log(`pet window  ${median(pet).toFixed(0).padStart(5)} ms   (${list(pet)})`);
+  console.log(`bare page   ${median(bare).toFixed(0).padStart(5)} ms   (${list(bare)})`);
+  console.log(`ratio ${(median(pet) / Math.max(median(bare), 1e-9)).toFixed(3)}`);
+}
+
+const stage = await startStage();
+const browser = await launchBrowser();
+try {
+  await run(browser, stage);
+} finally {
+  await browser.close();
+  await stage.stop();
+}
