@@ -153,9 +153,19 @@ describe('activatePet', () => {
   });
 
   it('fails when the active-pet file cannot be written', async () => {
+    // A file stands where the storage root would be.
+    const blocked = join(root, 'blocked');
+    await writeFile(blocked, 'x');
+    ctx.activePetFile = join(blocked, 'active-pet.json');
+    await expect(activatePet(ctx, 'pet-a')).rejects.toThrow();
+  });
+
+  it('keeps whatever unreadable stands at the active-pet file aside, then writes it', async () => {
     await mkdir(ctx.activePetFile, { recursive: true });
     await writeFile(join(ctx.activePetFile, 'x'), 'x');
-    await expect(activatePet(ctx, 'pet-a')).rejects.toThrow();
+    expect(await activatePet(ctx, 'pet-a')).toBe(true);
+    expect(await readFile(join(`${ctx.activePetFile}.unreadable`, 'x'), 'utf8')).toBe('x');
+    expect(JSON.parse(await readFile(ctx.activePetFile, 'utf8'))).toMatchObject({ pet_id: 'pet-a' });
   });
 });
 
