@@ -1,8 +1,11 @@
-import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, configure, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { translate } from '../../common/i18n';
 import { ControlApp } from './ControlApp';
 import { FakeControlApi, fakePet } from './testing/fake-control-api';
+
+// Pages load on first use and the machine may be busy: wait on conditions generously.
+configure({ asyncUtilTimeout: 10_000 });
 
 afterEach(cleanup);
 
@@ -96,8 +99,8 @@ describe('the control window', () => {
       installedPets: pets,
       colors: { a: { rail: '#1f6f66', soft: '#dff5f1' }, b: { rail: '#6a3d8f', soft: '#f1e6fa' } },
     });
-    const { container } = renderApp(fake);
-    const app = () => container.querySelector<HTMLElement>('.app')!;
+    renderApp(fake);
+    const app = () => document.documentElement;
     await waitFor(() => expect(app().style.getPropertyValue('--pet-soft')).toBe('#dff5f1'));
     screen.getByRole('button', { name: 'B' }).click();
     await waitFor(() => expect(app().style.getPropertyValue('--pet-soft')).toBe('#f1e6fa'));
@@ -106,9 +109,9 @@ describe('the control window', () => {
   });
 
   it('uses the default colour with no pet', async () => {
-    const { container } = renderApp(new FakeControlApi());
+    renderApp(new FakeControlApi());
     await screen.findByTestId('welcome-page');
-    expect(container.querySelector<HTMLElement>('.app')!.style.getPropertyValue('--pet-soft')).toBe('#fff0df');
+    expect(document.documentElement.style.getPropertyValue('--pet-soft')).toBe('#fff0df');
   });
 
   it('badges Settings while the runner update state has a version', async () => {

@@ -4,24 +4,36 @@
  * takes the colour of the pet in view, speaks the locale derived from the settings, and titles itself
  * with the app's name in that locale.
  */
-import { useEffect, useLayoutEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import type { ControlAPI } from '../../common/bridge/control-api';
 import { translatorFor } from '../../common/i18n';
 import { COMMAND_ACTION_KEYS } from './app/derive';
 import type { PageProps } from './app/page-props';
 import { ControlStore, type StoreOptions } from './app/store';
-import { AddPetSheet, ArrivalSheet } from './components/PetSheets';
 import { NoticeView } from './components/Notice';
 import { Rail } from './components/Rail';
 import { RunnerUpdateBanner } from './components/RunnerUpdateBanner';
-import { OrderPage } from './pages/order/OrderPage';
-import { PetPage } from './pages/pet/PetPage';
 import { PetsPage } from './pages/pets/PetsPage';
-import { SettingsPage } from './pages/settings/SettingsPage';
 import { TodayPage } from './pages/today/TodayPage';
 import { WelcomePage } from './pages/welcome/WelcomePage';
 import { shellPalette } from './styles/shell-colors';
 import './styles/control.css';
+
+// Pages and sheets reached only by a user's step load after the first page, so that it paints sooner;
+// they are fetched in the background as soon as it has.
+const loadSheets = () => import('./components/PetSheets');
+const loadSettings = () => import('./pages/settings/SettingsPage');
+const loadPet = () => import('./pages/pet/PetPage');
+const loadOrder = () => import('./pages/order/OrderPage');
+const AddPetSheet = lazy(() => loadSheets().then((module) => ({ default: module.AddPetSheet })));
+const ArrivalSheet = lazy(() => loadSheets().then((module) => ({ default: module.ArrivalSheet })));
+const SettingsPage = lazy(() => loadSettings().then((module) => ({ default: module.SettingsPage })));
+const PetPage = lazy(() => loadPet().then((module) => ({ default: module.PetPage })));
+const OrderPage = lazy(() => loadOrder().then((module) => ({ default: module.OrderPage })));
+
+function prefetchPages(): void {
+  for (const load of [loadSheets, loadSettings, loadPet, loadOrder]) void load().catch(() => undefined);
+}
 
 export interface ControlAppProps extends StoreOptions {
   api: ControlAPI;
@@ -41,15 +53,31 @@ export function ControlApp({ api, ...options }: ControlAppProps) {
 
   const { locale } = derived;
   const t = translatorFor(locale);
+  const palette = shellPalette(derived.shellColor);
+  const paletteKey = JSON.stringify(palette);
+  // The colours go on the document, so that sheets (rendered outside the app's element) take them too.
+  useLayoutEffect(() => {
+    const root = document.documentElement;
+    for (const [name, value] of Object.entries(JSON.parse(paletteKey) as Record<string, string>)) {
+      root.style.setProperty(name, value);
+    }
+  }, [paletteKey]);
   useLayoutEffect(() => {
     document.documentElement.lang = locale;
     document.title = translatorFor(locale)('app.name');
   }, [locale]);
 
+  const ready = state.petsLoaded && state.settingsLoaded;
+  useEffect(() => {
+    if (!ready) return;
+    markFirstPagePaint();
+    prefetchPages();
+  }, [ready]);
+
   const props: PageProps = { state, derived, actions: store.actions, api, t, locale };
   const confirmation = state.confirmedCommand ? COMMAND_ACTION_KEYS[state.confirmedCommand] : undefined;
   return (
-    <div className="app" style={shellPalette(derived.shellColor) as CSSProperties} data-page={state.page.kind}>
+    <div className="app" data-page={state.page.kind}>
       <Rail state={state} derived={derived} actions={store.actions} t={t} />
       <main className="desk" aria-busy={!state.petsLoaded}>
         <RunnerUpdateBanner update={state.runnerUpdate} api={api} t={t} />
@@ -57,12 +85,24 @@ export function ControlApp({ api, ...options }: ControlAppProps) {
           {confirmation ? t('control.actionSent', { action: t(confirmation) }) : ''}
         </div>
         <NoticeView notice={state.notice} />
-        <Desk {...props} />
+        <Suspense fallback={<div className="page page--loading" aria-hidden="true" />}>
+          <Desk {...props} />
+        </Suspense>
       </main>
-      <AddPetSheet {...props} />
-      <ArrivalSheet {...props} />
+      <Suspense fallback={null}>
+        {state.addOpen ? <AddPetSheet {...props} /> : null}
+        {derived.arrival && derived.arrivalPet ? <ArrivalSheet {...props} /> : null}
+      </Suspense>
     </div>
   );
+}
+
+export const FIRST_PAGE_PAINT_MARK = 'control-first-page-paint';
+
+/** Marks the first frame painted with the page's data, once per page load (read by the benchmark). */
+function markFirstPagePaint(): void {
+  if (typeof performance === 'undefined' || performance.getEntriesByName(FIRST_PAGE_PAINT_MARK).length > 0) return;
+  requestAnimationFrame(() => setTimeout(() => performance.mark(FIRST_PAGE_PAINT_MARK), 0));
 }
 
 function Desk(props: PageProps) {

@@ -36,6 +36,8 @@ export interface Notice {
 
 export interface ControlState {
   settings: RunnerSettings;
+  /** True once the host's settings have arrived. */
+  settingsLoaded: boolean;
   selectedSettings: RunnerSettings | null;
   activePet: PackageRecord | null;
   installedPets: PackageRecord[];
@@ -77,6 +79,7 @@ export interface ControlState {
 export function initialControlState(sampleHintDismissed = false): ControlState {
   return {
     settings: defaultRunnerSettings(),
+    settingsLoaded: false,
     selectedSettings: null,
     activePet: null,
     installedPets: [],
@@ -174,6 +177,7 @@ export function reduceControl(state: ControlState, event: ControlEvent): Control
       return {
         ...state,
         settings: event.settings,
+        settingsLoaded: true,
         selectedSettings: state.selectedSettings ? mergeAppSettings(state.selectedSettings, event.settings) : null,
       };
     case 'selectedSettingsChanged': {

@@ -52,9 +52,8 @@ export function Rail({
         <span className="rail__mark" aria-hidden="true">
           <Icon name="paw" size={22} />
         </span>
-        <span className="rail__name" aria-hidden="true">
-          Nookling
-        </span>
+        {/* The fixed app name is drawn by the style sheet, so the button's name stays the page it opens. */}
+        <span className="rail__name" data-name="Nookling" aria-hidden="true" />
       </button>
       <nav className="rail__nav" aria-label={t('navigation.title')}>
         {items.map((item) => (

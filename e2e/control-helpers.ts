@@ -1,0 +1,85 @@
+/**
+ * Helpers of the control window's browser tests: screenshots of the window alone under
+ * test-results/control/, accessibility checks of its frame with axe, and the window's language.
+ */
+import AxeBuilder from '@axe-core/playwright';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Frame, Page } from 'playwright-core';
+import type { Locale, LocalePreference } from '../src/common/records';
+import { REPO_ROOT, waitFor } from './harness';
+
+export const SHOTS_DIR = join(REPO_ROOT, 'test-results', 'control');
+export const LOCALES: readonly Locale[] = ['en', 'zh-CN', 'ja'];
+const CONTROL_IFRAME = 'iframe[src*="/control/"]';
+
+/**
+ * A picture of the control window's page alone: the pet window, which may stand over it on the desktop,
+ * is hidden while it is taken.
+ */
+export async function shootControl(desktop: Page, name: string): Promise<string> {
+  mkdirSync(SHOTS_DIR, { recursive: true });
+  const path = join(SHOTS_DIR, `${name}.png`);
+  const hidden = await desktop.evaluate((selector) => {
+    const others = [...document.querySelectorAll<HTMLIFrameElement>('iframe')].filter((f) => !f.matches(selector));
+    for (const frame of others) frame.style.visibility = 'hidden';
+    return others.length;
+  }, CONTROL_IFRAME);
+  try {
+    await desktop.locator(CONTROL_IFRAME).screenshot({ path, animations: 'disabled' });
+  } finally {
+    if (hidden) {
+      await desktop.evaluate(() => {
+        for (const frame of document.querySelectorAll<HTMLIFrameElement>('iframe')) frame.style.visibility = '';
+      });
+    }
+  }
+  return path;
+}
+
+export interface AxeFinding {
+  id: string;
+  impact: string | null | undefined;
+  help: string;
+  targets: string[];
+}
+
+/** The serious and critical findings of axe in the control window's frame. */
+export async function seriousViolations(desktop: Page): Promise<AxeFinding[]> {
+  const results = await new AxeBuilder({ page: desktop }).include([CONTROL_IFRAME, 'html']).analyze();
+  return results.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => ({
+      id: violation.id,
+      impact: violation.impact,
+      help: violation.help,
+      targets: violation.nodes.map((node) => node.target.join(' ')),
+    }));
+}
+
+/** Sets the language preference through the bridge and waits until the window speaks it. */
+export async function useLocale(control: Frame, preference: LocalePreference, expected: Locale): Promise<void> {
+  await control.evaluate(
+    (locale) => window.controlAPI?.setSettings({ locale: locale as LocalePreference }),
+    preference,
+  );
+  await waitFor(
+    async () => (await control.evaluate(() => document.documentElement.lang)) === expected,
+    `the control window to speak ${expected}`,
+  );
+}
+
+/** Waits until nothing animates in the control window (page and sheet entrances), so pictures are stable. */
+export async function settled(control: Frame): Promise<void> {
+  await waitFor(
+    () =>
+      control.evaluate(() =>
+        document
+          .getAnimations()
+          .every(
+            (animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
+          ),
+      ),
+    'the control window to settle',
+  );
+}

@@ -1,0 +1,158 @@
+/**
+ * The control window on the stage: the shell around the seed pet and the welcome page of a new user,
+ * checked with axe and photographed in the three locales (test-results/control/), and the window
+ * following host events it did not cause (a pet imported from the tray, focus mode from the tray).
+ */
+import { join } from 'node:path';
+import type { Browser, Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { translate } from '../src/common/i18n';
+import { LOCALES, seriousViolations, settled, shootControl, useLocale } from './control-helpers';
+import { controls, launchBrowser, REPO_ROOT, startStage, waitFor, windowFrame, type Stage } from './harness';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function open(stage: Stage): Promise<{ desktop: Page; control: Frame }> {
+  const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+  const desktop = await context.newPage();
+  await desktop.goto(stage.url);
+  await desktop.waitForSelector('#stage-screen[data-connected="true"]');
+  const control = await windowFrame(desktop, stage, 'control');
+  await control.waitForSelector('.page:not(.page--loading)');
+  return { desktop, control };
+}
+
+describe('the control window around the seed pet', () => {
+  let stage: Stage;
+  let desktop: Page;
+  let control: Frame;
+
+  beforeAll(async () => {
+    stage = await startStage();
+    ({ desktop, control } = await open(stage));
+  });
+
+  afterAll(async () => {
+    await desktop?.context().close();
+    await stage?.stop();
+  });
+
+  it("opens on Today in the pet's colour, with the rail's pages reachable by keyboard", async () => {
+    await control.getByRole('heading', { name: 'Today with Pip' }).waitFor();
+    const rail = await control.evaluate(() => getComputedStyle(document.querySelector('.rail')!).backgroundColor);
+    expect(rail).not.toBe('rgb(156, 65, 0)');
+    await control.getByRole('button', { name: 'Today' }).first().focus();
+    const order: string[] = [];
+    for (let i = 0; i < 3; i += 1) {
+      await desktop.keyboard.press('Tab');
+      order.push(await control.evaluate(() => document.activeElement?.textContent ?? ''));
+    }
+    expect(order).toEqual(['Today', 'My pets', 'Settings']);
+    await desktop.keyboard.press('Enter');
+    await control.getByTestId('settings-page').waitFor();
+    await control.getByRole('button', { name: 'Today' }).first().click();
+  });
+
+  it.each(LOCALES)('has no serious accessibility finding in %s, photographed', async (locale) => {
+    await useLocale(control, locale, locale);
+    const name = translate(locale, 'today.title', { name: 'Pip' });
+    await control.getByRole('heading', { name }).waitFor();
+    expect(await control.evaluate(() => document.title)).toBe(translate(locale, 'app.name'));
+    await settled(control);
+    await shootControl(desktop, `shell-today-${locale}`);
+    expect(await seriousViolations(desktop)).toEqual([]);
+    await control.getByRole('button', { name: translate(locale, 'nav.myPets') }).click();
+    await control.getByTestId('pets-page').waitFor();
+    await settled(control);
+    await shootControl(desktop, `shell-pets-${locale}`);
+    expect(await seriousViolations(desktop)).toEqual([]);
+    await control
+      .getByRole('button', { name: translate(locale, 'nav.today') })
+      .first()
+      .click();
+    await useLocale(control, 'system', 'en');
+  });
+
+  it('follows focus mode switched from the tray', async () => {
+    await control.getByRole('navigation').getByRole('button', { name: 'Settings' }).click();
+    const focus = control.getByRole('switch', { name: 'Quiet while I work' });
+    expect(await focus.getAttribute('aria-checked')).toBe('false');
+    await controls.clickTray(stage, { label: 'Focus mode' });
+    await waitFor(async () => (await focus.getAttribute('aria-checked')) === 'true', 'the switch to follow the tray');
+    await controls.clickTray(stage, { label: 'Focus mode' });
+    await waitFor(async () => (await focus.getAttribute('aria-checked')) === 'false', 'the switch to follow back');
+  });
+
+  it('follows a pet imported from the tray: Today shows it, the rail lists the seed pet under "Also at home"', async () => {
+    await control.getByRole('button', { name: 'Today' }).first().click();
+    await controls.answerNextDialog(stage, [join(REPO_ROOT, 'assets', 'samples', 'sample-cat-miso.nestlet')]);
+    await controls.clickTray(stage, { label: 'Import pet…' });
+    await control.getByRole('heading', { name: 'Today with Miso' }).waitFor({ timeout: 30_000 });
+    const also = control.getByRole('region', { name: 'Also at home' });
+    await also.getByRole('button', { name: 'Pip' }).click();
+    await control.getByRole('heading', { name: 'Pip' }).waitFor();
+    expect(
+      await control.getByRole('navigation').getByRole('button', { name: 'My pets' }).getAttribute('aria-current'),
+    ).toBe('page');
+    await settled(control);
+    await shootControl(desktop, 'shell-pet-page-en');
+    expect(await seriousViolations(desktop)).toEqual([]);
+  });
+});
+
+describe('the control window of a new user', () => {
+  let stage: Stage;
+  let desktop: Page;
+  let control: Frame;
+
+  beforeAll(async () => {
+    stage = await startStage({ entryFile: 'e2e/fixtures/fresh-runner.ts' });
+    ({ desktop, control } = await open(stage));
+  });
+
+  afterAll(async () => {
+    await desktop?.context().close();
+    await stage?.stop();
+  });
+
+  it.each(LOCALES)(
+    'shows the welcome page in %s without serious accessibility findings, photographed',
+    async (locale) => {
+      await useLocale(control, locale, locale);
+      await control.getByRole('heading', { name: translate(locale, 'welcome.title') }).waitFor();
+      expect(await control.getByRole('region', { name: translate(locale, 'nav.alsoHome') }).count()).toBe(0);
+      await settled(control);
+      await shootControl(desktop, `welcome-${locale}`);
+      expect(await seriousViolations(desktop)).toEqual([]);
+    },
+  );
+
+  it('opens the add-pet sheet from My pets, traps focus in it and closes it on Escape', async () => {
+    await useLocale(control, 'system', 'en');
+    await control.getByRole('button', { name: 'My pets' }).click();
+    await control.getByRole('button', { name: /Add a pet/ }).click();
+    const sheet = control.getByRole('dialog', { name: 'Add a pet' });
+    await sheet.waitFor();
+    await settled(control);
+    await shootControl(desktop, 'add-pet-sheet-en');
+    expect(await seriousViolations(desktop)).toEqual([]);
+    for (let i = 0; i < 5; i += 1) {
+      await desktop.keyboard.press('Tab');
+      expect(await control.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'))).toBe(true);
+    }
+    await desktop.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    await waitFor(
+      () => control.evaluate(() => document.activeElement?.hasAttribute('data-add-pet-card') ?? false),
+      'focus back on the card',
+    );
+  });
+});
