@@ -172,6 +172,8 @@ export class ArrivalWatcher {
   }
 }
 
+/** The failure's error code, never its free text (which could hold anything). */
 function codeOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  const message = error instanceof Error ? error.message : '';
+  return /^[A-Z0-9_]+$/.test(message) ? message : 'UPDATE_FAILED';
 }

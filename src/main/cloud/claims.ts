@@ -56,7 +56,13 @@ export class PendingClaims {
 
   /** Every credential's pet that is not installed, in the credential store's order. */
   async getPendingClaims(): Promise<RemotePetSummary[]> {
-    const pets = await this.options.credentials.listPets();
+    let pets: Awaited<ReturnType<ClaimCredentials['listPets']>>;
+    try {
+      pets = await this.options.credentials.listPets();
+    } catch (error) {
+      console.warn('[pet] the device credentials cannot be read:', error instanceof Error ? error.name : 'error');
+      return [];
+    }
     const claims: RemotePetSummary[] = [];
     for (const pet of pets) {
       const claim = await this.claimFor(pet);
