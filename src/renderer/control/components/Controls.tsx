@@ -130,6 +130,7 @@ export function TuningSlider({
             className="slider__thumb"
             aria-label={label}
             aria-valuetext={valueText}
+            aria-disabled={disabled ? true : undefined}
             aria-describedby={`${id}-detail`}
           />
         </Slider.Root>

@@ -1,0 +1,221 @@
+/**
+ * The Settings page and the pet page's everyday choices on the stage: every change takes effect at once on
+ * the desktop (language relabels the tray and the window title, focus mode stops a walk, hiding the pet
+ * hides it, the pet size resizes the pet window, the tuning reaches the pet), import from a file, the
+ * support information copied, two quick slider moves that both stick; axe and screenshots in three locales.
+ */
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { translate } from '../src/common/i18n';
+import type { RunnerSettings } from '../src/common/settings/types';
+import { LOCALES, seriousViolations, settled, shootControl, useLocale } from './control-helpers';
+import { controls, launchBrowser, REPO_ROOT, startStage, waitFor, windowFrame, windowOf, type Stage } from './harness';
+
+let browser: Browser;
+let stage: Stage;
+let context: BrowserContext;
+let desktop: Page;
+let control: Frame;
+let pet: Frame;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  stage = await startStage();
+  context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stage.origin });
+  desktop = await context.newPage();
+  await desktop.goto(stage.url);
+  await desktop.waitForSelector('#stage-screen[data-connected="true"]');
+  pet = await windowFrame(desktop, stage, 'pet');
+  control = await windowFrame(desktop, stage, 'control');
+  await control.waitForSelector('.page:not(.page--loading)');
+  await waitFor(
+    async () => (await pet.evaluate(() => document.getElementById('pet-root')?.dataset['phase'])) === 'active',
+    'the pet to be shown',
+  );
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await stage?.stop();
+});
+
+const nav = (name: string) => control.getByRole('navigation').getByRole('button', { name, exact: true });
+const petSettings = () => pet.evaluate(() => window.petAPI!.getSettings()) as Promise<RunnerSettings>;
+const petAction = () => pet.evaluate(() => document.getElementById('pet-root')?.dataset['action'] ?? '');
+
+async function openSettings(): Promise<void> {
+  await nav('Settings').click();
+  await control.getByTestId('settings-page').waitFor();
+}
+
+describe('the Settings page', () => {
+  it.each(LOCALES)('has no serious accessibility finding in %s, photographed', async (locale) => {
+    await useLocale(control, locale, locale);
+    await nav(translate(locale, 'nav.settings')).click();
+    await control.getByRole('heading', { name: translate(locale, 'nav.settings'), level: 1 }).waitFor();
+    await control.evaluate(() => document.querySelector('.desk')?.scrollTo(0, 0));
+    await settled(control);
+    await shootControl(desktop, `settings-${locale}`);
+    expect(await seriousViolations(desktop)).toEqual([]);
+    await nav(translate(locale, 'nav.myPets')).click();
+    await control.getByRole('button', { name: 'Pip', exact: true }).click();
+    await control.getByTestId('pet-choices').waitFor();
+    await control.getByRole('button', { name: translate(locale, 'setting.moreOptions') }).click();
+    await settled(control);
+    await shootControl(desktop, `pet-choices-${locale}`);
+    expect(await seriousViolations(desktop)).toEqual([]);
+    await control.getByRole('button', { name: translate(locale, 'setting.moreOptions') }).click();
+  });
+
+  it('switches the language of the window, the tray and the window title, and back to the system', async () => {
+    await useLocale(control, 'system', 'en');
+    await openSettings();
+    await control.getByRole('combobox', { name: 'App language' }).selectOption('ja');
+    await control.getByRole('heading', { name: '設定', level: 1 }).waitFor();
+    await waitFor(
+      async () => (await controls.trayMenu(stage))?.menu[0]?.label === translate('ja', 'tray.open'),
+      'the tray to speak Japanese',
+    );
+    await waitFor(
+      async () => (await windowOf(stage, 'control')).title === translate('ja', 'app.name'),
+      'the title to follow',
+    );
+    await control.getByRole('combobox', { name: translate('ja', 'appSettings.languageLabel') }).selectOption('system');
+    await control.getByRole('heading', { name: 'Settings', level: 1 }).waitFor();
+    await waitFor(
+      async () => (await controls.trayMenu(stage))?.menu[0]?.label === 'Open control center',
+      'the tray to speak English again',
+    );
+  });
+
+  it('hides and shows the pet', async () => {
+    await openSettings();
+    const show = control.getByRole('switch', { name: 'Show the current pet on the desktop' });
+    await show.click();
+    await waitFor(async () => !(await windowOf(stage, 'pet')).visible, 'the pet window to hide');
+    expect(await show.getAttribute('aria-checked')).toBe('false');
+    await show.click();
+    await waitFor(async () => (await windowOf(stage, 'pet')).visible, 'the pet window to show again');
+  });
+
+  it('focus mode stops a walk at once and keeps the pet in place', async () => {
+    await openSettings();
+    await controls.clickTray(stage, { label: 'Walk' });
+    const start = (await windowOf(stage, 'pet')).bounds.x;
+    await waitFor(
+      async () => Math.abs((await windowOf(stage, 'pet')).bounds.x - start) >= 4,
+      'the pet window to walk',
+      30_000,
+    );
+    await control.getByRole('switch', { name: 'Quiet while I work' }).click();
+    await waitFor(
+      async () => (await petAction()).startsWith('idle') || (await petAction()).startsWith('walk_to'),
+      'the walk to end',
+    );
+    const stopped = (await windowOf(stage, 'pet')).bounds.x;
+    await waitFor(async () => !(await petAction()).includes('walk'), 'the pet to stand', 30_000);
+    expect((await windowOf(stage, 'pet')).bounds.x).toBe(stopped);
+    expect((await petSettings()).focusMode).toBe(true);
+    await control.getByRole('switch', { name: 'Quiet while I work' }).click();
+    await waitFor(async () => (await petSettings()).focusMode === false, 'focus mode off');
+  });
+
+  it('imports a pet from a file: its page opens with "Your pet is home."', async () => {
+    await openSettings();
+    await controls.answerNextDialog(stage, [join(REPO_ROOT, 'assets', 'samples', 'sample-dog-biscuit.nestlet')]);
+    await control.getByRole('button', { name: 'Import a pet from a file' }).click();
+    await control.getByTestId('pet-page').waitFor();
+    await control.getByRole('heading', { name: 'Biscuit', level: 1 }).waitFor();
+    expect(await control.getByTestId('notice').textContent()).toBe('Your pet is home.');
+    // A cancelled choice shows nothing.
+    await openSettings();
+    await controls.answerNextDialog(stage, []);
+    await control.getByRole('button', { name: 'Import a pet from a file' }).click();
+    await control.getByRole('button', { name: 'Import a pet from a file', disabled: false }).waitFor();
+    expect(await control.getByRole('alert').count()).toBe(0);
+  });
+
+  it('copies the support information', async () => {
+    await openSettings();
+    await control.getByTestId('copy-support').click();
+    await control.getByRole('button', { name: 'Copied' }).waitFor();
+    const copied = JSON.parse(await control.evaluate(() => navigator.clipboard.readText())) as Record<string, unknown>;
+    expect(copied).toMatchObject({ appVersion: expect.any(String), loadState: 'loaded' });
+  });
+});
+
+describe('the everyday choices of a pet', () => {
+  it('a larger size resizes the pet window at once', async () => {
+    await nav('My pets').click();
+    await control.getByRole('button', { name: 'Biscuit', exact: true }).waitFor();
+    // Biscuit became the current pet with its import; its page holds its choices.
+    await control.getByRole('button', { name: 'Biscuit', exact: true }).click();
+    await control.getByTestId('pet-choices').waitFor();
+    const before = (await windowOf(stage, 'pet')).bounds;
+    const group = control.getByRole('radiogroup', { name: 'Pet size' });
+    await group.getByRole('radio', { name: 'Large' }).click();
+    const after = await waitFor(async () => {
+      const bounds = (await windowOf(stage, 'pet')).bounds;
+      return bounds.width > before.width ? bounds : null;
+    }, 'the pet window to grow');
+    expect(after.y + after.height).toBeGreaterThanOrEqual(before.y + before.height - 1);
+    await waitFor(
+      async () => (await group.getByRole('radio', { name: 'Large' }).getAttribute('aria-checked')) === 'true',
+      'the choice to show the stored size',
+    );
+    expect((await petSettings()).petSize).toBe('large');
+  });
+
+  it('"Quiet" brings its tuning; two quick slider moves both stick and reach the pet', async () => {
+    await control.getByRole('radiogroup', { name: 'Companion style' }).getByRole('radio', { name: 'Quiet' }).click();
+    await waitFor(async () => (await petSettings()).companionTuning.naps === 2, 'the quiet tuning');
+    await control.getByRole('button', { name: 'More options' }).click();
+    const activity = control.getByRole('slider', { name: 'Autonomous activity' });
+    const naps = control.getByRole('slider', { name: 'Nap tendency' });
+    await activity.focus();
+    await desktop.keyboard.press('ArrowRight');
+    await naps.focus();
+    await desktop.keyboard.press('ArrowRight');
+    await desktop.keyboard.press('ArrowRight');
+    await waitFor(async () => {
+      const tuning = (await petSettings()).companionTuning;
+      return tuning.activity === 3 && tuning.naps === 4 ? tuning : null;
+    }, 'both moves to reach the pet');
+    expect(await naps.getAttribute('aria-valuetext')).toBe('High');
+    expect(await activity.getAttribute('aria-valuenow')).toBe('3');
+    expect((await petSettings()).experiencePreset).toBe('quiet');
+    await control.getByRole('radiogroup', { name: 'Companion style' }).getByRole('radio', { name: 'Quiet' }).click();
+    await waitFor(async () => (await petSettings()).companionTuning.naps === 2, 'pressing Quiet again to reset');
+  });
+
+  it('with focus mode on, wandering and the sliders are disabled and the note shows; pointer switches work', async () => {
+    await controls.clickTray(stage, { label: 'Focus mode' });
+    await control.getByText('Temporarily paused in Focus mode; your settings return when it is off.').waitFor();
+    expect(await control.getByRole('switch', { name: 'Wanders around on its own' }).isDisabled()).toBe(true);
+    expect(await control.getByRole('slider', { name: 'Nap tendency' }).getAttribute('aria-disabled')).toBe('true');
+    const hover = control.getByRole('switch', { name: 'Pointer hover' });
+    await hover.click();
+    await waitFor(async () => (await petSettings()).hoverReactions === true, 'hover reactions on');
+    await controls.clickTray(stage, { label: 'Focus mode' });
+    await waitFor(
+      async () => !(await control.getByRole('switch', { name: 'Wanders around on its own' }).isDisabled()),
+      'wandering enabled again',
+    );
+  });
+
+  it("a page colour recolours the rail while the pet's page is shown", async () => {
+    const colors = control.getByRole('group', { name: 'Page color' });
+    expect(await colors.getByRole('button', { name: 'Automatic' }).getAttribute('aria-pressed')).toBe('true');
+    const rail = () => control.evaluate(() => getComputedStyle(document.querySelector('.rail')!).backgroundColor);
+    const before = await rail();
+    await colors.getByRole('button', { name: 'Forest green' }).click();
+    await waitFor(
+      async () => (await colors.getByRole('button', { name: 'Forest green' }).getAttribute('aria-pressed')) === 'true',
+      'the swatch to be pressed',
+    );
+    await waitFor(async () => (await rail()) !== before, 'the rail to take the colour');
+  });
+});
