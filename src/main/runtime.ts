@@ -3,7 +3,7 @@
  * (pet window, walking, tray, menus, control window), the bridges and the companion log. `host.ts`
  * calls these in the order of start-up; each method is one step of it.
  */
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { EVENTS } from '../common/bridge/contract';
 import { behaviorCopy, currentLocale, liveTranslator, type MessageKey, type MessageParams } from '../common/i18n';
@@ -17,6 +17,8 @@ import { CloudPetServices, startArrivalPolling, type CloudTelemetryEvent } from 
 import { ACCOUNT_SESSION_FILE_NAME, AccountSessionStore } from './cloud/account-session';
 import { BackendClient, type AccountCredentials } from './cloud/backend-client';
 import { DEVICE_CREDENTIALS_FILE_NAME, DeviceCredentialStore } from './cloud/device-credentials';
+import { RunnerUpdater } from './cloud/runner-updater';
+import { RunnerTelemetry, TELEMETRY_FILE_NAME } from './cloud/telemetry';
 import { PetUpdateService } from './cloud/pet-update-service';
 import { DailyNoteService } from './journal/daily-note-service';
 import { DailyNoteStore } from './journal/daily-note-store';
@@ -65,6 +67,10 @@ export class HostRuntime {
   recordCloudEvent: (eventName: CloudTelemetryEvent, petId: string) => void = () => {};
   /** Run after a sign-in saved its session (the arrival watcher's tick hooks in here). */
   readonly afterSignIn: Array<() => void> = [];
+  runnerUpdater: RunnerUpdater | null = null;
+  private stopRunnerUpdateSchedule: () => void = () => {};
+  /** Reliability telemetry; only with a backend. */
+  telemetry: RunnerTelemetry | null = null;
   /** Replaced by the host once it can quit. */
   quitRunner: () => Promise<void> = async () => {
     this.context.platform.app.quit();
@@ -182,6 +188,7 @@ export class HostRuntime {
     );
     const credentials = this.deviceCredentials;
     if (this.backend) {
+      this.createTelemetry(this.backend);
       this.petUpdates = new PetUpdateService(this.context, {
         client: this.backend,
         readSession: () => this.readAccountSession(),
@@ -189,9 +196,28 @@ export class HostRuntime {
         isSample: (petId) => this.isSamplePet(petId),
         loadSamplePetIds: () => (this.loadSamplePetIds ? this.loadSamplePetIds() : Promise.resolve([])),
         reloadWindows: () => this.reloadWindows(),
+        onState: (update) => void this.telemetry?.petUpdateState(update),
       });
       this.createCloudPets(this.backend, this.petUpdates, credentials, timers);
     }
+  }
+
+  /** Telemetry on its file, switched by the `reliabilityTelemetry` setting now and whenever it changes. */
+  private createTelemetry(client: BackendClient): void {
+    const { platform, paths, state } = this.context;
+    const telemetry = new RunnerTelemetry({
+      file: join(paths.userDataDir, TELEMETRY_FILE_NAME),
+      appVersion: platform.app.version,
+      platform: platform.osPlatform,
+      arch: platform.arch,
+      locale: () => this.currentLocale(),
+      client,
+      randomUUID,
+    });
+    this.telemetry = telemetry;
+    void telemetry.setEnabled(state.petSettings.reliabilityTelemetry !== false);
+    this.settings.setHooks({ setTelemetryEnabled: (enabled) => void telemetry.setEnabled(enabled) });
+    this.recordCloudEvent = (eventName, petId) => void telemetry.track(eventName, { petId });
   }
 
   /** Account pets, samples, claims and arrivals over the update engine, orders and gifts; arrivals polled. */
@@ -231,8 +257,26 @@ export class HostRuntime {
     const window = this.context.state.controlWindow;
     if (window && !window.isDestroyed()) window.send(channel, payload);
   }
-  createRunnerUpdater(): void {}
-  recordFirstOpen(): void {}
+  /** The runner updater over the platform's self-update facility, its states going to the shell; its schedule started. */
+  createRunnerUpdater(): void {
+    const { platform, state } = this.context;
+    const updater = new RunnerUpdater({
+      updater: platform.updater,
+      onState: (update) => this.shell.handleRunnerUpdateState({ ...update }),
+      beforeInstall: () => {
+        state.isQuitting = true;
+      },
+      installFailed: () => {
+        state.isQuitting = false;
+      },
+    });
+    this.runnerUpdater = updater;
+    this.stopRunnerUpdateSchedule = updater.startSchedule();
+  }
+
+  recordFirstOpen(): void {
+    void this.telemetry?.firstOpened();
+  }
 
   /** The daily-note store on its file, and the note and profile service over it. */
   createDailyNotes(file: string, companionLog: CompanionLogStore): void {
@@ -292,6 +336,7 @@ export class HostRuntime {
         signOut: async () => (this.account ? this.account.signOut() : { signedIn: false }),
         ...this.petUpdates?.operations,
         ...this.cloudPets?.operations(),
+        ...(this.runnerUpdater ? this.runnerUpdateOperations(this.runnerUpdater) : {}),
         getToday: async () => this.today(),
         getDailyNote: async (regenerate) =>
           this.dailyNotes ? this.dailyNotes.getDailyNote(regenerate === true) : null,
@@ -303,6 +348,14 @@ export class HostRuntime {
             : { ok: false, errorCode: 'PROFILE_UNAVAILABLE' },
       },
     });
+  }
+
+  private runnerUpdateOperations(updater: RunnerUpdater) {
+    return {
+      checkRunnerUpdate: async () => ({ ...(await updater.check()) }),
+      downloadRunnerUpdate: async () => ({ ...(await updater.download()) }),
+      installRunnerUpdate: () => updater.install(),
+    };
   }
 
   async createPetWindowAndTray(): Promise<void> {
@@ -350,6 +403,7 @@ export class HostRuntime {
 
   /** Before quitting: every queued settings write finishes. */
   async beforeQuit(): Promise<void> {
+    this.stopRunnerUpdateSchedule();
     this.petUpdates?.stopPolling();
     await this.settings.whenIdle();
   }

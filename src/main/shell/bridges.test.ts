@@ -472,7 +472,7 @@ describe('the control window bridge', () => {
     await expect(control('installAccountPet', 'mochi')).resolves.toEqual({ ok: true });
   });
 
-  it('installing a runner update marks the host as quitting first', async () => {
+  it('installing a runner update leaves quitting to the updater, which marks it only for a real install', async () => {
     const order: string[] = [];
     const env = setup({
       services: {
@@ -482,7 +482,9 @@ describe('the control window bridge', () => {
       },
     });
     await env.control('installRunnerUpdate');
-    expect(order).toEqual(['install quitting=true']);
+    expect(order).toEqual(['install quitting=false']);
+    await setup().control('installRunnerUpdate');
+    expect(env.state.isQuitting).toBe(false);
   });
 
   it('answers application and support information', async () => {

@@ -186,8 +186,8 @@ export function createControlApiHandlers(context: HostContext, deps: BridgeDeps)
       services.checkRunnerUpdate ? services.checkRunnerUpdate() : state.runnerUpdateState,
     downloadRunnerUpdate: async () =>
       services.downloadRunnerUpdate ? services.downloadRunnerUpdate() : state.runnerUpdateState,
+    // The updater marks the host as quitting itself, only when an update is really installed.
     installRunnerUpdate: async () => {
-      state.isQuitting = true;
       await services.installRunnerUpdate?.();
     },
     qaPetWindowVisible: () => shell.petWindow.window()?.isVisible() ?? false,

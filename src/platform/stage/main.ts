@@ -2,11 +2,14 @@
  * The runner's entry on the stage: the host in plain Node, its desktop simulated and served to a browser.
  * Flags: `--test` (test controls on, no browser opened), `--port=N`, `--displays=LIST`, `--no-open`.
  * The same come from `PET_STAGE_TEST=1`, `PET_STAGE_PORT`, `PET_STAGE_DISPLAYS`, `PET_STAGE_NO_OPEN=1`.
+ * Started with an update feed (`PET_STAGE_UPDATE_FEED`), the stage runs under a small supervisor that starts
+ * it again, on the same port and desktop address, when it has installed an update.
  */
 import { spawn } from 'node:child_process';
 import { startHost, type Host } from '../../main/host';
 import type { InputRegion, RegionRect } from '../../main/shell/input-region';
 import { parseDisplays } from './displays';
+import { RESTART_EXIT_CODE, UPDATE_FEED_VARIABLE } from './runner-updater';
 import { StagePlatform } from './stage-platform';
 
 export interface StageSettings {
@@ -58,13 +61,67 @@ function petInputRegion(host: Host | null): { hitRegionReported: boolean; hitReg
   return { hitRegionReported: region !== undefined, hitRegion: region ? { ...region } : null };
 }
 
+const SUPERVISED_VARIABLE = 'PET_STAGE_SUPERVISED';
+const SECRET_VARIABLE = 'PET_STAGE_SECRET';
+
+interface ListeningMessage {
+  type: 'stage-listening';
+  port: number;
+  secret: string;
+}
+
+const isListeningMessage = (value: unknown): value is ListeningMessage =>
+  typeof value === 'object' &&
+  value !== null &&
+  (value as ListeningMessage).type === 'stage-listening' &&
+  Number.isInteger((value as ListeningMessage).port) &&
+  typeof (value as ListeningMessage).secret === 'string';
+
+/**
+ * Runs the stage as a child and starts it again, on the port and with the desktop secret it had, whenever
+ * it ends with the restart code of an installed update. Signals are passed on; the supervisor ends with
+ * the child's own exit code otherwise.
+ */
+async function supervise(): Promise<void> {
+  let listening = null as ListeningMessage | null;
+  for (;;) {
+    const again: Record<string, string> = listening
+      ? { PET_STAGE_PORT: String(listening.port), [SECRET_VARIABLE]: listening.secret }
+      : {};
+    const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+      stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+      env: { ...process.env, ...again, [SUPERVISED_VARIABLE]: '1' },
+    });
+    child.on('message', (message) => {
+      if (isListeningMessage(message)) listening = message;
+    });
+    const forward = (signal: NodeJS.Signals) => child.kill(signal);
+    process.on('SIGINT', forward);
+    process.on('SIGTERM', forward);
+    const code = await new Promise<number>((done) =>
+      child.once('exit', (exitCode, signal) => done(exitCode ?? (signal ? 1 : 0))),
+    );
+    process.off('SIGINT', forward);
+    process.off('SIGTERM', forward);
+    if (code !== RESTART_EXIT_CODE || !listening) process.exit(code);
+  }
+}
+
 async function main(): Promise<void> {
+  if (process.env[UPDATE_FEED_VARIABLE]?.trim() && process.env[SUPERVISED_VARIABLE] !== '1') {
+    await supervise();
+    return;
+  }
   const settings = readStageSettings(process.argv.slice(2), process.env);
+  const secret = process.env[SECRET_VARIABLE];
+  delete process.env[SECRET_VARIABLE];
   const platform = await StagePlatform.start({
     port: settings.port,
     displays: parseDisplays(settings.displaysSpec),
     testMode: settings.testMode,
+    ...(secret ? { secret } : {}),
   });
+  process.send?.({ type: 'stage-listening', port: platform.port, secret: platform.secret } satisfies ListeningMessage);
   let host: Host | null = null;
 
   void platform.readyAsked.then(() => {
@@ -96,8 +153,12 @@ async function main(): Promise<void> {
     });
   }
 
+  // A signal may come twice (the terminal's and the supervisor's): the first starts quitting, the rest wait for it.
+  let stopping = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
+    process.on(signal, () => {
+      if (stopping) return;
+      stopping = true;
       if (host) void host.quit();
       else platform.app.quit();
     });

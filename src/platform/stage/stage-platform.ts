@@ -24,11 +24,18 @@ import type {
   RequestHandler,
   SchemeHandler,
   TrayIconImage,
-  UpdaterEvents,
   WindowOptions,
 } from '../platform';
 import { BRIDGE_REPLY_INVALID, encodeForWindow } from '../bridge-reply';
 import { appDataDirectory, preferredLanguagesFrom, type Environment } from './app-env';
+import {
+  installedVersion,
+  isFeedUrl,
+  RESTART_EXIT_CODE,
+  StageRunnerUpdater,
+  UnsupportedRunnerUpdater,
+  UPDATE_FEED_VARIABLE,
+} from './runner-updater';
 import { parsePageMessage, stageMediaTemplate, WINDOW_TOKEN_PARAM, type HostToPage } from './bridge-protocol';
 import {
   parseDesktopMessage,
@@ -67,6 +74,8 @@ export interface StagePlatformOptions {
   quitGraceMs?: number;
   /** The pid written into the instance lock (tests run two instances in one process). */
   processId?: number;
+  /** The desktop page's secret; a new one unless the stage is started again in place of itself. */
+  secret?: string;
   /** Pre-built desktop page (tests); otherwise it is bundled at start. */
   desktopAssets?: DesktopAssets;
   /**
@@ -119,24 +128,12 @@ function record(value: unknown): Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
-class StageUpdater implements PlatformUpdater {
-  readonly supported = false;
-  setEvents(_events: UpdaterEvents): void {}
-  check(): Promise<void> {
-    return Promise.reject(new Error('RUNNER_UPDATE_UNSUPPORTED'));
-  }
-  download(): Promise<void> {
-    return Promise.reject(new Error('RUNNER_UPDATE_UNSUPPORTED'));
-  }
-  quitAndInstall(): void {}
-}
-
 export class StagePlatform implements Platform, WindowDesktop {
   readonly kind = 'stage' as const;
   readonly osPlatform = process.platform;
   readonly arch = process.arch;
 
-  readonly secret = newToken();
+  readonly secret: string;
   private readonly instanceSecret = newToken();
   private readonly mediaKey = newToken();
   private readonly repoRoot: string;
@@ -200,7 +197,7 @@ export class StagePlatform implements Platform, WindowDesktop {
   readonly screen: Platform['screen'];
   readonly notifications: Platform['notifications'];
   readonly scheme: Platform['scheme'];
-  readonly updater: PlatformUpdater = new StageUpdater();
+  readonly updater: PlatformUpdater;
   readonly ipc: Platform['ipc'];
   readonly secrets: Platform['secrets'];
   readonly thumbnails: Platform['thumbnails'] = createStageThumbnails();
@@ -225,7 +222,9 @@ export class StagePlatform implements Platform, WindowDesktop {
     const info = readPackageJson(this.repoRoot);
     this.name = info.name;
     this.productName = info.name;
-    this.packageVersion = info.version;
+    this.packageVersion = installedVersion(this.appDataDir(), info.version);
+    this.secret = options.secret ?? newToken();
+    this.updater = this.createUpdater();
     this.displays = (options.displays ?? parseDisplays(this.env['PET_STAGE_DISPLAYS'])).map(copyDisplay);
     const primary = this.displays[0]!;
     this.cursor = {
@@ -321,6 +320,23 @@ export class StagePlatform implements Platform, WindowDesktop {
 
   private userDataDir(): string {
     return this.userDataPath ?? join(this.appDataDir(), this.name);
+  }
+
+  /** Self-update from the feed the stage was started with; unsupported without one. */
+  private createUpdater(): PlatformUpdater {
+    const feedUrl = this.env[UPDATE_FEED_VARIABLE]?.trim();
+    if (!feedUrl) return new UnsupportedRunnerUpdater();
+    if (!isFeedUrl(feedUrl)) {
+      console.warn('[pet] the stage ignores an update feed that is neither https nor on this computer');
+      return new UnsupportedRunnerUpdater();
+    }
+    return new StageRunnerUpdater({
+      feedUrl,
+      currentVersion: this.packageVersion,
+      installDir: this.appDataDir(),
+      system: process.platform === 'win32' ? 'win' : process.platform === 'darwin' ? 'mac' : 'linux',
+      restart: () => void this.quit(RESTART_EXIT_CODE),
+    });
   }
 
   private appDataDir(): string {
@@ -444,14 +460,15 @@ export class StagePlatform implements Platform, WindowDesktop {
 
   // Quitting ----------------------------------------------------------------------------------------
 
-  async quit(): Promise<void> {
+  /** Quits: before-quit listeners, windows, server; then the process ends with `exitCode`. */
+  async quit(exitCode = 0): Promise<void> {
     if (this.quitting) return;
     this.quitting = true;
     const waits = this.beforeQuitListeners.map((listener) => Promise.resolve().then(listener));
     await Promise.race([Promise.allSettled(waits), delay(this.quitGraceMs)]);
     for (const window of [...this.windows.values()]) window.destroy();
     await this.shutDown();
-    this.exitProcess(0);
+    this.exitProcess(exitCode);
   }
 
   private async exitNow(code: number): Promise<void> {
