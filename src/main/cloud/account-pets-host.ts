@@ -132,7 +132,7 @@ export class CloudPetServices {
       arrivalsFile: join(paths.userDataDir, ARRIVALS_FILE),
       tempRoot: platform.app.getPath('temp') || undefined,
       onSamples: (samples) => controlWindow()?.send(EVENTS.samplePets, samples),
-      onInstalled: (petId) => void showInstalledPet(host, petId, 'custom_pet_claimed').catch(logShowFailure),
+      onInstalled: (petId) => showInstalledPet(host, petId, 'custom_pet_claimed'),
       onSampleInstalled: (petId) => showInstalledPet(host, petId, 'sample_pet_imported'),
       onArrived: (arrival) => announceArrival(host, arrival),
     });
@@ -174,8 +174,4 @@ export class CloudPetServices {
       removeGift: (petId, giftId) => this.gifts.removeGift(petId, giftId),
     };
   }
-}
-
-function logShowFailure(error: unknown): void {
-  console.error('[pet] showing the installed pet failed:', error);
 }

@@ -120,7 +120,7 @@ function rig(
     appVersion: '0.1.0',
     arrivalsFile: join(work, 'pet-arrivals.json'),
     onSamples: () => {},
-    onInstalled: (petId) => events.installed.push(petId),
+    onInstalled: (petId) => void events.installed.push(petId),
     onSampleInstalled: (petId) => void events.samples.push(petId),
     onArrived: (arrival) => events.arrived.push(arrival),
   });

@@ -59,7 +59,7 @@ export interface AccountPetServicesOptions {
   sampleDownload?: SampleInstallOptions['download'];
   onSamples(samples: SamplePet[]): void;
   /** An account pet or claim was installed (or activated). */
-  onInstalled(petId: string, source: 'claim'): void;
+  onInstalled(petId: string, source: 'claim'): void | Promise<void>;
   /** A sample was installed and activated through the control window. */
   onSampleInstalled(petId: string): void | Promise<void>;
   onArrived(arrival: Arrival): void;

@@ -48,7 +48,8 @@ export interface PendingClaimsOptions {
   packagesDir: string;
   engine: Pick<PetInstallEngine, 'check' | 'getStates'>;
   line: PetInstallLine;
-  onInstalled(petId: string, source: 'claim'): void;
+  /** The host shows the installed pet; its failure does not fail the install. */
+  onInstalled(petId: string, source: 'claim'): void | Promise<void>;
 }
 
 export class PendingClaims {
@@ -77,7 +78,11 @@ export class PendingClaims {
       const display = pet ?? (await this.pendingClaim(petId)) ?? undefined;
       await this.options.engine.check(petId, true, true, display);
     });
-    this.options.onInstalled(petId, 'claim');
+    try {
+      await this.options.onInstalled(petId, 'claim');
+    } catch (error) {
+      console.error('[pet] showing the installed pet failed:', error);
+    }
   }
 
   private async pendingClaim(petId: string): Promise<RemotePetSummary | null> {
