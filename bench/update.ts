@@ -25,8 +25,9 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { BackendClient } from './src/main/cloud/backend-client';
 import { CloudPetUpdates } from './src/main/cloud/pet-updates';
+import { listDesktopPetPackages } from './src/main/store/package-read';
 import { VerificationCache, usePackageVerification } from './src/main/store/verification-cache';
-const [apiUrl, deviceId, secret, workDir, rounds] = process.argv.slice(2);
+const [apiUrl, deviceId, secret, workDir, rounds, samplesDir] = process.argv.slice(2);
 const packagesDir = join(workDir, 'packages');
 const updates = new CloudPetUpdates({
   client: new BackendClient({ baseUrl: apiUrl }),
@@ -40,7 +41,9 @@ const updates = new CloudPetUpdates({
   onAvailable: () => {},
   tempRoot: join(workDir, 'tmp'),
 });
-// The running runner has talked to the backend before (its start-up polling asks for the samples).
+// A runner that has started: it has verified its installed pets (the drawn samples stand in for them) and
+// talked to the backend (its start-up polling asks for the samples).
+await listDesktopPetPackages(samplesDir);
 await new BackendClient({ baseUrl: apiUrl }).request({ path: '/desktop-pets/samples' });
 const startMb = process.memoryUsage().rss / 1048576;
 const seconds = [];
@@ -146,7 +149,7 @@ try {
   const report = JSON.parse(
     await run(
       process.execPath,
-      [bundle, backend.apiUrl, device.deviceId, device.secret, runnerDir, String(ROUNDS)],
+      [bundle, backend.apiUrl, device.deviceId, device.secret, runnerDir, String(ROUNDS), SAMPLES_DIR],
       true,
     ),
   ) as RunnerReport;

@@ -16,6 +16,8 @@
  */
 import { createHash } from 'node:crypto';
 import { open } from 'node:fs/promises';
+import { get as httpGet, type IncomingMessage } from 'node:http';
+import { get as httpsGet } from 'node:https';
 
 export const DOWNLOAD_FAILED = 'DOWNLOAD_FAILED';
 export const DOWNLOADED_BLOB_INVALID = 'DOWNLOADED_BLOB_INVALID';
@@ -27,10 +29,7 @@ export const MAX_REDIRECTS = 5;
 /** The largest release index read (a release of thousands of files is a few hundred KiB). */
 export const MAX_INDEX_BYTES = 4 * 1024 * 1024;
 
-export type DownloadFetch = (input: string, init: RequestInit) => Promise<Response>;
-
 export interface DownloadOptions {
-  fetch?: DownloadFetch;
   idleMs?: number;
 }
 
@@ -67,8 +66,17 @@ class Transfer {
   }
 }
 
+/** One GET without redirects; the answer's body is left to the caller. */
+function getOnce(url: URL, signal: AbortSignal): Promise<IncomingMessage> {
+  const get = url.protocol === 'https:' ? httpsGet : httpGet;
+  return new Promise((resolve, reject) => {
+    const request = get(url, { signal, headers: { 'accept-encoding': 'identity' } }, resolve);
+    request.once('error', reject);
+  });
+}
+
 /** GETs `address`, following redirects hop by hop while each hop is an allowed address. */
-async function getFollowing(address: string, fetchImpl: DownloadFetch, transfer: Transfer): Promise<Response> {
+async function getFollowing(address: string, transfer: Transfer): Promise<IncomingMessage> {
   let url: URL;
   try {
     url = new URL(address);
@@ -77,18 +85,19 @@ async function getFollowing(address: string, fetchImpl: DownloadFetch, transfer:
   }
   for (let hop = 0; ; hop += 1) {
     if (!isAllowedDownloadUrl(url)) throw new Error(DOWNLOAD_FAILED);
-    const response = await fetchImpl(url.href, { redirect: 'manual', signal: transfer.controller.signal });
+    const response = await getOnce(url, transfer.controller.signal);
     transfer.arm();
-    if (response.status < 300 || response.status >= 400) {
-      if (!response.ok) {
-        await response.body?.cancel().catch(() => {});
+    const status = response.statusCode ?? 0;
+    if (status < 300 || status >= 400) {
+      if (status < 200 || status >= 300) {
+        response.destroy();
         throw new Error(DOWNLOAD_FAILED);
       }
       return response;
     }
-    await response.body?.cancel().catch(() => {});
-    const location = response.headers.get('location');
-    if (location === null || hop >= MAX_REDIRECTS) throw new Error(DOWNLOAD_FAILED);
+    response.destroy();
+    const location = response.headers.location;
+    if (location === undefined || hop >= MAX_REDIRECTS) throw new Error(DOWNLOAD_FAILED);
     try {
       url = new URL(location, url);
     } catch {
@@ -97,9 +106,9 @@ async function getFollowing(address: string, fetchImpl: DownloadFetch, transfer:
   }
 }
 
-function declaredLength(response: Response): number | null {
-  const header = response.headers.get('content-length');
-  if (header === null || !/^\d+$/.test(header.trim())) return null;
+function declaredLength(response: IncomingMessage): number | null {
+  const header = response.headers['content-length'];
+  if (header === undefined || !/^\d+$/.test(header.trim())) return null;
   const length = Number(header.trim());
   return Number.isSafeInteger(length) ? length : null;
 }
@@ -127,51 +136,41 @@ export async function downloadReleaseFile(
   onPercent: ((percent: number) => void) | null,
   options: DownloadOptions = {},
 ): Promise<void> {
-  const fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
   const transfer = new Transfer(options.idleMs ?? DOWNLOAD_IDLE_MS);
   const handle = await open(target.file, 'wx', 0o600);
-  let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+  let response: IncomingMessage | null = null;
   try {
-    const response = await getFollowing(target.url, fetchImpl, transfer);
+    response = await getFollowing(target.url, transfer);
     const length = declaredLength(response);
     if (length !== null && length !== target.size) throw new Error(DOWNLOADED_BLOB_INVALID);
-    if (response.body === null) throw new Error(DOWNLOADED_BLOB_INVALID);
-    reader = response.body.getReader();
     const hash = createHash('sha256');
     let received = 0;
     let lastPercent = 0;
-    let writing: Promise<unknown> = Promise.resolve();
-    for (;;) {
-      let chunk: ReadableStreamReadResult<Uint8Array>;
-      try {
-        chunk = await reader.read();
-      } catch (error) {
-        // A body cut short is a file of the wrong size; a stalled one is a failed transfer.
-        if (transfer.stalled) throw error;
-        throw new Error(DOWNLOADED_BLOB_INVALID, { cause: error });
-      }
-      const { done, value } = chunk;
-      if (done) break;
-      transfer.arm();
-      received += value.byteLength;
-      if (received > target.size) throw new Error(DOWNLOADED_BLOB_INVALID);
-      hash.update(value);
-      await writing;
-      writing = handle.write(value);
-      if (onPercent !== null && length !== null && length > 0) {
-        const percent = transferPercent(received, length);
-        if (percent !== lastPercent) {
-          lastPercent = percent;
-          onPercent(percent);
+    try {
+      for await (const chunk of response as AsyncIterable<Buffer>) {
+        transfer.arm();
+        received += chunk.length;
+        if (received > target.size) throw new Error(DOWNLOADED_BLOB_INVALID);
+        hash.update(chunk);
+        await handle.write(chunk);
+        if (onPercent !== null && length !== null && length > 0) {
+          const percent = transferPercent(received, length);
+          if (percent !== lastPercent) {
+            lastPercent = percent;
+            onPercent(percent);
+          }
         }
       }
+    } catch (error) {
+      // A body cut short is a file of the wrong size; a stalled one is a failed transfer.
+      if (transfer.stalled || (error instanceof Error && error.message === DOWNLOADED_BLOB_INVALID)) throw error;
+      throw new Error(DOWNLOADED_BLOB_INVALID, { cause: error });
     }
-    await writing;
     if (received !== target.size || hash.digest('hex') !== target.sha256) throw new Error(DOWNLOADED_BLOB_INVALID);
     onPercent?.(100);
   } catch (error) {
     transfer.controller.abort();
-    await reader?.cancel().catch(() => {});
+    response?.destroy();
     if (transfer.stalled) console.warn('[pet] a release download received nothing for a minute and was aborted');
     throw error;
   } finally {
@@ -189,7 +188,6 @@ export async function downloadReleaseIndex(
   sha256: string,
   options: DownloadOptions = {},
 ): Promise<Buffer> {
-  const fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
   const idleMs = options.idleMs ?? DOWNLOAD_IDLE_MS;
   const transfer = new Transfer(idleMs);
   // The whole request, not only each wait, is limited for an index.
@@ -197,28 +195,24 @@ export async function downloadReleaseIndex(
     transfer.stalled = true;
     transfer.controller.abort();
   }, idleMs);
-  let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+  let response: IncomingMessage | null = null;
   try {
-    const response = await getFollowing(url, fetchImpl, transfer);
+    response = await getFollowing(url, transfer);
     const length = declaredLength(response);
     if (length !== null && length > MAX_INDEX_BYTES) throw new Error(RELEASE_INDEX_INVALID);
-    if (response.body === null) throw new Error(RELEASE_INDEX_INVALID);
-    reader = response.body.getReader();
-    const chunks: Uint8Array[] = [];
+    const chunks: Buffer[] = [];
     let received = 0;
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      received += value.byteLength;
+    for await (const chunk of response as AsyncIterable<Buffer>) {
+      received += chunk.length;
       if (received > MAX_INDEX_BYTES) throw new Error(RELEASE_INDEX_INVALID);
-      chunks.push(value);
+      chunks.push(chunk);
     }
     const bytes = Buffer.concat(chunks);
     if (createHash('sha256').update(bytes).digest('hex') !== sha256) throw new Error(RELEASE_INDEX_INVALID);
     return bytes;
   } catch (error) {
     transfer.controller.abort();
-    await reader?.cancel().catch(() => {});
+    response?.destroy();
     throw error;
   } finally {
     clearTimeout(whole);
