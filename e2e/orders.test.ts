@@ -9,7 +9,7 @@
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import type { Browser, BrowserContext, Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevBackend, type DevBackendHarness } from '../dev-backend/harness';
@@ -47,8 +47,11 @@ interface Runner {
 }
 
 /** A runner whose build points at the backend (not quality assurance: the checkout opens in the browser). */
-async function openRunner(): Promise<Runner> {
-  const stage = await startStage({ appData, env: { PET_BUILD_BACKEND_URL: backend.apiUrl } });
+async function openRunner(
+  env: Record<string, string> = { PET_BUILD_BACKEND_URL: backend.apiUrl },
+  data = appData,
+): Promise<Runner> {
+  const stage = await startStage({ appData: data, env });
   const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 1440, height: 900 } });
   const page = await context.newPage();
   await page.goto(stage.url);
@@ -82,11 +85,16 @@ async function signIn(runner: Runner): Promise<void> {
 
 const sha256 = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex');
 
-function hasFile(dir: string, name: string): boolean {
-  return readdirSync(dir, { withFileTypes: true }).some((entry) =>
-    entry.isDirectory() ? hasFile(join(dir, entry.name), name) : entry.name === name,
-  );
+function fileUnder(dir: string, name: string): string | null {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    const found = entry.isDirectory() ? fileUnder(path, name) : entry.name === name ? path : null;
+    if (found) return found;
+  }
+  return null;
 }
+
+const hasFile = (dir: string, name: string): boolean => fileUnder(dir, name) !== null;
 
 interface Picked {
   id: string;
@@ -251,5 +259,41 @@ describe('ordering a pet and sharing pets', () => {
     }, 'the signed-out account state');
     expect(pushed.at(-1)).toEqual({ signedIn: false });
     expect(await api(runner.control, 'getAccountPets')).toEqual({ ok: false, errorCode: 'ACCOUNT_SIGNED_OUT' });
+  });
+});
+
+describe('ordering under quality assurance', () => {
+  it('takes the photos from PET_QA_ORDER_PHOTOS and writes the checkout address to a file', async () => {
+    await backend.control('/reset');
+    const data = mkdtempSync(join(tmpdir(), 'pet-e2e-orders-qa-'));
+    const runner = await openRunner(
+      {
+        PET_QA: '1',
+        PET_QA_API_BASE_URL: backend.apiUrl,
+        PET_QA_ORDER_PHOTOS: [photos[1]!, '', photos[0]!].join(delimiter),
+      },
+      data,
+    );
+    try {
+      await signIn(runner);
+      const picked = await api<Picked[]>(runner.control, 'pickOrderPhotos', 8);
+      expect(picked.map((photo) => photo.name)).toEqual(['sofa.png', 'garden.jpg']);
+      expect(await runner.stage.control('dialogs')).toEqual([]);
+      const before = (await runner.stage.control<string[]>('browser')).length;
+      const answer = await api<{ ok: boolean }>(runner.control, 'startCheckout', {
+        species: 'dog',
+        petName: 'Pico',
+        photoIds: picked.map((photo) => photo.id),
+      });
+      expect(answer).toMatchObject({ ok: true });
+      const written = fileUnder(data, 'qa-last-checkout.txt');
+      expect(written).not.toBeNull();
+      expect(readFileSync(written!, 'utf8').startsWith(`${backend.webUrl}/`)).toBe(true);
+      expect(await runner.stage.control<string[]>('browser')).toHaveLength(before);
+    } finally {
+      await runner.context.close();
+      await runner.stage.stop();
+      rmSync(data, { recursive: true, force: true });
+    }
   });
 });
