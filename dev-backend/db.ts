@@ -29,30 +29,45 @@ export interface Database extends Queryable {
 
 const MIGRATIONS_DIR = join(import.meta.dirname, 'migrations');
 
+/**
+ * The embedded database has one connection. Work on it is taken strictly in the order it was asked for
+ * (a transaction holds the line until it ends), so under load no request waits behind later ones.
+ */
 class EmbeddedDatabase implements Database {
   readonly kind = 'embedded' as const;
+  private line: Promise<unknown> = Promise.resolve();
+
   constructor(private readonly db: PGlite) {}
 
-  async query<T extends object = Row>(sql: string, params: readonly unknown[] = []): Promise<T[]> {
-    const result = await this.db.query<T>(sql, [...params]);
-    return result.rows;
+  private inTurn<T>(work: () => Promise<T>): Promise<T> {
+    const turn = this.line.then(work, work);
+    this.line = turn.catch(() => {});
+    return turn;
+  }
+
+  query<T extends object = Row>(sql: string, params: readonly unknown[] = []): Promise<T[]> {
+    return this.inTurn(async () => (await this.db.query<T>(sql, [...params])).rows);
   }
 
   transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
-    return this.db.transaction(async (tx) =>
-      work({
-        query: async <R extends object = Row>(sql: string, params: readonly unknown[] = []) =>
-          (await tx.query<R>(sql, [...params])).rows,
-      }),
+    return this.inTurn(() =>
+      this.db.transaction(async (tx) =>
+        work({
+          query: async <R extends object = Row>(sql: string, params: readonly unknown[] = []) =>
+            (await tx.query<R>(sql, [...params])).rows,
+        }),
+      ),
     );
   }
 
-  async exec(script: string): Promise<void> {
-    await this.db.exec(script);
+  exec(script: string): Promise<void> {
+    return this.inTurn(async () => {
+      await this.db.exec(script);
+    });
   }
 
-  async close(): Promise<void> {
-    await this.db.close();
+  close(): Promise<void> {
+    return this.inTurn(() => this.db.close());
   }
 }
 

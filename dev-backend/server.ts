@@ -46,6 +46,7 @@ import {
 import { maskBody, maskHeaders, maskQuery, RequestLog } from './request-log';
 import { hashSecret, randomToken, sameText, SESSION_TOKEN_PREFIX } from './secrets';
 import { seed } from './seed';
+import type { ReleaseFileRow } from './releases';
 import { webRoutes, type WebRoute } from './pages';
 
 export interface DevBackendOptions {
@@ -85,8 +86,32 @@ export interface BackendContext {
   readonly urlKey: Buffer;
   /** Whether paid orders are made on the demo clock. */
   demoClock: boolean;
+  /** Lookups kept in memory; cleared whenever what they mirror changes. */
+  readonly cache: BackendCache;
   apiUrl: string;
   webUrl: string;
+}
+
+/** How long a session lookup is kept before the database is asked again. */
+export const SESSION_CACHE_MS = 5000;
+
+/**
+ * What the hottest routes look up on every request: live sessions (kept a few seconds, forgotten at once
+ * when this backend signs out, expires or revokes a session) and the files of a pet's releases up to a
+ * version (releases never change once published; a reset forgets them).
+ */
+export class BackendCache {
+  readonly sessions = new Map<string, { account: AccountAuth; expiresAt: number; until: number }>();
+  readonly releaseFiles = new Map<string, readonly ReleaseFileRow[]>();
+
+  forgetSessions(): void {
+    this.sessions.clear();
+  }
+
+  clear(): void {
+    this.sessions.clear();
+    this.releaseFiles.clear();
+  }
 }
 
 /** How often the demo clock looks at the pets being made. */
@@ -125,6 +150,7 @@ export class DevBackend implements BackendContext {
   readonly faults = new FaultTable();
   readonly log = new RequestLog();
   readonly clock = new BackendClock();
+  readonly cache = new BackendCache();
   private readonly routes: Route[];
   private readonly pages: WebRoute[];
   private readonly sockets = new Set<Socket>();
@@ -234,14 +260,27 @@ export class DevBackend implements BackendContext {
   async accountFor(token: string | null, storeKey: string | undefined): Promise<AccountAuth | null> {
     if (!token || !token.startsWith(SESSION_TOKEN_PREFIX) || !storeKey) return null;
     const tokenHash = hashSecret(token);
-    const rows = await this.db.query<{ account_id: string; email: string; store_key: 'us' | 'jp' }>(
-      `SELECT s.account_id, a.email, s.store_key FROM sessions s JOIN accounts a ON a.id = s.account_id
-       WHERE s.token_hash = $1 AND s.revoked_at IS NULL AND s.expires_at > $2`,
-      [tokenHash, this.clock.now()],
-    );
-    const row = rows[0];
-    if (!row || row.store_key !== storeKey) return null;
-    return { accountId: row.account_id, email: row.email, storeKey: row.store_key, tokenHash };
+    const now = this.clock.nowMs();
+    let cached = this.cache.sessions.get(tokenHash);
+    if (!cached || cached.until <= Date.now()) {
+      this.cache.sessions.delete(tokenHash);
+      const rows = await this.db.query<{ account_id: string; email: string; store_key: 'us' | 'jp'; expires_at: Date }>(
+        `SELECT s.account_id, a.email, s.store_key, s.expires_at FROM sessions s JOIN accounts a ON a.id = s.account_id
+         WHERE s.token_hash = $1 AND s.revoked_at IS NULL AND s.expires_at > $2`,
+        [tokenHash, new Date(now)],
+      );
+      const row = rows[0];
+      if (!row) return null;
+      cached = {
+        account: { accountId: row.account_id, email: row.email, storeKey: row.store_key, tokenHash },
+        expiresAt: new Date(row.expires_at).getTime(),
+        until: Date.now() + SESSION_CACHE_MS,
+      };
+      if (this.cache.sessions.size > 10_000) this.cache.sessions.clear();
+      this.cache.sessions.set(tokenHash, cached);
+    }
+    if (cached.expiresAt <= now || cached.account.storeKey !== storeKey) return null;
+    return cached.account;
   }
 
   private async deviceFor(deviceId: string | undefined, secret: string | null): Promise<DeviceAuth | null> {

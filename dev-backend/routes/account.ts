@@ -65,6 +65,7 @@ export function accountRoutes(backend: BackendContext): Route[] {
           account?.tokenHash,
           backend.clock.now(),
         ]);
+        backend.cache.forgetSessions();
         return ok({});
       },
     }),

@@ -69,6 +69,7 @@ export function controlRoutes(backend: BackendContext): Route[] {
       schema: z.strictObject({ seed: z.boolean().optional() }),
       handler: async ({ body }) => {
         await clearAll(backend);
+        backend.cache.clear();
         backend.faults.clear();
         backend.log.clear();
         backend.clock.reset();
@@ -144,6 +145,7 @@ export function controlRoutes(backend: BackendContext): Route[] {
           `UPDATE sessions SET expires_at = $2 WHERE ${where.sql} RETURNING token_hash`,
           [where.value, backend.clock.now()],
         );
+        backend.cache.forgetSessions();
         return ok({ sessions: rows.length });
       },
     }),
@@ -158,6 +160,7 @@ export function controlRoutes(backend: BackendContext): Route[] {
           `UPDATE sessions SET revoked_at = $2 WHERE ${where.sql} AND revoked_at IS NULL RETURNING token_hash`,
           [where.value, backend.clock.now()],
         );
+        backend.cache.forgetSessions();
         return ok({ sessions: rows.length });
       },
     }),

@@ -39,7 +39,13 @@ export function petRoutes(backend: BackendContext): Route[] {
   ): Promise<Answer> => {
     const latest = await latestRelease(backend.db, petId);
     if (!latest) return fail(409, 'PET_NOT_READY', 'The pet has no release yet');
-    const rows = await releaseFileRows(backend.db, petId);
+    const key = `${petId}@${latest.version}`;
+    let rows = backend.cache.releaseFiles.get(key);
+    if (!rows) {
+      rows = (await releaseFileRows(backend.db, petId)).filter((row) => row.version <= latest.version);
+      if (backend.cache.releaseFiles.size > 1000) backend.cache.releaseFiles.clear();
+      backend.cache.releaseFiles.set(key, rows);
+    }
     return ok({
       petId,
       version: latest.version,
