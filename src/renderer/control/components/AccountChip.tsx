@@ -2,6 +2,7 @@
 import type { Translate } from '../../../common/i18n';
 import type { AccountView } from '../app/records';
 import { Button } from './Button';
+import { Icon } from './Icon';
 
 export function AccountChip({
   account,
@@ -21,7 +22,9 @@ export function AccountChip({
   if (account.signedIn) {
     return (
       <button type="button" className="chip chip--signed-in" onClick={openSettings} data-testid="account-chip">
-        <span className="chip__avatar" aria-hidden="true" />
+        <span className="chip__avatar" aria-hidden="true">
+          <Icon name="paw" size={14} />
+        </span>
         {account.email ? t('account.signedInAs', { email: account.email }) : t('account.signedIn')}
       </button>
     );

@@ -85,18 +85,20 @@ export function RemotePetCard({
   const name = status.busy ? t('control.downloading') : status.failed ? t('common.retry') : t('control.sampleDownload');
   return (
     <article className="pet-card pet-card--remote" data-pet-id={pet.petId}>
-      <button
-        type="button"
-        className="pet-card__picture"
-        aria-label={name}
-        aria-describedby={`remote-${pet.petId}`}
-        disabled={disabled || status.busy || !onDownload}
-        onClick={onDownload}
-      >
-        <RemotePicture url={picture} />
+      <div className="pet-card__media">
+        <button
+          type="button"
+          className="pet-card__picture"
+          aria-label={name}
+          aria-describedby={`remote-${pet.petId}`}
+          disabled={disabled || status.busy || !onDownload}
+          onClick={onDownload}
+        >
+          <RemotePicture url={picture} />
+          <FetchOverlay status={status} />
+        </button>
         {sample ? <span className="pet-card__badge">{t('library.sample')}</span> : null}
-        <FetchOverlay status={status} />
-      </button>
+      </div>
       <div className="pet-card__body">
         <h3 className="pet-card__name" id={`remote-${pet.petId}`}>
           {pet.name}

@@ -1,0 +1,159 @@
+/**
+ * The control window of a new user against the development backend: the welcome page offers the samples
+ * (axe and screenshots in three locales), a sample installs and the window lands on Today; the account chip
+ * signs in, the account's pets appear, an ordered pet that the backend makes ready is greeted by the arrival
+ * sheet and brought out; signing out from Settings empties the account pets at once.
+ */
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevBackend, type DevBackendHarness } from '../dev-backend/harness';
+import { translate } from '../src/common/i18n';
+import { LOCALES, seriousViolations, settled, shootControl, useLocale } from './control-helpers';
+import { launchBrowser, startStage, waitFor, windowFrame, windowOf, type Stage } from './harness';
+
+let backend: DevBackendHarness;
+let browser: Browser;
+let stage: Stage;
+let context: BrowserContext;
+let desktop: Page;
+let control: Frame;
+
+beforeAll(async () => {
+  backend = await startDevBackend();
+  browser = await launchBrowser();
+  stage = await startStage({
+    entryFile: 'e2e/fixtures/fresh-runner.ts',
+    env: { PET_QA: '1', PET_QA_API_BASE_URL: backend.apiUrl },
+  });
+  context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 1440, height: 900 } });
+  desktop = await context.newPage();
+  await desktop.goto(stage.url);
+  await desktop.waitForSelector('#stage-screen[data-connected="true"]');
+  control = await windowFrame(desktop, stage, 'control');
+}, 120_000);
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await stage?.stop();
+  await backend?.stop().catch(() => {});
+});
+
+const nav = (name: string) => control.getByRole('navigation').getByRole('button', { name, exact: true });
+
+/** The pets the arrival watcher waits for, from its file under the runner's data directory. */
+function waitingFor(dir: string): string[] {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) {
+      const found = waitingFor(path);
+      if (found.length > 0) return found;
+    } else if (entry.name === 'pet-arrivals.json') {
+      return (JSON.parse(readFileSync(path, 'utf8')) as { waiting?: string[] }).waiting ?? [];
+    }
+  }
+  return [];
+}
+
+/** Approves the sign-in the runner started, as the backend's page would, and delivers it to the runner. */
+async function approveSignIn(): Promise<void> {
+  const pending = await waitFor(async () => {
+    const found = await backend.control<{ request: { requestId: string } | null }>('GET /sign-in/pending');
+    return found.request;
+  }, 'a pending sign-in');
+  const approved = await backend.control<{ redirectUrl: string }>('/sign-in/approve', {
+    requestId: pending.requestId,
+  });
+  await fetch(approved.redirectUrl, { redirect: 'manual' });
+}
+
+describe('a new user against the development backend', () => {
+  it.each(LOCALES)(
+    'the welcome page offers the samples in %s, without serious accessibility findings',
+    async (locale) => {
+      await useLocale(control, locale, locale);
+      await control.getByRole('heading', { name: translate(locale, 'welcome.samples') }).waitFor();
+      await control.getByRole('heading', { name: 'Miso', exact: true }).waitFor();
+      await control.getByRole('heading', { name: 'Biscuit', exact: true }).waitFor();
+      await waitFor(
+        () => control.evaluate(() => [...document.images].every((image) => image.complete)),
+        'the previews to load',
+      );
+      await settled(control);
+      await shootControl(desktop, `welcome-samples-${locale}`);
+      expect(await seriousViolations(desktop)).toEqual([]);
+    },
+  );
+
+  it('installs a sample from the welcome page and lands on Today with it', async () => {
+    await useLocale(control, 'system', 'en');
+    const card = control.getByRole('article').filter({ has: control.getByRole('heading', { name: 'Miso' }) });
+    await card.getByRole('button', { name: 'Download and try for free' }).click();
+    await control.getByTestId('today-page').waitFor({ timeout: 60_000 });
+    await control.getByText('Miso', { exact: true }).first().waitFor();
+    expect(await control.getByTestId('notice').textContent()).toBe('Your sample pet is ready.');
+    // A success notice leaves by itself.
+    await control.getByTestId('notice').waitFor({ state: 'detached' });
+    await waitFor(async () => (await windowOf(stage, 'pet')).visible, 'the pet window to show');
+    // The installed sample is a sample, and no longer offered as one.
+    await nav('My pets').click();
+    const installed = control.getByRole('article').filter({ has: control.getByRole('heading', { name: 'Miso' }) });
+    await installed.getByText('Sample', { exact: true }).waitFor();
+    expect(await installed.getByRole('button', { name: 'Download and try for free' }).count()).toBe(0);
+  });
+
+  it('the account chip signs in; the account pets appear; the chip opens Settings', async () => {
+    await nav('My pets').click();
+    const browserTab = context.waitForEvent('page');
+    await control.getByTestId('account-chip').click();
+    await control.getByText('Finish signing in in your browser…').first().waitFor();
+    await approveSignIn();
+    await (await browserTab).close();
+    const chip = control.getByRole('button', { name: /^Signed in as / });
+    await chip.waitFor();
+    await control.getByRole('article', { name: /is on the way$/ }).waitFor();
+    await control.getByRole('button', { name: 'Download to this computer' }).first().waitFor();
+    await settled(control);
+    await shootControl(desktop, 'pets-signed-in-en');
+    expect(await seriousViolations(desktop)).toEqual([]);
+    await chip.click();
+    await control.getByTestId('settings-page').waitFor();
+    expect(await control.getByTestId('account-line').textContent()).toMatch(/^Signed in as /);
+  });
+
+  it('greets an ordered pet the backend made ready, and brings it out onto the desktop', async () => {
+    await nav('Today').click();
+    const listed = await control.evaluate(() => window.controlAPI!.getAccountPets());
+    const making = listed.ok ? (listed.pets as Array<{ petId: string; name: string; ready: boolean }>) : [];
+    const ordered = making.find((pet) => !pet.ready)!;
+    expect(ordered).toBeDefined();
+    // The arrival watcher polls every 5 s in quality-assurance mode; it must have seen the pet waiting.
+    await waitFor(() => waitingFor(stage.appData).includes(ordered.petId), 'the pet to be waited for', 30_000);
+    await backend.control('/pets/arrive', { petId: ordered.petId });
+    const sheet = control.getByRole('dialog', { name: `${ordered.name} is home` });
+    await sheet.waitFor({ timeout: 60_000 });
+    await settled(control);
+    await shootControl(desktop, 'arrival-sheet-en');
+    expect(await seriousViolations(desktop)).toEqual([]);
+    await sheet.getByRole('button', { name: `Bring ${ordered.name} out` }).click();
+    await sheet.waitFor({ state: 'detached' });
+    await control.getByTestId('today-page').waitFor();
+    await waitFor(
+      async () => (await control.evaluate(() => window.controlAPI!.getActivePet()))?.petId === ordered.petId,
+      'the arrived pet to be the current pet',
+    );
+    expect(await control.evaluate(() => window.controlAPI!.getArrivals())).toEqual([]);
+  });
+
+  it('signing out from Settings empties the account pets at once and returns the chip to "Sign in"', async () => {
+    await nav('Settings').click();
+    await control.getByRole('button', { name: 'Sign out' }).click();
+    await control.getByText('Sign in to see every pet in your account here, on any computer.').waitFor();
+    await nav('My pets').click();
+    await control.getByRole('button', { name: 'Sign in', exact: true }).waitFor();
+    expect(await control.getByRole('button', { name: 'Download to this computer' }).count()).toBe(0);
+    expect(await control.getByRole('article', { name: /is on the way$/ }).count()).toBe(0);
+  });
+});
