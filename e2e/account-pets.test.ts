@@ -118,6 +118,15 @@ describe('sample pets', () => {
         'getPetUpdateStates',
       );
       expect(states[cat!.petId]).toMatchObject({ phase: 'completed', source: 'sample' });
+      const events = await waitFor(async () => {
+        const { events: all } = await backend.control<{ events: Array<{ eventName: string; petId?: string }> }>(
+          'GET /telemetry',
+        );
+        return all.some((event) => event.eventName === 'sample_pet_imported') ? all : null;
+      }, 'the sample import to be recorded');
+      expect(events.filter((event) => event.petId === cat!.petId).map((event) => event.eventName)).toEqual([
+        'sample_pet_imported',
+      ]);
       expect(await api(runner.control, 'installSample', 'no-such-sample')).toEqual({
         ok: false,
         errorCode: 'SAMPLE_NOT_FOUND',
@@ -184,6 +193,14 @@ describe('account pets and arrivals', () => {
       expect(await api(runner.control, 'getArrivals')).toEqual([]);
       expect(await api(runner.control, 'greetArrival', '../nope')).toBe(false);
       expect(arrivalsFile(appData)).toEqual({ waiting: [], arrived: [] });
+      // The install and the arrival are both recorded as claims.
+      await waitFor(async () => {
+        const { events } = await backend.control<{ events: Array<{ eventName: string; petId?: string }> }>(
+          'GET /telemetry',
+        );
+        const claimed = events.filter((event) => event.eventName === 'custom_pet_claimed').map((e) => e.petId);
+        return claimed.includes(ready.petId) && claimed.includes(making.petId);
+      }, 'both claims to be recorded');
     } finally {
       await closeRunner(runner);
       rmSync(appData, { recursive: true, force: true });
