@@ -24,6 +24,8 @@ import { fileMatches, isInside, readJsonFile } from './package-files';
 export const RACY_MARGIN_MS = 2000;
 /** Results kept at most; the least recently used go first. */
 export const MAX_CACHED_FILES = 200_000;
+/** Parsed JSON files kept at most (two a package). */
+export const MAX_CACHED_JSON_FILES = 4096;
 
 /** The hashing seam: whether the regular file at `path` has `size` bytes with SHA-256 `sha256`. */
 export type FileHasher = (path: string, size: number, sha256: string) => Promise<boolean>;
@@ -130,7 +132,7 @@ export class VerificationCache {
     if (after !== null && sameIdentity(identityOf(after), identity) && identity.ctimeNs + this.marginNs <= started) {
       this.parsed.delete(key);
       this.parsed.set(key, { ...identity, parse, value });
-      while (this.parsed.size > this.maxEntries) {
+      while (this.parsed.size > MAX_CACHED_JSON_FILES) {
         const oldest = this.parsed.keys().next();
         if (oldest.done === true) break;
         this.parsed.delete(oldest.value);
