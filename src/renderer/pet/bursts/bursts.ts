@@ -88,8 +88,13 @@ export class FeedbackBursts {
     return this.live.map((entry) => entry.burst);
   }
 
-  dispose(): void {
+  /** Removes every burst at once (the window was hidden: nothing animates unseen). */
+  clear(): void {
     for (const entry of [...this.live]) this.drop(entry);
+  }
+
+  dispose(): void {
+    this.clear();
     this.layer.remove();
   }
 

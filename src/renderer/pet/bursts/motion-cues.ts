@@ -9,6 +9,7 @@ export type MotionCue = 'land';
 
 export class MotionCues {
   private carried = false;
+  private hidden = false;
   private watched: HTMLElement | null = null;
 
   constructor(
@@ -19,7 +20,7 @@ export class MotionCues {
   /** Plays a cue once; it is cleared when the wrapper's own animation ends. Nothing with reduced motion. */
   play(cue: MotionCue): void {
     const element = this.wrapper();
-    if (!element || this.prefersReducedMotion()) return;
+    if (!element || this.prefersReducedMotion() || this.hidden) return;
     this.watch(element);
     // Restart the animation when the same cue is already set.
     delete element.dataset.motionCue;
@@ -30,9 +31,24 @@ export class MotionCues {
   /** Swings the pet while it is carried (which takes precedence over a pending cue). */
   setCarried(carried: boolean): void {
     this.carried = carried;
+    this.render();
+  }
+
+  /**
+   * The window was hidden or shown: a hidden window animates nothing (a pending cue is dropped, the swing
+   * rests) and the swing comes back when it is shown while the pet is still carried.
+   */
+  setHidden(hidden: boolean): void {
+    this.hidden = hidden;
+    const element = this.wrapper();
+    if (hidden && element) delete element.dataset.motionCue;
+    this.render();
+  }
+
+  private render(): void {
     const element = this.wrapper();
     if (!element) return;
-    if (carried) element.dataset.carried = 'true';
+    if (this.carried && !this.hidden) element.dataset.carried = 'true';
     else delete element.dataset.carried;
   }
 

@@ -232,6 +232,65 @@ describe('the composed pet window', () => {
     expect(win.view.root.querySelector('.pet-bubble')!.textContent).toBe('Give me a pat?');
   });
 
+  it('while the document is hidden the tick keeps its period, the bursts go and the decoder rests', async () => {
+    let hidden = false;
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
+    const setHidden = (value: boolean) => {
+      hidden = value;
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    try {
+      const fakes: FakeVideo[] = [];
+      const host = createFakeHost(testPet());
+      const root = document.createElement('div');
+      document.body.appendChild(root);
+      const win = new PetWindow({
+        root,
+        deps: testDeps(host),
+        env: browserEnvironment(window),
+        innerSize: () => SIZE,
+        view: {
+          media: {
+            createVideo: () => {
+              const fake = new FakeVideo(document);
+              fakes.push(fake);
+              return fake.video;
+            },
+          },
+        },
+        sampler: { createImage: fakeImage, createCanvas: fakeCanvas },
+      });
+      await win.start();
+      await vi.advanceTimersByTimeAsync(0);
+      const decoder = fakes.at(-1)!;
+      decoder.loadData();
+      decoder.produceFrame();
+      win.interactions.spawnBurst('heart', 100, 100);
+      win.view.mediaWrapper.dataset.motionCue = 'land';
+      expect(root.querySelectorAll('[data-burst]')).toHaveLength(1);
+
+      setHidden(true);
+      expect(root.querySelectorAll('[data-burst]')).toHaveLength(0);
+      expect(win.view.mediaWrapper.dataset.motionCue).toBeUndefined();
+      expect(decoder.pauseCalls).toBeGreaterThan(0);
+      expect(decoder.pendingFrameCallbacks()).toEqual([]);
+      const applied = vi.spyOn(win.controller, 'applyBehaviorEvent');
+      vi.advanceTimersByTime(TICK_INTERVAL_MS * 4);
+      expect(applied.mock.calls.filter(([input]) => input.type === 'tick')).toHaveLength(4);
+      // The idle segment shown rests where it was.
+      expect(applied.mock.calls.filter(([input]) => input.type !== 'tick')).toEqual([]);
+
+      const plays = decoder.playCalls;
+      setHidden(false);
+      expect(fakes.at(-1)).toBe(decoder);
+      expect(decoder.playCalls).toBe(plays + 1);
+      expect(root.querySelector('[data-media-part="canvas"]')?.getAttribute('aria-hidden')).toBe('false');
+      win.dispose();
+    } finally {
+      delete (document as { hidden?: boolean }).hidden;
+    }
+  });
+
   it('stops everything on teardown', async () => {
     const { win, host } = await mount(testPet());
     win.dispose();

@@ -40,6 +40,15 @@ export function installPetInteractions(ports: PetWindowPorts): PetInteractions {
     menu.open().catch((error: unknown) => {
       console.warn('[pet] action menu failed:', error instanceof Error ? error.message : error);
     });
+  // A hidden window animates nothing: bursts go, motion cues rest (the media view pauses itself).
+  const doc = ports.overlay.ownerDocument;
+  const onVisibility = () => {
+    const hidden = doc.hidden === true;
+    if (hidden) bursts.clear();
+    cues.setHidden(hidden);
+  };
+  doc.addEventListener('visibilitychange', onVisibility);
+  if (doc.hidden === true) cues.setHidden(true);
   const gestures = new PetGestures(ports, {
     spawnBurst: (kind, x, y) => void bursts.spawn(kind, x, y),
     playLandCue: () => cues.play('land'),
@@ -61,6 +70,7 @@ export function installPetInteractions(ports: PetWindowPorts): PetInteractions {
     playMotionCue: (cue) => cues.play(cue),
     currentHint: () => hints.current(),
     dispose() {
+      doc.removeEventListener('visibilitychange', onVisibility);
       gestures.dispose();
       menu.dispose();
       hints.dispose();

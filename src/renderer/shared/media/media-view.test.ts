@@ -300,3 +300,126 @@ describe('playbackKey and copyVideoFrame', () => {
     expect([target.width, target.height]).toEqual([320, 240]);
   });
 });
+
+describe('a hidden document', () => {
+  let hidden = false;
+  beforeEach(() => {
+    hidden = false;
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (hidden ? 'hidden' : 'visible'),
+    });
+  });
+  afterEach(() => {
+    delete (document as { hidden?: boolean }).hidden;
+    delete (document as { visibilityState?: string }).visibilityState;
+  });
+  const setHidden = (value: boolean) => {
+    hidden = value;
+    document.dispatchEvent(new Event('visibilitychange'));
+  };
+  const at = (fake: FakeVideo, seconds: number) =>
+    Object.defineProperty(fake.video, 'currentTime', { configurable: true, get: () => seconds });
+
+  it('pauses the decoder and copies no frame, then resumes the same playback without a flash', () => {
+    const h = harness();
+    h.view.update(h.inputs());
+    h.present();
+    const fake = h.fakes[0]!;
+    const copied = canvas.draws.length;
+    setHidden(true);
+    expect(fake.pauseCalls).toBe(1);
+    expect(fake.pendingFrameCallbacks()).toEqual([]);
+    fake.produceFrame();
+    h.clock.advance(PLAYBACK_WATCHDOG_MS * 3);
+    expect(canvas.draws).toHaveLength(copied);
+    expect(h.reports).toEqual(['presented playback-1']);
+    expect(h.layer()).toBe('canvas');
+
+    const plays = fake.playCalls;
+    setHidden(false);
+    // The same decoder goes on from where it was: no new decoder, no still image in between.
+    expect(h.decoders()).toHaveLength(1);
+    expect(fake.playCalls).toBe(plays + 1);
+    expect(h.layer()).toBe('canvas');
+    fake.produceFrame();
+    expect(canvas.draws).toHaveLength(copied + 1);
+    expect(h.reports).toEqual(['presented playback-1']);
+  });
+
+  it('ends a one-shot that would have ended while hidden when it would have, once, and never replays it', () => {
+    const h = harness();
+    h.view.update(h.inputs({ lifecycle: 'one_shot', action: 'happy_wag', videoSrc: WAG }));
+    h.present();
+    const fake = h.fakes[0]!;
+    at(fake, 1.5);
+    setHidden(true);
+    // 2.5 s long, 1.5 s in: its end is due one second later.
+    h.clock.advance(999);
+    expect(h.reports).toEqual(['presented playback-1']);
+    h.clock.advance(1);
+    expect(h.reports).toEqual(['presented playback-1', 'done playback-1']);
+    const plays = fake.playCalls;
+    setHidden(false);
+    fake.notify('ended');
+    expect(fake.playCalls).toBe(plays);
+    expect(h.reports).toEqual(['presented playback-1', 'done playback-1']);
+  });
+
+  it('a one-shot shown again before its end plays on and ends as usual', () => {
+    const h = harness();
+    h.view.update(h.inputs({ lifecycle: 'one_shot', videoSrc: WAG }));
+    h.present();
+    at(h.fakes[0]!, 0.5);
+    setHidden(true);
+    h.clock.advance(500);
+    setHidden(false);
+    h.clock.advance(5000);
+    expect(h.reports).toEqual(['presented playback-1']);
+    h.fakes[0]!.notify('ended');
+    expect(h.reports).toEqual(['presented playback-1', 'done playback-1']);
+  });
+
+  it.each([
+    ['a loop', {}],
+    ['an idle segment', { idleRotation: true }],
+  ])('keeps %s paused where it was however long it is hidden', (_name, overrides) => {
+    const h = harness();
+    h.view.update(h.inputs(overrides));
+    h.present();
+    at(h.fakes[0]!, 2);
+    setHidden(true);
+    h.clock.advance(60_000);
+    expect(h.reports).toEqual(['presented playback-1']);
+    setHidden(false);
+    expect(h.decoders()).toHaveLength(1);
+  });
+
+  it('a playback made while hidden reads only the metadata and waits; a one-shot ends after its duration', () => {
+    const h = harness();
+    h.view.update(h.inputs());
+    h.present();
+    setHidden(true);
+    h.view.update(h.inputs({ playbackId: 'playback-2', lifecycle: 'one_shot', videoSrc: WAG }));
+    const fake = h.fakes[1]!;
+    expect((fake.video as HTMLVideoElement).preload).toBe('metadata');
+    fake.video.dispatchEvent(new Event('loadedmetadata'));
+    fake.loadData();
+    expect(fake.playCalls).toBe(0);
+    // The last frame of the earlier clip stays on screen.
+    expect(h.layer()).toBe('canvas');
+    h.clock.advance(2500);
+    expect(h.reports).toEqual(['presented playback-1', 'done playback-2']);
+
+    h.view.update(h.inputs({ playbackId: 'playback-3', nonce: 3 }));
+    const next = h.fakes[2]!;
+    setHidden(false);
+    expect(next.video.preload).toBe('auto');
+    expect(next.playCalls).toBe(1);
+    next.loadData();
+    expect(next.playCalls).toBe(1);
+    next.produceFrame();
+    expect(h.reports).toEqual(['presented playback-1', 'done playback-2', 'presented playback-3']);
+  });
+});

@@ -9,9 +9,14 @@
  * (`data-painted-action`, `data-painted-playback-id`, `data-painted-key`, `data-painted-video-url`)
  * and `data-media-time` / `data-media-duration` of the last copied frame; the decoder carries
  * `data-media-key` and `data-action`. Each part has `data-media-part` ("image", "canvas", "decoder").
+ *
+ * While the document is hidden the view costs nothing: its decoder is paused and no frame is copied; the
+ * canvas keeps the last frame, so showing the document again resumes without a flash of the still image.
+ * A one-shot that would have ended while hidden ends then; loops and idle segments rest where they were.
+ * A decoder made while hidden only reads the clip's metadata until the document is shown.
  */
 import { copyVideoFrame } from './copy-video-frame';
-import { startVideoPlayback, type PlaybackEnvironment, type PlaybackFailure } from './playback';
+import { startVideoPlayback, type PlaybackEnvironment, type PlaybackFailure, type PlaybackHandle } from './playback';
 
 export type MediaLifecycle = 'one_shot' | 'persistent';
 
@@ -72,7 +77,7 @@ interface Decoder {
   key: string;
   playbackId: string;
   video: HTMLVideoElement;
-  dispose: () => void;
+  dispose: PlaybackHandle;
 }
 
 export class MediaView {
@@ -87,9 +92,12 @@ export class MediaView {
   private decoder: Decoder | null = null;
   private painted: PaintedPresentation | null = null;
   private disposed = false;
+  private hidden: boolean;
 
   constructor(options: MediaViewOptions = {}) {
     this.doc = options.document ?? document;
+    this.hidden = this.doc.hidden === true;
+    this.doc.addEventListener('visibilitychange', this.onVisibility);
     this.createVideo = options.createVideo ?? (() => this.doc.createElement('video'));
     this.playback = options.playback ?? {};
     this.element = this.doc.createElement('div');
@@ -138,10 +146,22 @@ export class MediaView {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.doc.removeEventListener('visibilitychange', this.onVisibility);
     this.teardownDecoder();
     this.key = null;
     this.element.remove();
   }
+
+  /** The document was hidden or shown: the decoder pauses or resumes where it was. */
+  private readonly onVisibility = (): void => {
+    const hidden = this.doc.hidden === true;
+    if (hidden === this.hidden || this.disposed) return;
+    this.hidden = hidden;
+    const decoder = this.decoder;
+    if (!decoder) return;
+    if (!hidden) decoder.video.preload = 'auto';
+    decoder.dispose.setHidden(hidden);
+  };
 
   private isCurrent(key: string): boolean {
     return !this.disposed && this.key === key;
@@ -168,7 +188,7 @@ export class MediaView {
     video.defaultMuted = true;
     video.playsInline = true;
     video.crossOrigin = 'anonymous';
-    video.preload = 'auto';
+    video.preload = this.hidden ? 'metadata' : 'auto';
     video.loop = decoderLoops(inputs.lifecycle, inputs.idleRotation);
     video.src = videoSrc;
     this.element.append(video);
@@ -190,7 +210,11 @@ export class MediaView {
           if (this.isCurrent(key)) this.inputs?.onFailed?.(playbackId, reason);
         },
       },
-      this.playback,
+      {
+        ...this.playback,
+        hidden: this.hidden,
+        endsWhileHidden: inputs.lifecycle === 'one_shot' && !inputs.idleRotation,
+      },
     );
     return { key, playbackId, video, dispose };
   }

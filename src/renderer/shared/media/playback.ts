@@ -2,6 +2,12 @@
  * The playback controller of one decoder: starts a video that already has its source, copies frames as
  * the decoder produces them, and reports the first frame on screen, the end and a failure, each once.
  * A watchdog fails a playback that shows no frame, or stalls, for `PLAYBACK_WATCHDOG_MS`.
+ *
+ * While its page is hidden a playback costs nothing: the decoder is paused, no frame is copied and the
+ * watchdog rests; a one-shot (`endsWhileHidden`) that would have ended meanwhile ends when it would have
+ * (so its owner never waits on a playback that cannot progress), and every other one resumes from where
+ * it was once the page is shown again. A playback made while hidden waits for the page to be shown,
+ * except that a one-shot ends after its duration.
  */
 import { afterNextPaint as windowAfterNextPaint } from './after-next-paint';
 import { HAVE_CURRENT_DATA } from './copy-video-frame';
@@ -42,6 +48,19 @@ export interface PlaybackEnvironment {
   timers?: PlaybackTimers;
   afterNextPaint?: (callback: () => void) => () => void;
   watchdogMs?: number;
+  /** Whether the page starts hidden. */
+  hidden?: boolean;
+  /**
+   * Whether this playback, when it would have ended while hidden, ends then (a one-shot, which its owner
+   * waits on); otherwise it rests where it was until shown (a loop, an idle segment).
+   */
+  endsWhileHidden?: boolean;
+}
+
+/** Stops the playback and releases the decoder; `setHidden` follows the page's visibility. */
+export interface PlaybackHandle {
+  (): void;
+  setHidden(hidden: boolean): void;
 }
 
 const windowTimers: PlaybackTimers = {
@@ -54,7 +73,7 @@ export function startVideoPlayback(
   video: HTMLVideoElement,
   callbacks: PlaybackCallbacks,
   environment: PlaybackEnvironment = {},
-): () => void {
+): PlaybackHandle {
   const timers = environment.timers ?? windowTimers;
   const paint = environment.afterNextPaint ?? ((callback: () => void) => windowAfterNextPaint(callback));
   const watchdogMs = environment.watchdogMs ?? PLAYBACK_WATCHDOG_MS;
@@ -65,6 +84,10 @@ export function startVideoPlayback(
   let watchdog: unknown = null;
   let cancelPaint: (() => void) | null = null;
   let frameRequest: number | null = null;
+  let hidden = environment.hidden === true;
+  const endsWhileHidden = environment.endsWhileHidden === true;
+  /** Ends a playback that is not looping when it would have ended while hidden. */
+  let hiddenEnd: unknown = null;
 
   const live = () => !disposed && !terminal;
 
@@ -74,7 +97,7 @@ export function startVideoPlayback(
     watchdog = null;
   };
   const armWatchdog = () => {
-    if (!live()) return;
+    if (!live() || hidden) return;
     clearWatchdog();
     watchdog = timers.setTimeout(() => {
       watchdog = null;
@@ -86,7 +109,14 @@ export function startVideoPlayback(
     if (!live()) return;
     terminal = true;
     clearWatchdog();
+    clearHiddenEnd();
     callbacks.onFailed(reason);
+  }
+
+  function clearHiddenEnd(): void {
+    if (hiddenEnd === null) return;
+    timers.clearTimeout(hiddenEnd);
+    hiddenEnd = null;
   }
 
   const markPresented = () => {
@@ -109,7 +139,7 @@ export function startVideoPlayback(
 
   const onVideoFrame = (_now: number, metadata: VideoFrameCallbackMetadata) => {
     frameRequest = null;
-    if (!live()) return;
+    if (!live() || hidden) return;
     if (!frameStep(metadata)) return;
     if (live()) frameRequest = video.requestVideoFrameCallback(onVideoFrame);
   };
@@ -118,15 +148,14 @@ export function startVideoPlayback(
 
   const paintLoop = () => {
     cancelPaint = null;
-    if (!live()) return;
+    if (!live() || hidden) return;
     if (!frameStep()) return;
     if (live()) cancelPaint = paint(paintLoop);
   };
 
-  const start = () => {
-    if (started || !live()) return;
-    started = true;
-    if (hasFrameCallbacks()) frameRequest = video.requestVideoFrameCallback(onVideoFrame);
+  /** Begins (or resumes) playing, with frames copied as the decoder produces them. */
+  const run = () => {
+    if (hasFrameCallbacks() && frameRequest === null) frameRequest = video.requestVideoFrameCallback(onVideoFrame);
     let playing: Promise<void> | undefined;
     try {
       playing = video.play();
@@ -134,16 +163,84 @@ export function startVideoPlayback(
       fail('play_refused');
       return;
     }
-    playing?.catch(() => fail('play_refused'));
+    playing?.catch(() => {
+      if (!hidden) fail('play_refused');
+    });
+  };
+
+  const start = () => {
+    if (started || !live() || hidden) return;
+    started = true;
+    run();
+  };
+
+  const stopFrames = () => {
+    cancelPaint?.();
+    cancelPaint = null;
+    if (frameRequest !== null && typeof video.cancelVideoFrameCallback === 'function') {
+      video.cancelVideoFrameCallback(frameRequest);
+    }
+    frameRequest = null;
+  };
+
+  /** Ends a playback that is not looping where it would have ended, as though it had played on. */
+  const endWhenDue = () => {
+    clearHiddenEnd();
+    if (!live() || !endsWhileHidden || video.loop) return;
+    const duration = video.duration;
+    if (!Number.isFinite(duration) || duration <= 0) return;
+    const position = started && Number.isFinite(video.currentTime) ? video.currentTime : 0;
+    hiddenEnd = timers.setTimeout(
+      () => {
+        hiddenEnd = null;
+        if (!live() || !hidden) return;
+        terminal = true;
+        clearWatchdog();
+        callbacks.onEnded();
+      },
+      Math.max(0, (duration - position) * 1000),
+    );
+  };
+
+  const setHidden = (next: boolean) => {
+    if (next === hidden || !live()) {
+      hidden = next;
+      return;
+    }
+    hidden = next;
+    if (hidden) {
+      clearWatchdog();
+      stopFrames();
+      try {
+        video.pause();
+      } catch {
+        // A decoder that cannot pause is left to its element.
+      }
+      endWhenDue();
+      return;
+    }
+    clearHiddenEnd();
+    if (!presented) armWatchdog();
+    if (!started) {
+      start();
+      return;
+    }
+    run();
+  };
+
+  const onMetadata = () => {
+    // A playback made while hidden learns its duration only now.
+    if (hidden && live() && hiddenEnd === null) endWhenDue();
   };
 
   const onPlaying = () => {
-    if (!live()) return;
+    if (!live() || hidden) return;
     if (presented) clearWatchdog();
     if (!hasFrameCallbacks() && cancelPaint === null) cancelPaint = paint(paintLoop);
   };
   const onEnded = () => {
     if (!live()) return;
+    clearHiddenEnd();
     if (!presented) {
       fail('ended_unpresented');
       return;
@@ -156,6 +253,7 @@ export function startVideoPlayback(
 
   const listeners: Array<[string, () => void]> = [
     ['loadeddata', start],
+    ['loadedmetadata', onMetadata],
     ['playing', onPlaying],
     ['waiting', armWatchdog],
     ['ended', onEnded],
@@ -167,17 +265,14 @@ export function startVideoPlayback(
   for (const [name, listener] of listeners) video.addEventListener(name, listener);
   armWatchdog();
   if (video.readyState >= HAVE_CURRENT_DATA) start();
+  if (hidden) onMetadata();
 
-  return () => {
+  const dispose = () => {
     if (disposed) return;
     disposed = true;
     clearWatchdog();
-    cancelPaint?.();
-    cancelPaint = null;
-    if (frameRequest !== null && typeof video.cancelVideoFrameCallback === 'function') {
-      video.cancelVideoFrameCallback(frameRequest);
-    }
-    frameRequest = null;
+    clearHiddenEnd();
+    stopFrames();
     for (const [name, listener] of listeners) video.removeEventListener(name, listener);
     try {
       video.pause();
@@ -187,4 +282,5 @@ export function startVideoPlayback(
       // A decoder that cannot be paused or reloaded is released with its element.
     }
   };
+  return Object.assign(dispose, { setHidden });
 }
