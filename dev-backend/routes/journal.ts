@@ -1,7 +1,8 @@
 /** Daily notes and pet profiles of account pets; reliability telemetry; the runner's update feed. */
 import { z } from 'zod';
 import { fail, ok, route, type Route } from '../http';
-import { NOTE_REGENERATIONS, specialDay, writeNote, type Special } from '../notes';
+import { writeDailyNote } from '../daily-note-writer';
+import { NOTE_REGENERATIONS, specialDay, type Special } from '../notes';
 import { petForAccount } from '../pets';
 import type { BackendContext } from '../server';
 import { runnerFeed, runnerFile } from '../runner-feed';
@@ -111,19 +112,31 @@ export function journalRoutes(backend: BackendContext): Route[] {
           if (stored && stored.regenerations >= NOTE_REGENERATIONS)
             return fail(429, 'DAILY_NOTE_LIMIT', 'No more notes today');
           const regenerations = stored ? stored.regenerations + 1 : 0;
-          const input = {
+          const note = writeDailyNote({
             locale: body.locale,
-            localDate: body.localDate,
+            species: found.pet.species,
+            profile: profile
+              ? {
+                  temperament: profile.temperament,
+                  loves: profile.loves,
+                  dislikes: profile.dislikes,
+                  habits: profile.habits,
+                }
+              : null,
             timeOfDay: body.timeOfDay,
             dayAtHome: body.dayAtHome,
-            name: body.displayName?.trim() || found.pet.name,
+            today: body.today.map((moment) => ({ kind: moment.kind, at: String(moment.at) })),
+            lastSevenDays: body.lastSevenDays,
+            ...(body.awayDays !== undefined ? { awayDays: body.awayDays } : {}),
+            variant: regenerations,
+          });
+          const special = specialDay({
+            locale: body.locale,
+            localDate: body.localDate,
+            dayAtHome: body.dayAtHome,
             species: found.pet.species,
-            counts: body.lastSevenDays,
-            profile: profile ? { loves: profile.loves, habits: profile.habits, birthday: profile.birthday } : null,
-            attempt: regenerations,
-          };
-          const note = writeNote(input);
-          const special = specialDay(input);
+            birthday: profile?.birthday ?? null,
+          });
           await tx.query(
             `INSERT INTO daily_notes (pet_id, account_id, local_date, locale, note, regenerations, special, written_at)
              VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
