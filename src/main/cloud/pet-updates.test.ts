@@ -217,11 +217,13 @@ describe('a failed update leaves the installed package as it was', () => {
       () => (server.planChange = (plan) => ({ ...plan, petId: 'other' })),
       'UPDATE_PLAN_INVALID',
     ],
-  ])('%s', async (_name, arm, code) => {
+  ])('%s', async (name, arm, code) => {
     await publish(2, 'v2');
     arm();
     const before = await snapshot(join(packagesDir, PET));
-    await expect(engine({ idleMs: 300 }).check(PET, false, true)).rejects.toThrow(code);
+    // Only the hang waits for the idle limit, shortened; every other row would fail the same without it.
+    const updates = engine(name === 'a hang' ? { idleMs: 500 } : {});
+    await expect(updates.check(PET, false, true)).rejects.toThrow(code);
     expect(await snapshot(join(packagesDir, PET))).toEqual(before);
     expect(await leftovers()).toEqual([]);
     expect(states.at(-1)).toEqual({ phase: 'failed', petId: PET, errorCode: code });
@@ -290,7 +292,7 @@ describe('routes and refusals', () => {
   it('answers a second check of a busy pet with UPDATE_IN_PROGRESS and no state, and a probe with false', async () => {
     await publish(2, 'v2');
     server.fileFaults.set(MEDIA, { kind: 'hang' });
-    const updates = engine({ idleMs: 400 });
+    const updates = engine({ idleMs: 2000 });
     const first = updates.check(PET, false, true);
     await expect.poll(() => states.some((state) => state.phase === 'checking')).toBe(true);
     const count = states.length;

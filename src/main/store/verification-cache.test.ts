@@ -136,14 +136,6 @@ describe('package reads through the verification cache', () => {
     expect(hashed).toHaveLength(2 * index.files.length);
   });
 
-  it('shares one hashing between reads running at the same time', async () => {
-    restore = usePackageVerification(countingCache({ clockAheadMs: 0 }));
-    const { index } = await installPet();
-    const records = await Promise.all([1, 2, 3].map(() => readDesktopPetPackage(root, 'cached-pet')));
-    expect(records.every((record) => record?.integrityVerified === true)).toBe(true);
-    expect(hashed).toHaveLength(index.files.length);
-  });
-
   it('verifies the installed pets once in the background, so later reads hash nothing', async () => {
     restore = usePackageVerification(countingCache());
     const first = await installPet('pet-a');
@@ -178,6 +170,27 @@ describe('VerificationCache', () => {
     await rewriteKeepingTimes(path);
     expect(await cache.verify(path, 5, digest)).toBe(false);
     expect(hashed).toEqual([path]);
+  });
+
+  it('shares one hashing between verifications of the same file running at the same time', async () => {
+    let open: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    let hashings = 0;
+    const cache = new VerificationCache({
+      hashFile: async (path, size, sha256) => {
+        hashings += 1;
+        await gate;
+        return fileMatches(path, size, sha256);
+      },
+    });
+    const path = join(root, 'blob');
+    await writeFile(path, 'hello');
+    const digest = '2cf24dba5fb0a30e26e83b2ac5b9e29e1b161e5c1fa7425e73043362938b9824';
+    const answers = Promise.all([1, 2, 3].map(() => cache.verify(path, 5, digest)));
+    await expect.poll(() => hashings).toBe(1);
+    open();
+    expect(await answers).toEqual([true, true, true]);
+    expect(hashings).toBe(1);
   });
 
   it('answers false for a wrong size, a directory or a missing file without hashing', async () => {
