@@ -106,7 +106,6 @@ describe('RunnerUpdater', () => {
     expect(states.map((s) => s.phase)).toEqual([
       'idle',
       'checking',
-      'checking',
       'available',
       'downloading',
       'downloading',

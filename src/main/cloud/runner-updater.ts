@@ -155,7 +155,9 @@ export class RunnerUpdater {
     this.set(nextRunnerUpdateState(this.state, notice));
   }
 
+  /** Takes a new state and tells the host; the same state again is no news. */
   private set(state: RunnerUpdateState): void {
+    if (JSON.stringify(state) === JSON.stringify(this.state)) return;
     this.state = state;
     this.deps.onState(state);
   }

@@ -55,6 +55,8 @@ interface WindowElement {
   title: HTMLSpanElement | null;
   /** Whether the window was last shown as visible to its page. */
   shown: boolean | null;
+  /** The page address the frame was made for. */
+  url: string;
 }
 const windowEls = new Map<string, WindowElement>();
 let pointerInside = new Set<string>();
@@ -415,6 +417,12 @@ function renderWindows(current: DesktopModel): void {
   for (const view of current.windows) {
     seen.add(view.id);
     let entry = windowEls.get(view.id);
+    // A stage started again in place (after installing an update) reuses window ids with new page addresses.
+    if (entry && entry.url !== view.url) {
+      entry.root.remove();
+      windowEls.delete(view.id);
+      entry = undefined;
+    }
     if (!entry) entry = createWindowElement(view);
     updateWindowElement(entry, view);
   }
@@ -460,7 +468,7 @@ function createWindowElement(view: WindowView): WindowElement {
   watchFrame(view.id, frame);
   root.append(frame);
   screenEl.append(root);
-  const entry: WindowElement = { root, frame, title, shown: null };
+  const entry: WindowElement = { root, frame, title, shown: null, url: view.url };
   frame.addEventListener('load', () => postVisibility(entry, entry.shown ?? false));
   windowEls.set(view.id, entry);
   return entry;

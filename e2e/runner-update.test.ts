@@ -1,0 +1,152 @@
+/**
+ * The runner updating itself on the stage from the development backend's feed: a newer published version
+ * walks the control window's state and the tray through available, downloading (with progress) and ready,
+ * with one notification per version and phase and none while the control window has focus; installing
+ * starts the stage again with the new version, its pet and settings intact; a file that fails its digest
+ * ends in "error" and the running version stays.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevBackend, type DevBackendHarness } from '../dev-backend/harness';
+import type { NotificationView, TrayView } from '../src/platform/stage/desktop-protocol';
+import { launchBrowser, openDesktop, startStage, waitFor, windowFrame, windowOf, type Stage } from './harness';
+
+let backend: DevBackendHarness;
+let browser: Browser;
+let stage: Stage;
+let desktop: Page;
+let appData: string;
+
+type UpdateState = { phase: string; version?: string; progress?: number; errorCode?: string };
+
+/** Runs `body` in the control page with `window` as the page (the function is sent as text). */
+async function inControl<T>(frame: Frame, body: string): Promise<T> {
+  return frame.evaluate(`(async (page) => { ${body} })(window)`) as Promise<T>;
+}
+
+const trayFirstLabel = async (): Promise<string> =>
+  (await stage.control<TrayView | null>('tray'))?.menu[0]?.label ?? '';
+const notifications = () => stage.control<NotificationView[]>('notifications');
+
+beforeAll(async () => {
+  backend = await startDevBackend();
+  appData = mkdtempSync(join(tmpdir(), 'pet-e2e-update-'));
+  const published = await backend.control<{ feedUrl: string }>('/runner/release', {
+    version: '0.2.0',
+    size: 3 * 1024 * 1024,
+  });
+  stage = await startStage({
+    appData,
+    env: { PET_BUILD_BACKEND_URL: backend.apiUrl, PET_STAGE_UPDATE_FEED: published.feedUrl },
+  });
+  browser = await launchBrowser();
+  desktop = await openDesktop(browser, stage);
+}, 90_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await stage?.stop();
+  await backend?.stop();
+  if (appData) rmSync(appData, { recursive: true, force: true });
+});
+
+describe('the runner updating itself on the stage', () => {
+  it('walks available, downloading and ready, announces each once, and installs by starting again', async () => {
+    let control = await windowFrame(desktop, stage, 'control');
+    await inControl(
+      control,
+      `
+      page.updateStates = [];
+      page.controlAPI.onRunnerUpdateState((state) => page.updateStates.push(state));`,
+    );
+    expect(await inControl(control, 'return page.controlAPI.getRunnerUpdateState();')).toMatchObject({ phase: 'idle' });
+    const before = await inControl<{ petId: string; size: unknown }>(
+      control,
+      `await page.controlAPI.setSettings({ petSize: 'large' });
+       const pet = await page.controlAPI.getActivePet();
+       return { petId: pet && pet.petId, size: (await page.controlAPI.getSettings()).petSize };`,
+    );
+    expect(before.size).toBe('large');
+
+    // Found while the control window has focus: announced by the banner, not by a notification.
+    expect((await windowOf(stage, 'control')).focused).toBe(true);
+    expect(await inControl(control, 'return page.controlAPI.checkRunnerUpdate();')).toEqual({
+      phase: 'available',
+      version: '0.2.0',
+    });
+    expect(await trayFirstLabel()).toBe('An app update is available');
+    expect(await notifications()).toEqual([]);
+
+    // With the control window closed (hidden, unfocused), downloading ends in a ready notification.
+    await stage.control('window-close', { id: (await windowOf(stage, 'control')).id });
+    await waitFor(async () => !(await windowOf(stage, 'control')).visible, 'the control window to hide');
+    await inControl(control, 'await page.controlAPI.downloadRunnerUpdate();');
+    const ready = await waitFor(async () => {
+      const state = await inControl<UpdateState>(control, 'return page.controlAPI.getRunnerUpdateState();');
+      return state.phase === 'ready' ? state : null;
+    }, 'the update to be ready');
+    expect(ready).toEqual({ phase: 'ready', version: '0.2.0', progress: 100 });
+    expect(await trayFirstLabel()).toBe('Update ready');
+    const seen = await inControl<UpdateState[]>(control, 'return page.updateStates;');
+    const phases = seen.map((state) => state.phase);
+    expect(phases.slice(0, 2)).toEqual(['checking', 'available']);
+    expect(phases.at(-1)).toBe('ready');
+    const progress = seen.filter((state) => state.phase === 'downloading').map((state) => state.progress ?? -1);
+    expect(progress.length).toBeGreaterThan(2);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    expect(seen.filter((state) => state.phase === 'downloading').every((s) => s.version === '0.2.0')).toBe(true);
+
+    // The same version and phase again announces nothing new.
+    await inControl(control, 'await page.controlAPI.checkRunnerUpdate();');
+    const shown = (await notifications()).filter((n) => n.body.includes('0.2.0'));
+    expect(shown.map((n) => [n.title, n.body, n.silent])).toEqual([
+      ['Update ready', 'Version 0.2.0. Your pets and settings will be kept.', true],
+    ]);
+
+    // Installing: the stage starts again with the new version, the same pet and the same settings.
+    await inControl(control, 'await page.controlAPI.installRunnerUpdate();');
+    await waitFor(
+      async () => (await stage.control<{ version: string }>('app')).version === '0.2.0',
+      'the new version',
+      60_000,
+    );
+    control = await windowFrame(desktop, stage, 'control');
+    const after = await waitFor(
+      () =>
+        inControl<{ version: string; petId: string; size: unknown }>(
+          control,
+          `const pet = await page.controlAPI.getActivePet();
+           return { version: (await page.controlAPI.getAppInfo()).version, petId: pet && pet.petId,
+                    size: (await page.controlAPI.getSettings()).petSize };`,
+        ),
+      'the restarted control window',
+    );
+    expect(after).toEqual({ version: '0.2.0', petId: before.petId, size: 'large' });
+    expect(await inControl(control, 'return page.controlAPI.getRunnerUpdateState();')).toMatchObject({ phase: 'idle' });
+  }, 120_000);
+
+  it('a file that fails its digest ends in error and the running version stays', async () => {
+    await backend.control('/runner/release', { version: '0.3.0', size: 256 * 1024 });
+    await backend.control('/faults', {
+      route: 'GET /runner/updates/:file',
+      path: '/runner/updates/Nookling-0.3.0.AppImage',
+      kind: 'wrong-digest',
+    });
+    const control = await windowFrame(desktop, stage, 'control');
+    expect(await inControl(control, 'return page.controlAPI.checkRunnerUpdate();')).toEqual({
+      phase: 'available',
+      version: '0.3.0',
+    });
+    const failed = await inControl<UpdateState>(control, 'return page.controlAPI.downloadRunnerUpdate();');
+    expect(failed).toEqual({ phase: 'error', version: '0.3.0', errorCode: 'RUNNER_UPDATE_FAILED' });
+    await inControl(control, 'await page.controlAPI.installRunnerUpdate();');
+    expect(await stage.control<{ version: string; quitting: boolean }>('app')).toMatchObject({
+      version: '0.2.0',
+      quitting: false,
+    });
+    expect(await stage.control<{ isQuitting: boolean }>('host-state')).toMatchObject({ isQuitting: false });
+  }, 60_000);
+});
