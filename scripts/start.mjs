@@ -74,6 +74,10 @@ if (backendUrl === undefined) {
 }
 // Both the build and the runner see it.
 process.env.PET_BUILD_BACKEND_URL = backendUrl;
+// The stage updates itself from the backend's runner feed (an installed build reads its own app-update.yml).
+if (backendUrl && process.env.PET_STAGE_UPDATE_FEED === undefined) {
+  process.env.PET_STAGE_UPDATE_FEED = `${backendUrl.replace(/\/$/, '')}/runner/updates`;
+}
 
 const binary = electronBinary();
 const child = binary
