@@ -11,10 +11,55 @@
  * method is given), under "/__test"; it resolves with the answer's `data` and rejects with an error whose
  * message is the answer's `errorCode` when the control fails.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
+import { cp, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DevBackend } from './server';
+
+const SOURCE_DIR = import.meta.dirname;
+/** The files whose change makes a seeded database of before different from one made now. */
+const SEED_SOURCES = [
+  'db.ts',
+  'seed.ts',
+  'pets.ts',
+  'releases.ts',
+  'server.ts',
+  join('..', 'assets', 'samples', 'index.json'),
+];
+
+/**
+ * A freshly seeded data directory made once (per day and per version of the schema and seed) in the
+ * system's temporary folder, to be copied for each test backend: creating and seeding a database takes
+ * seconds, copying one a fraction of a second. Made under a unique name and renamed into place, so
+ * parallel test workers never see half of one.
+ */
+async function seededTemplate(): Promise<string> {
+  const hash = createHash('sha256');
+  for (const name of (await readdir(join(SOURCE_DIR, 'migrations'))).sort())
+    hash.update(await readFile(join(SOURCE_DIR, 'migrations', name)));
+  for (const name of SEED_SOURCES) hash.update(await readFile(join(SOURCE_DIR, name)));
+  hash.update(new Date().toISOString().slice(0, 10));
+  const dir = join(tmpdir(), `nookling-backend-template-${hash.digest('hex').slice(0, 16)}`);
+  const ready = join(dir, 'template-ready');
+  try {
+    await stat(ready);
+    return dir;
+  } catch {
+    // Made below.
+  }
+  const building = `${dir}.${process.pid}.${randomBytes(4).toString('hex')}`;
+  const backend = await DevBackend.start({ dataDir: building, testMode: true, port: 0, webPort: 0 });
+  await backend.stop();
+  await writeFile(join(building, 'template-ready'), '');
+  try {
+    await rename(building, dir);
+  } catch {
+    // Another worker got there first; theirs is as good.
+    await rm(building, { recursive: true, force: true });
+  }
+  return dir;
+}
 
 export interface DevBackendHarnessOptions {
   /** Keep state here instead of a fresh temporary directory (kept on stop). */
@@ -48,6 +93,10 @@ export async function startDevBackend(options: DevBackendHarnessOptions = {}): P
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'nookling-backend-')));
   let backend: DevBackend;
   try {
+    if (temporary && options.databaseUrl === undefined && options.seed !== false) {
+      await cp(await seededTemplate(), dataDir, { recursive: true });
+      await rm(join(dataDir, 'template-ready'), { force: true });
+    }
     backend = await DevBackend.start({
       dataDir,
       testMode: true,
