@@ -19,13 +19,18 @@ let stage: Stage;
 let context: BrowserContext;
 let desktop: Page;
 let control: Frame;
+let feedUrl: string;
 
 beforeAll(async () => {
   backend = await startDevBackend();
   browser = await launchBrowser();
+  ({ feedUrl } = await backend.control<{ feedUrl: string }>('/runner/release', {
+    version: '9.0.0',
+    size: 8 * 1024 * 1024,
+  }));
   stage = await startStage({
     entryFile: 'e2e/fixtures/fresh-runner.ts',
-    env: { PET_QA: '1', PET_QA_API_BASE_URL: backend.apiUrl },
+    env: { PET_QA: '1', PET_QA_API_BASE_URL: backend.apiUrl, PET_STAGE_UPDATE_FEED: feedUrl },
   });
   context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 1440, height: 900 } });
   desktop = await context.newPage();
@@ -156,4 +161,71 @@ describe('a new user against the development backend', () => {
     expect(await control.getByRole('button', { name: 'Download to this computer' }).count()).toBe(0);
     expect(await control.getByRole('article', { name: /is on the way$/ }).count()).toBe(0);
   });
+});
+
+describe('the runner update banner on the stage', () => {
+  const banner = () => control.getByRole('region', { name: 'An app update is available' });
+  const title = () => banner().locator('.banner__title').textContent();
+
+  it('follows the runner update states: available, interrupted with Retry, downloading, ready', async () => {
+    await nav('Settings').click();
+    // Every title the banner shows, in order, also those that pass quickly.
+    await control.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { bannerTitles: string[] }).bannerTitles = seen;
+      new MutationObserver(() => {
+        const text = document.querySelector('.banner__title')?.textContent ?? '';
+        if (text && seen[seen.length - 1] !== text) seen.push(text);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    expect(await banner().count()).toBe(0);
+    await control.getByRole('button', { name: 'Check for app updates' }).click();
+    await banner().waitFor();
+    expect(await title()).toBe('An app update is available');
+    expect(await banner().textContent()).toContain('Version 9.0.0. Your pets and settings will be kept.');
+    expect(await control.locator('[data-nav="settings"]').textContent()).toBe('SettingsUpdate available');
+    await control.evaluate(() => document.querySelector('.desk')?.scrollTo(0, 0));
+    await settled(control);
+    await shootControl(desktop, 'update-banner-available-en');
+    expect(await seriousViolations(desktop)).toEqual([]);
+
+    // "Later" hides it for this version and phase.
+    await banner().getByRole('button', { name: 'Later' }).click();
+    await banner().waitFor({ state: 'detached' });
+
+    await backend.control('/faults', {
+      route: 'GET /runner/updates/:file',
+      path: '/runner/updates/Nookling-9.0.0.AppImage',
+      kind: 'wrong-digest',
+      times: 1,
+    });
+    await control.getByRole('button', { name: 'Download update' }).click();
+    await waitFor(
+      async () => (await banner().count()) > 0 && (await title()) === 'Update download interrupted',
+      'the error form',
+    );
+    await banner().getByRole('button', { name: 'Retry' }).click();
+    await waitFor(
+      async () => (await banner().count()) > 0 && (await title()) === 'Update ready',
+      'the ready form',
+      60_000,
+    );
+    expect(await banner().textContent()).toContain('Restart to install. Your pet will briefly leave the desktop.');
+    expect(await banner().getByRole('button', { name: 'Restart and install' }).count()).toBe(1);
+    expect(await control.locator('[data-nav="settings"]').textContent()).toBe('SettingsUpdate ready');
+    const titles = await control.evaluate(() => (window as unknown as { bannerTitles: string[] }).bannerTitles);
+    expect(titles).toEqual(
+      expect.arrayContaining([
+        'An app update is available',
+        'Update download interrupted',
+        'Downloading update…',
+        'Update ready',
+      ]),
+    );
+    expect(titles.indexOf('Downloading update…')).toBeLessThan(titles.indexOf('Update ready'));
+    await control.evaluate(() => document.querySelector('.desk')?.scrollTo(0, 0));
+    await settled(control);
+    await shootControl(desktop, 'update-banner-ready-en');
+    expect(await seriousViolations(desktop)).toEqual([]);
+  }, 120_000);
 });

@@ -66,12 +66,14 @@ export function Rail({
             data-nav={item.id}
           >
             <Icon name={item.icon} />
-            <span className="rail__label">{item.label}</span>
-            {item.id === 'settings' && derived.updateBadge ? (
-              <span className="rail__badge">
-                {derived.updateBadge === 'ready' ? t('updateBanner.ready') : t('control.petUpdateAvailable')}
-              </span>
-            ) : null}
+            <span className="rail__label">
+              {item.label}
+              {item.id === 'settings' && derived.updateBadge ? (
+                <span className="rail__badge">
+                  {derived.updateBadge === 'ready' ? t('updateBanner.ready') : t('control.petUpdateAvailable')}
+                </span>
+              ) : null}
+            </span>
           </button>
         ))}
       </nav>
