@@ -125,6 +125,21 @@ describe('the runner updating itself on the stage', () => {
       'the restarted control window',
     );
     expect(after).toEqual({ version: '0.2.0', petId: before.petId, size: 'large' });
+
+    // The first start was reported once, through the backend's strict event schema, and not again after the restart.
+    const firstOpened = async () =>
+      (await backend.control<{ events: Array<Record<string, unknown>> }>('GET /telemetry')).events.filter(
+        (event) => event.eventName === 'runner_first_opened',
+      );
+    const [opened, ...more] = await waitFor(async () => {
+      const events = await firstOpened();
+      return events.length > 0 ? events : null;
+    }, 'the first-start event');
+    expect(more).toEqual([]);
+    expect(Object.keys(opened ?? {}).sort()).toEqual(
+      ['eventId', 'installationId', 'eventName', 'appVersion', 'platform', 'arch', 'locale', 'occurredAt'].sort(),
+    );
+    expect(opened).toMatchObject({ appVersion: '0.1.0', locale: 'en' });
     expect(await inControl(control, 'return page.controlAPI.getRunnerUpdateState();')).toMatchObject({ phase: 'idle' });
   }, 120_000);
 

@@ -49,9 +49,9 @@ describe('pet update states considered by telemetry', () => {
   it.each([
     [{ phase: 'checking', petId: 'mochi' }, 'release_update_started', { petId: 'mochi' }],
     [
-      { phase: 'completed', petId: 'mochi', version: '1.2.0' },
+      { phase: 'completed', petId: 'mochi', version: 3 },
       'release_update_completed',
-      { petId: 'mochi', releaseVersion: '1.2.0' },
+      { petId: 'mochi', releaseVersion: 3 },
     ],
     [
       { phase: 'failed', petId: 'mochi', errorCode: 'RELEASE_DIGEST_MISMATCH' },
@@ -107,7 +107,7 @@ describe('RunnerTelemetry', () => {
     const first = telemetry();
     await first.firstOpened();
     await telemetry().firstOpened();
-    await first.track('release_update_completed', { petId: 'mochi', releaseVersion: '1.2.0' });
+    await first.track('release_update_completed', { petId: 'mochi', releaseVersion: 3 });
     await first.track('release_update_failed', { petId: 'mochi', errorCode: 'RELEASE_FAILED' });
 
     expect(backend.received.map((e) => e.eventName)).toEqual([
@@ -177,7 +177,7 @@ describe('RunnerTelemetry', () => {
     await t.petUpdateState(failed);
     await t.petUpdateState({ ...failed });
     await t.petUpdateState({ phase: 'checking', petId: 'sample_cat', source: 'sample' });
-    await t.petUpdateState({ phase: 'completed', petId: 'sample_cat', version: '1.0.0', source: 'sample' });
+    await t.petUpdateState({ phase: 'completed', petId: 'sample_cat', version: 1, source: 'sample' });
     await t.track('sample_pet_imported', { petId: 'sample_cat' });
     expect(backend.received.map((e) => [e.eventName, e.petId, e.errorCode])).toEqual([
       ['release_update_failed', 'mochi', 'RELEASE_FAILED'],

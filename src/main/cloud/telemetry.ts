@@ -31,7 +31,7 @@ export interface TelemetryEvent {
   eventName: TelemetryEventName;
   appVersion: string;
   petId?: string;
-  releaseVersion?: string;
+  releaseVersion?: number;
   platform: string;
   arch: string;
   locale: Locale;
@@ -47,7 +47,8 @@ export interface TelemetryFile {
 
 export interface TelemetryDetails {
   petId?: string;
-  releaseVersion?: string;
+  /** A pet release version (the releases' integer version). */
+  releaseVersion?: number;
   errorCode?: string;
 }
 
@@ -87,7 +88,7 @@ export function petUpdateEvent(
 ): { key: string; record: { eventName: TelemetryEventName; details: TelemetryDetails } | null } | null {
   if (state.source === 'sample' || typeof state.petId !== 'string' || state.petId === '') return null;
   const petId = state.petId;
-  const version = typeof state.version === 'string' ? state.version : undefined;
+  const version = Number.isSafeInteger(state.version) ? (state.version as number) : undefined;
   const errorCode = typeof state.errorCode === 'string' ? state.errorCode : undefined;
   const key = JSON.stringify([state.phase, petId, version ?? null, errorCode ?? null]);
   switch (state.phase) {
