@@ -4,6 +4,7 @@
  * hides it, the pet size resizes the pet window, the tuning reaches the pet), import from a file, the
  * support information copied, two quick slider moves that both stick; axe and screenshots in three locales.
  */
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -21,7 +22,8 @@ let pet: Frame;
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  stage = await startStage();
+  // A backend that never answers keeps the reliability events in their outbox.
+  stage = await startStage({ env: { PET_BUILD_BACKEND_URL: 'http://127.0.0.1:9' } });
   context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stage.origin });
   desktop = await context.newPage();
@@ -41,6 +43,24 @@ afterAll(async () => {
   await browser?.close();
   await stage?.stop();
 });
+
+/** The reliability events waiting to be sent, from their file under the runner's data directory. */
+function outbox(dir: string): unknown[] | null {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) {
+      const found = outbox(path);
+      if (found) return found;
+    } else if (entry.name === 'reliability-events.json') {
+      try {
+        return (JSON.parse(readFileSync(path, 'utf8')) as { outbox: unknown[] }).outbox;
+      } catch {
+        return null;
+      }
+    }
+  }
+  return null;
+}
 
 const nav = (name: string) => control.getByRole('navigation').getByRole('button', { name, exact: true });
 const petSettings = () => pet.evaluate(() => window.petAPI!.getSettings()) as Promise<RunnerSettings>;
@@ -136,6 +156,29 @@ describe('the Settings page', () => {
     await control.getByRole('button', { name: 'Import a pet from a file' }).click();
     await control.getByRole('button', { name: 'Import a pet from a file', disabled: false }).waitFor();
     expect(await control.getByRole('alert').count()).toBe(0);
+  });
+
+  it('opting out of reliability data empties the outbox at once', async () => {
+    await openSettings();
+    await waitFor(() => (outbox(stage.appData)?.length ?? 0) > 0, 'an event waiting to be sent', 30_000);
+    const share = control.getByRole('switch', { name: 'Share anonymous reliability data' });
+    await share.click();
+    await waitFor(() => outbox(stage.appData)?.length === 0, 'the outbox to be emptied');
+    expect(await share.getAttribute('aria-checked')).toBe('false');
+    await share.click();
+    await waitFor(async () => (await share.getAttribute('aria-checked')) === 'true', 'sharing on again');
+  });
+
+  it("follows a change made from the pet's own menu while the page is open", async () => {
+    await openSettings();
+    const show = control.getByRole('switch', { name: 'Show the current pet on the desktop' });
+    expect(await show.getAttribute('aria-checked')).toBe('true');
+    await pet.evaluate(() => window.petAPI!.contextMenu());
+    await waitFor(() => controls.popup(stage), "the pet's menu");
+    await controls.clickPopup(stage, { label: 'Hide pet' });
+    await waitFor(async () => (await show.getAttribute('aria-checked')) === 'false', 'the switch to follow the menu');
+    await show.click();
+    await waitFor(async () => (await windowOf(stage, 'pet')).visible, 'the pet back on the desktop');
   });
 
   it('copies the support information', async () => {
