@@ -27,6 +27,10 @@ describe('messages from the desktop page', () => {
       { type: 'window-move', id: 'control-2', x: 5, y: 6, extra: true },
       { type: 'window-move', id: 'control-2', x: 5, y: 6 },
     ],
+    [
+      { type: 'viewport', width: 1920, height: 1080 },
+      { type: 'viewport', width: 1920, height: 1080 },
+    ],
   ])('reads %j', (input, expected) => {
     expect(parseDesktopMessage(input)).toEqual(expected);
   });
@@ -41,6 +45,7 @@ describe('messages from the desktop page', () => {
     ['an unknown menu', { type: 'menu-click', menu: 'dock', path: [0] }],
     ['a dialog answer with an empty path', { type: 'dialog-answer', id: 1, filePaths: [''] }],
     ['a window id too long', { type: 'window-close', id: 'x'.repeat(65) }],
+    ['a browser window of no size', { type: 'viewport', width: Number.NaN, height: 900 }],
     ['no object at all', 'pointer'],
   ])('drops %s', (_name, input) => {
     expect(parseDesktopMessage(input)).toBeNull();

@@ -115,7 +115,9 @@ export type DesktopToHost =
   | { type: 'dialog-answer'; id: number; filePaths: string[] | null }
   | { type: 'activate' }
   | { type: 'about-dismiss' }
-  | { type: 'key'; key: string };
+  | { type: 'key'; key: string }
+  /** The size of the browser window showing the desktop page, in CSS pixels. */
+  | { type: 'viewport'; width: number; height: number };
 
 const MAX_COORDINATE = 1_000_000;
 
@@ -174,6 +176,10 @@ export function parseDesktopMessage(value: unknown): DesktopToHost | null {
     case 'activate':
     case 'about-dismiss':
       return { type: m['type'] };
+    case 'viewport':
+      return isCoordinate(m['width']) && isCoordinate(m['height'])
+        ? { type: 'viewport', width: m['width'], height: m['height'] }
+        : null;
     case 'key':
       return typeof m['key'] === 'string' && m['key'].length <= 32 ? { type: 'key', key: m['key'] } : null;
     default:

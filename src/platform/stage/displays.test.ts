@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_DISPLAYS, displayNearestPoint, parseDisplays, virtualScreenBounds } from './displays';
+import {
+  DEFAULT_DISPLAYS,
+  displayNearestPoint,
+  parseDisplays,
+  reanchorWindow,
+  viewportDisplay,
+  virtualScreenBounds,
+} from './displays';
 
 describe('parseDisplays', () => {
   it('gives the default 1440x900 display with a 1440x860 work area when nothing is configured', () => {
@@ -78,5 +85,34 @@ describe('displayNearestPoint', () => {
 
   it('spans every display in the virtual screen', () => {
     expect(virtualScreenBounds(displays)).toEqual({ x: 0, y: 0, width: 2000, height: 800 });
+  });
+});
+
+describe('filling a browser window', () => {
+  it.each([
+    { size: [1920, 1080], bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workHeight: 1040 },
+    { size: [1366.6, 697.4], bounds: { x: 0, y: 0, width: 1366, height: 697 }, workHeight: 657 },
+    { size: [300, 200], bounds: { x: 0, y: 0, width: 640, height: 480 }, workHeight: 440 },
+  ])('a $size window gets one display of $bounds', ({ size, bounds, workHeight }) => {
+    const display = viewportDisplay(size[0]!, size[1]!);
+    expect(display.bounds).toEqual(bounds);
+    expect(display.workArea).toEqual({ x: 0, y: 0, width: bounds.width, height: workHeight });
+  });
+
+  const before = { x: 0, y: 0, width: 1440, height: 860 };
+  const after = { x: 0, y: 0, width: 1920, height: 1040 };
+  it.each([
+    { name: 'the pet at the bottom right stays there', bounds: [1156, 486, 260, 350], to: { x: 1636, y: 666 } },
+    { name: 'a window at the top left stays there', bounds: [100, 50, 900, 640], to: { x: 100, y: 50 } },
+    { name: 'nearer the right and the top', bounds: [1000, 40, 300, 200], to: { x: 1480, y: 40 } },
+  ])('$name', ({ bounds, to }) => {
+    const [x, y, width, height] = bounds as [number, number, number, number];
+    expect(reanchorWindow({ x, y, width, height }, before, after)).toEqual(to);
+  });
+
+  it('a smaller screen keeps the windows inside it where they fit', () => {
+    const small = { x: 0, y: 0, width: 800, height: 560 };
+    expect(reanchorWindow({ x: 1156, y: 486, width: 260, height: 350 }, before, small)).toEqual({ x: 516, y: 186 });
+    expect(reanchorWindow({ x: 300, y: 100, width: 1000, height: 700 }, before, small)).toEqual({ x: 0, y: 0 });
   });
 });

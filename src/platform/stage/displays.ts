@@ -146,3 +146,41 @@ export function virtualScreenBounds(displays: readonly Display[]): Rect {
   const bottom = Math.max(...displays.map((d) => d.bounds.y + d.bounds.height));
   return { x: left, y: top, width: right - left, height: bottom - top };
 }
+
+/** The smallest and largest screen the stage makes to fill a browser window. */
+export const VIEWPORT_DISPLAY_MIN = { width: 640, height: 480 } as const;
+const VIEWPORT_DISPLAY_MAX = 16_384;
+
+/**
+ * The single display that fills a browser window of this size: its bounds the window's size (held within
+ * 640 by 480 and 16384 pixels each way, rounded down), its work area less a task bar at the bottom.
+ */
+export function viewportDisplay(width: number, height: number): Display {
+  const side = (value: number, min: number) => Math.min(VIEWPORT_DISPLAY_MAX, Math.max(min, Math.floor(value)));
+  const w = side(width, VIEWPORT_DISPLAY_MIN.width);
+  const h = side(height, VIEWPORT_DISPLAY_MIN.height);
+  return {
+    id: 1,
+    bounds: { x: 0, y: 0, width: w, height: h },
+    workArea: { x: 0, y: 0, width: w, height: h - TASKBAR_HEIGHT },
+    scaleFactor: 1,
+  };
+}
+
+/**
+ * Where a window goes when its display's work area changes from `before` to `after`: it keeps its
+ * distance to the nearer of the left and right edges and to the nearer of the top and bottom edges (a pet
+ * at the bottom right stays there), and is then held inside the new work area where it fits.
+ */
+export function reanchorWindow(bounds: Rect, before: Rect, after: Rect): { x: number; y: number } {
+  const axis = (start: number, size: number, fromMin: number, fromExtent: number, toMin: number, toExtent: number) => {
+    const lead = start - fromMin;
+    const trail = fromMin + fromExtent - (start + size);
+    const placed = trail < lead ? toMin + toExtent - size - trail : toMin + lead;
+    return Math.max(toMin, Math.min(placed, toMin + toExtent - size));
+  };
+  return {
+    x: axis(bounds.x, bounds.width, before.x, before.width, after.x, after.width),
+    y: axis(bounds.y, bounds.height, before.y, before.height, after.y, after.height),
+  };
+}

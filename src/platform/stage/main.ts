@@ -118,6 +118,7 @@ async function main(): Promise<void> {
   const platform = await StagePlatform.start({
     port: settings.port,
     displays: parseDisplays(settings.displaysSpec),
+    followViewport: settings.displaysSpec === undefined,
     testMode: settings.testMode,
     ...(secret ? { secret } : {}),
   });

@@ -48,7 +48,14 @@ import {
   type TrayView,
 } from './desktop-protocol';
 import { buildDesktopAssets } from './desktop-assets';
-import { copyDisplay, displayNearestPoint, normalizeDisplays, parseDisplays } from './displays';
+import {
+  copyDisplay,
+  displayNearestPoint,
+  normalizeDisplays,
+  parseDisplays,
+  reanchorWindow,
+  viewportDisplay,
+} from './displays';
 import { InstanceLock, LOCK_FILE_NAME, type LockRecord } from './instance-lock';
 import { MenuModel } from './menu-model';
 import { SECRET_KEY_FILE_NAME, SecretBox } from './secret-box';
@@ -65,6 +72,11 @@ export interface StagePlatformOptions {
   /** 0 lets the system choose. */
   port?: number;
   displays?: Display[];
+  /**
+   * The screen follows the browser window that shows the desktop page (one display of its size), as long
+   * as no displays were configured and no test has set them.
+   */
+  followViewport?: boolean;
   /** Serves the test controls under `/__test/`. */
   testMode?: boolean;
   env?: Environment;
@@ -168,6 +180,7 @@ export class StagePlatform implements Platform, WindowDesktop {
   });
 
   private displays: Display[];
+  private followViewport: boolean;
   private cursor: Point;
   private readonly windows = new Map<string, StageWindow>();
   private readonly tokens = new WindowTokens<StageWindow>();
@@ -214,6 +227,7 @@ export class StagePlatform implements Platform, WindowDesktop {
     this.pagesDir = options.pagesDir ?? join(this.repoRoot, 'dist', 'renderer');
     this.env = options.env ?? process.env;
     this.testMode = options.testMode ?? false;
+    this.followViewport = options.followViewport ?? false;
     this.exitProcess = options.exitProcess ?? ((code) => process.exit(code));
     this.quitGraceMs = options.quitGraceMs ?? DEFAULT_QUIT_GRACE_MS;
     this.processId = options.processId ?? process.pid;
@@ -617,10 +631,37 @@ export class StagePlatform implements Platform, WindowDesktop {
     socket.on('close', () => this.desktopSockets.delete(socket));
   }
 
+  /** One display the size of the browser window, windows kept where they were relative to its edges. */
+  private fitViewport(width: number, height: number): void {
+    if (!this.followViewport) return;
+    const display = viewportDisplay(width, height);
+    const before = this.displays[0];
+    if (
+      this.displays.length === 1 &&
+      before &&
+      before.bounds.width === display.bounds.width &&
+      before.bounds.height === display.bounds.height
+    ) {
+      return;
+    }
+    this.displays = [display];
+    if (before) {
+      for (const window of this.windows.values()) {
+        const bounds = window.getBounds();
+        const { x, y } = reanchorWindow(bounds, before.workArea, display.workArea);
+        if (x !== bounds.x || y !== bounds.y) window.setBounds({ ...bounds, x, y });
+      }
+    }
+    this.changed();
+  }
+
   private desktopAction(action: DesktopToHost): void {
     switch (action.type) {
       case 'pointer':
         this.cursor = { x: Math.round(action.x), y: Math.round(action.y) };
+        return;
+      case 'viewport':
+        this.fitViewport(action.width, action.height);
         return;
       case 'menu-click':
         if (action.menu === 'popup' && this.popup?.id !== action.popupId) return;
@@ -974,6 +1015,7 @@ export class StagePlatform implements Platform, WindowDesktop {
     add('displays', (body) => {
       if (body === null) return this.displays.map(copyDisplay);
       this.displays = normalizeDisplays(record(body)['displays'] ?? body);
+      this.followViewport = false;
       this.changed();
       return this.displays.map(copyDisplay);
     });

@@ -676,6 +676,9 @@ function render(): void {
   origin = { x: left, y: top };
   screenEl.style.width = `${right - left}px`;
   screenEl.style.height = `${bottom - top}px`;
+  // A screen that fits the browser window fills it without scroll bars; a larger one scrolls.
+  const fits = right - left <= window.innerWidth && bottom - top <= window.innerHeight;
+  document.documentElement.style.overflow = fits ? 'hidden' : '';
   const taskbarKey = {
     appName: current.appName,
     version: current.version,
@@ -701,11 +704,26 @@ function render(): void {
 
 // Connection ---------------------------------------------------------------------------------------------
 
+/** Tells the host the size of this browser window: unless displays were configured, the screen fills it. */
+function reportViewport(): void {
+  send({ type: 'viewport', width: window.innerWidth, height: window.innerHeight });
+}
+let viewportTimer: ReturnType<typeof setTimeout> | null = null;
+window.addEventListener('resize', () => {
+  if (viewportTimer !== null) clearTimeout(viewportTimer);
+  viewportTimer = setTimeout(() => {
+    viewportTimer = null;
+    reportViewport();
+    render();
+  }, 150);
+});
+
 let offline: HTMLDivElement | null = null;
 function connect(): void {
   const next = new WebSocket(`ws://${location.host}/__desktop/socket`);
   socket = next;
   next.addEventListener('open', () => {
+    reportViewport();
     screenEl.dataset['connected'] = 'true';
     offline?.remove();
     offline = null;
