@@ -28,6 +28,17 @@ const SEED_SOURCES = [
   join('..', 'assets', 'samples', 'index.json'),
 ];
 
+/** Templates of other days are not used again; they are removed (best effort) when a new one is made. */
+async function removeStaleTemplates(): Promise<void> {
+  const dayAgo = Date.now() - 24 * 3600 * 1000;
+  for (const name of await readdir(tmpdir()).catch(() => [] as string[])) {
+    if (!name.startsWith('nookling-backend-template-')) continue;
+    const path = join(tmpdir(), name);
+    const info = await stat(path).catch(() => null);
+    if (info && info.mtimeMs < dayAgo) await rm(path, { recursive: true, force: true }).catch(() => {});
+  }
+}
+
 /**
  * A freshly seeded data directory made once (per day and per version of the schema and seed) in the
  * system's temporary folder, to be copied for each test backend: creating and seeding a database takes
@@ -48,6 +59,7 @@ async function seededTemplate(): Promise<string> {
   } catch {
     // Made below.
   }
+  await removeStaleTemplates();
   const building = `${dir}.${process.pid}.${randomBytes(4).toString('hex')}`;
   const backend = await DevBackend.start({ dataDir: building, testMode: true, port: 0, webPort: 0 });
   await backend.stop();

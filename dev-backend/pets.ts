@@ -10,9 +10,10 @@ import {
   latestRelease,
   pictureUrl,
   readPackageFolder,
+  recordRelease,
   repackage,
   SAMPLES_DIR,
-  storeRelease,
+  storeReleaseFiles,
   type ReleaseSpec,
 } from './releases';
 import type { BackendContext } from './server';
@@ -132,30 +133,46 @@ export function petSummary(
   };
 }
 
-/** Makes a pet ready with release 1 re-packaged from the drawn pet of its species. Ready pets are left. */
-export async function arrive(backend: BackendContext, petId: string): Promise<PetRow | null> {
-  const pet = await petById(backend.db, petId);
-  if (!pet) return null;
-  if (pet.ready) return pet;
+/**
+ * The next release of a pet, re-packaged from the drawn pet of its species, with its files already stored
+ * (content-addressed, so a file stored for a release that is then not recorded harms nothing); `record`
+ * writes its rows and marks the pet ready inside the caller's transaction.
+ */
+async function arrivalRelease(backend: BackendContext, pet: { id: string; name: string; species: Species }) {
   const source = await readPackageFolder(DRAWN_PETS[pet.species]);
   const now = backend.clock.now();
-  const existing = await latestRelease(backend.db, petId);
+  const existing = await latestRelease(backend.db, pet.id);
   const release: ReleaseSpec = {
     version: existing ? existing.version + 1 : 1,
     minRunnerVersion: DEFAULT_MIN_RUNNER_VERSION,
     releaseNotes: `${pet.name}, made for you.`,
     publishedAt: now,
   };
-  const made = repackage(source, { petId, name: pet.name }, release);
+  const made = repackage(source, { petId: pet.id, name: pet.name }, release);
   const portrait = made.files.get(source.manifest.canonical_transparent);
   const canonical = portrait ? (await backend.files.put(portrait)).sha256 : null;
+  const stored = await storeReleaseFiles(backend, made.files, made.indexBytes);
+  return {
+    record: async (tx: Queryable) => {
+      await recordRelease(tx, pet.id, release, stored);
+      await tx.query(
+        `UPDATE pets SET ready = true, progress = 100, stage = 'checking', late = false, ready_at = $2,
+         canonical_sha256 = $3, making_started_at = NULL WHERE id = $1`,
+        [pet.id, now, canonical],
+      );
+    },
+  };
+}
+
+/** Makes a pet ready with its next release, in one transaction. A pet that is ready already is left. */
+export async function arrive(backend: BackendContext, petId: string): Promise<PetRow | null> {
+  const pet = await petById(backend.db, petId);
+  if (!pet) return null;
+  if (pet.ready) return pet;
+  const arrival = await arrivalRelease(backend, pet);
   await backend.db.transaction(async (tx) => {
-    await storeRelease(backend, petId, release, made.files, made.indexBytes, tx);
-    await tx.query(
-      `UPDATE pets SET ready = true, progress = 100, stage = 'checking', late = false, ready_at = $2,
-       canonical_sha256 = $3, making_started_at = NULL WHERE id = $1`,
-      [petId, now, canonical],
-    );
+    const rows = await tx.query<{ ready: boolean }>('SELECT ready FROM pets WHERE id = $1 FOR UPDATE', [petId]);
+    if (rows[0] && !rows[0].ready) await arrival.record(tx);
   });
   return petById(backend.db, petId);
 }
@@ -178,24 +195,29 @@ export async function createPet(
   },
 ): Promise<string> {
   const petId = input.petId ?? newPetId(input.name);
-  await backend.db.query(
-    `INSERT INTO pets (id, account_id, name, species, stage, progress, expected_by, source_asset_id, photo_url, making_started_at, created_at)
-     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`,
-    [
-      petId,
-      input.accountId,
-      input.name,
-      input.species,
-      input.stage ?? 'received',
-      input.progress ?? 0,
-      input.expectedBy ?? null,
-      input.sourceAssetId ?? null,
-      input.photoUrl ?? null,
-      input.makingStartedAt ?? null,
-      backend.clock.now(),
-    ],
-  );
-  if (input.ready) await arrive(backend, petId);
+  const arrival = input.ready
+    ? await arrivalRelease(backend, { id: petId, name: input.name, species: input.species })
+    : null;
+  await backend.db.transaction(async (tx) => {
+    await tx.query(
+      `INSERT INTO pets (id, account_id, name, species, stage, progress, expected_by, source_asset_id, photo_url, making_started_at, created_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`,
+      [
+        petId,
+        input.accountId,
+        input.name,
+        input.species,
+        input.stage ?? 'received',
+        input.progress ?? 0,
+        input.expectedBy ?? null,
+        input.sourceAssetId ?? null,
+        input.photoUrl ?? null,
+        input.makingStartedAt ?? null,
+        backend.clock.now(),
+      ],
+    );
+    await arrival?.record(tx);
+  });
   return petId;
 }
 

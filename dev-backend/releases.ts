@@ -94,43 +94,62 @@ export function releaseIndexOf(
 
 const sha256Of = (data: Uint8Array): string => createHash('sha256').update(data).digest('hex');
 
-/** Stores the files and index of a release and records it, all rows in one transaction. */
+export interface StoredReleaseFiles {
+  files: Array<{ path: string; sha256: string; size: number }>;
+  index: { sha256: string; size: number };
+}
+
+/** Stores the files and the index of a release (content-addressed; nothing is recorded yet). */
+export async function storeReleaseFiles(
+  backend: BackendContext,
+  files: ReadonlyMap<string, Uint8Array>,
+  indexBytes: Uint8Array,
+): Promise<StoredReleaseFiles> {
+  const stored: StoredReleaseFiles['files'] = [];
+  for (const [path, bytes] of files) stored.push({ path, ...(await backend.files.put(bytes)) });
+  return { files: stored, index: await backend.files.put(indexBytes) };
+}
+
+/** Records a release whose files are stored: its row and its file rows, inside the caller's transaction. */
+export async function recordRelease(
+  q: Queryable,
+  petId: string,
+  release: ReleaseSpec,
+  stored: StoredReleaseFiles,
+): Promise<void> {
+  await q.query(
+    `INSERT INTO releases (pet_id, version, min_runner_version, release_notes, published_at, index_sha256, index_size)
+     VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+    [
+      petId,
+      release.version,
+      release.minRunnerVersion,
+      release.releaseNotes,
+      release.publishedAt,
+      stored.index.sha256,
+      stored.index.size,
+    ],
+  );
+  for (const [position, file] of stored.files.entries()) {
+    await q.query(
+      `INSERT INTO release_files (pet_id, version, position, path, sha256, size, content_type)
+       VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+      [petId, release.version, position, file.path, file.sha256, file.size, contentTypeFor(file.path)],
+    );
+  }
+}
+
+/** Stores a release's files, then records it in one transaction. */
 export async function storeRelease(
   backend: BackendContext,
   petId: string,
   release: ReleaseSpec,
   files: ReadonlyMap<string, Uint8Array>,
   indexBytes: Uint8Array,
-  tx?: Queryable,
 ): Promise<{ indexSha256: string; indexSize: number }> {
-  const stored: Array<{ path: string; sha256: string; size: number }> = [];
-  for (const [path, bytes] of files) stored.push({ path, ...(await backend.files.put(bytes)) });
-  const index = await backend.files.put(indexBytes);
-  const write = async (q: Queryable) => {
-    await q.query(
-      `INSERT INTO releases (pet_id, version, min_runner_version, release_notes, published_at, index_sha256, index_size)
-       VALUES ($1, $2, $3, $4, $5, $6, $7)`,
-      [
-        petId,
-        release.version,
-        release.minRunnerVersion,
-        release.releaseNotes,
-        release.publishedAt,
-        index.sha256,
-        index.size,
-      ],
-    );
-    for (const [position, file] of stored.entries()) {
-      await q.query(
-        `INSERT INTO release_files (pet_id, version, position, path, sha256, size, content_type)
-         VALUES ($1, $2, $3, $4, $5, $6, $7)`,
-        [petId, release.version, position, file.path, file.sha256, file.size, contentTypeFor(file.path)],
-      );
-    }
-  };
-  if (tx) await write(tx);
-  else await backend.db.transaction(write);
-  return { indexSha256: index.sha256, indexSize: index.size };
+  const stored = await storeReleaseFiles(backend, files, indexBytes);
+  await backend.db.transaction((tx) => recordRelease(tx, petId, release, stored));
+  return { indexSha256: stored.index.sha256, indexSize: stored.index.size };
 }
 
 export interface ReleaseRow {

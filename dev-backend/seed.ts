@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { addBusinessDays, createPet } from './pets';
-import { readPackageFolder, SAMPLES_DIR, storeRelease } from './releases';
+import { readPackageFolder, recordRelease, SAMPLES_DIR, storeReleaseFiles } from './releases';
 import type { BackendContext } from './server';
 import { hashPassword } from './secrets';
 
@@ -39,32 +39,30 @@ async function seedSamples(backend: BackendContext): Promise<void> {
     const indexBytes = await readFile(join(dir, 'release-index.json'));
     const portrait = files.get(manifest.canonical_transparent);
     const canonical = await backend.files.put(portrait ?? new Uint8Array());
-    await storeRelease(
-      backend,
-      sample.pet_id,
-      {
-        version: manifest.release.version,
-        minRunnerVersion: manifest.release.min_runner_version,
-        releaseNotes: manifest.release.release_notes ?? '',
-        publishedAt: new Date(manifest.release.published_at),
-      },
-      files,
-      indexBytes,
-    );
-    await backend.db.query(
-      `INSERT INTO samples (id, pet_id, name, species, position, archive_sha256, archive_size, canonical_sha256)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
-      [
-        sample.pet_id,
-        sample.pet_id,
-        sample.name,
-        sample.species,
-        position,
-        archive.sha256,
-        archive.size,
-        canonical.sha256,
-      ],
-    );
+    const release = {
+      version: manifest.release.version,
+      minRunnerVersion: manifest.release.min_runner_version,
+      releaseNotes: manifest.release.release_notes ?? '',
+      publishedAt: new Date(manifest.release.published_at),
+    };
+    const stored = await storeReleaseFiles(backend, files, indexBytes);
+    await backend.db.transaction(async (tx) => {
+      await recordRelease(tx, sample.pet_id, release, stored);
+      await tx.query(
+        `INSERT INTO samples (id, pet_id, name, species, position, archive_sha256, archive_size, canonical_sha256)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+        [
+          sample.pet_id,
+          sample.pet_id,
+          sample.name,
+          sample.species,
+          position,
+          archive.sha256,
+          archive.size,
+          canonical.sha256,
+        ],
+      );
+    });
   }
 }
 

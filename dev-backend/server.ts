@@ -470,7 +470,7 @@ export class DevBackend implements BackendContext {
         return;
       }
       default:
-        void this.sendAltered(req, res, answer, fault);
+        this.sendAltered(req, res, answer, fault).catch(() => res.destroy());
     }
   }
 
