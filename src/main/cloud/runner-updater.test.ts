@@ -126,6 +126,20 @@ describe('RunnerUpdater', () => {
     expect(updater.getState()).toEqual({ phase: 'error', version: '2.0.0', errorCode: 'RUNNER_UPDATE_FAILED' });
   });
 
+  it('an install that the facility reports as failed afterwards also clears quitting', async () => {
+    const { facility, updater, host } = setup();
+    facility.events.onDownloaded?.({ version: '2.0.0' });
+    updater.install();
+    expect(host.isQuitting).toBe(true);
+    facility.events.onError?.(new Error('the installer could not start'));
+    expect(host.isQuitting).toBe(false);
+    expect(updater.getState()).toEqual({ phase: 'error', version: '2.0.0', errorCode: 'RUNNER_UPDATE_FAILED' });
+    // A later error has nothing to undo.
+    host.isQuitting = true;
+    facility.events.onError?.(new Error('again'));
+    expect(host.isQuitting).toBe(true);
+  });
+
   it('a failed download can be retried; a failed check gives an error without a version, which cannot download', async () => {
     const { facility, updater } = setup();
     facility.events.onAvailable?.({ version: '2.0.0' });

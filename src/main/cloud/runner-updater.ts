@@ -75,6 +75,8 @@ export interface RunnerUpdaterDeps {
 
 export class RunnerUpdater {
   private state: RunnerUpdateState;
+  /** Quit-and-install was asked for and has not failed (yet). */
+  private installing = false;
 
   constructor(private readonly deps: RunnerUpdaterDeps) {
     this.state = deps.updater.supported ? { phase: 'idle' } : { phase: 'unsupported' };
@@ -85,7 +87,10 @@ export class RunnerUpdater {
         onNotAvailable: () => this.notice({ kind: 'not-available' }),
         onProgress: (progress) => this.notice({ kind: 'progress', percent: progress.percent }),
         onDownloaded: (info) => this.notice({ kind: 'downloaded', version: info.version }),
-        onError: () => this.notice({ kind: 'error' }),
+        onError: () => {
+          this.installFailed();
+          this.notice({ kind: 'error' });
+        },
       });
     }
     deps.onState(this.state);
@@ -124,12 +129,20 @@ export class RunnerUpdater {
   install(): void {
     if (this.state.phase !== 'ready') return;
     this.deps.beforeInstall();
+    this.installing = true;
     try {
       this.deps.updater.quitAndInstall();
     } catch {
-      this.deps.installFailed();
-      this.set(failed(this.state.version));
+      this.installFailed();
     }
+  }
+
+  /** The install did not happen (at once, or reported later by the facility): the runner runs on normally. */
+  private installFailed(): void {
+    if (!this.installing) return;
+    this.installing = false;
+    this.deps.installFailed();
+    this.set(failed(this.state.version));
   }
 
   /** Starts the checks: one after 30 to 60 s, and one every 6 hours plus an extra drawn once. Answers a stop function. */
