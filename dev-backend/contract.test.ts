@@ -821,6 +821,29 @@ describe('orders and gifts', () => {
     },
   ])('$name', runCase);
 
+  it('while the shop takes no orders, offer, photos and checkout answer 503', async () => {
+    await backend.control('/ordering', { available: false });
+    try {
+      const offer = await backend.request('GET', '/desktop-pets/order/offer', {
+        headers: { 'x-shopify-store-key': 'jp' },
+      });
+      expect([offer.status, (await json(offer)).errorCode]).toEqual([503, 'ORDERING_UNAVAILABLE']);
+      const photo = await backend.request('POST', '/desktop-pets/order/photos', {
+        headers: demo.headers,
+        body: { contentType: 'image/png', size: 1 },
+      });
+      expect(photo.status).toBe(503);
+      expect(
+        (await checkout({ species: 'cat', petName: 'x', sourceImageUrl: 'x', referenceImageUrls: [] })).status,
+      ).toBe(503);
+    } finally {
+      await backend.control('/ordering', { available: true });
+    }
+    expect(
+      (await backend.request('GET', '/desktop-pets/order/offer', { headers: { 'x-shopify-store-key': 'jp' } })).status,
+    ).toBe(200);
+  });
+
   it('an upload takes its declared type and size, with its token, once', async () => {
     const bytes = Buffer.from('12345678');
     const { data } = await json<{ uploadUrl: string; url: string; headers: Record<string, string> }>(

@@ -88,6 +88,8 @@ export interface BackendContext {
   demoClock: boolean;
   /** Lookups kept in memory; cleared whenever what they mirror changes. */
   readonly cache: BackendCache;
+  /** Whether the shop takes orders (a test control turns it off: offer, photos and checkout answer 503). */
+  orderingAvailable: boolean;
   apiUrl: string;
   webUrl: string;
 }
@@ -159,6 +161,7 @@ export class DevBackend implements BackendContext {
   private demoTimer: NodeJS.Timeout | null = null;
   private demoTicking = false;
   demoClock: boolean;
+  orderingAvailable = true;
 
   private constructor(
     readonly db: Database,

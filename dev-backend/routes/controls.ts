@@ -70,6 +70,7 @@ export function controlRoutes(backend: BackendContext): Route[] {
       handler: async ({ body }) => {
         await clearAll(backend);
         backend.cache.clear();
+        backend.orderingAvailable = true;
         backend.faults.clear();
         backend.log.clear();
         backend.clock.reset();
@@ -404,6 +405,16 @@ export function controlRoutes(backend: BackendContext): Route[] {
           size: body.size ?? 256 * 1024,
         });
         return ok({ version: body.version, feedUrl: `${backend.apiUrl}/runner/updates`, files });
+      },
+    }),
+    route({
+      method: 'POST',
+      pattern: '/__test/ordering',
+      auth: 'test',
+      schema: z.strictObject({ available: z.boolean() }),
+      handler: ({ body }) => {
+        backend.orderingAvailable = body.available;
+        return ok({ available: backend.orderingAvailable });
       },
     }),
     route({

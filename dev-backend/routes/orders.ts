@@ -44,12 +44,13 @@ export const giftBody = z.strictObject({
 });
 
 export function orderRoutes(backend: BackendContext): Route[] {
+  const closed = () => fail(503, 'ORDERING_UNAVAILABLE', 'The shop is not taking orders right now');
   return [
     route({
       method: 'GET',
       pattern: '/desktop-pets/order/offer',
       auth: 'store',
-      handler: ({ storeKey }) => ok(OFFERS[storeKey!]),
+      handler: ({ storeKey }) => (backend.orderingAvailable ? ok(OFFERS[storeKey!]) : closed()),
     }),
     route({
       method: 'POST',
@@ -57,6 +58,7 @@ export function orderRoutes(backend: BackendContext): Route[] {
       auth: 'account',
       schema: photoBody,
       handler: async ({ body, account }) => {
+        if (!backend.orderingAvailable) return closed();
         const id = newId('photo');
         const token = randomToken(24);
         await backend.db.query(
@@ -127,6 +129,7 @@ export function orderRoutes(backend: BackendContext): Route[] {
       auth: 'account',
       schema: checkoutBody,
       handler: async ({ body, account }) => {
+        if (!backend.orderingAvailable) return closed();
         const urls = [body.sourceImageUrl, ...body.referenceImageUrls];
         if (new Set(urls).size !== urls.length) return fail(400, 'PHOTO_REPEATED', 'A photo is named twice');
         const ids = urls.map((u) => photoIdOf(backend, u));
