@@ -3,9 +3,10 @@
  * sign-in page in a tab of the stage's browser, the test fills it in, the page calls the runner back; the
  * account shows the masked e-mail, the session file holds the token sealed, a restart keeps the session, and
  * signing out works with the backend stopped. Nothing the runner wrote or printed holds the token, the
- * code or the state in clear.
+ * code, the state or a device secret it used in clear.
  */
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
@@ -18,6 +19,7 @@ let backend: DevBackendHarness;
 let browser: Browser;
 let appData: string;
 const printed: string[] = [];
+let deviceSecret = '';
 
 /** Every regular file under a directory. */
 function filesUnder(dir: string): string[] {
@@ -156,10 +158,35 @@ describe('signing in on the stage', () => {
     expect(await pending).toMatchObject({ ok: true, signedIn: true });
   }
 
-  it('keeps the session across a restart', async () => {
+  it('keeps the session across a restart, and uses a stored device secret without showing it', async () => {
+    // A device credential as a claim leaves it: its secret sealed under the stage's key.
+    const userData = join(sessionFile() ?? '', '..');
+    const box = new SecretBox(() => join(userData, SECRET_KEY_FILE_NAME));
+    deviceSecret = `device-${randomBytes(24).toString('base64url')}`;
+    writeFileSync(
+      join(userData, 'pet-device-credentials.json'),
+      JSON.stringify({
+        planted_pet: {
+          petId: 'planted_pet',
+          deviceId: 'device-planted',
+          secret: `sealed-v1:${box.seal(deviceSecret).toString('base64')}`,
+          pet: { name: 'Planted', species: 'cat' },
+        },
+      }),
+      { mode: 0o600 },
+    );
     const desktop = await openRunner();
     try {
       expect(await account(desktop.control)).toEqual({ signedIn: true, email: masked(), storeKey: 'us' });
+      // Resuming the claim sends the secret to the backend, which does not know this device.
+      const resumed = await desktop.control.evaluate(() =>
+        (window as unknown as { controlAPI: { resumeClaim(id: string): Promise<unknown> } }).controlAPI.resumeClaim(
+          'planted_pet',
+        ),
+      );
+      expect(resumed).toMatchObject({ ok: false });
+      const requests = await backend.control<{ requests: Array<{ path?: string; url?: string }> }>('GET /requests');
+      expect(JSON.stringify(requests)).toContain('/desktop-pets/planted_pet/download-plan');
     } finally {
       await closeRunner(desktop);
     }
@@ -183,8 +210,8 @@ describe('signing in on the stage', () => {
       await closeRunner(desktop);
     }
 
-    const secrets = [token, code, state].filter((value) => value.length >= 16);
-    expect(secrets).toHaveLength(3);
+    const secrets = [token, code, state, deviceSecret].filter((value) => value.length >= 16);
+    expect(secrets).toHaveLength(4);
     for (const path of filesUnder(appData)) {
       const content = readFileSync(path).toString('latin1');
       for (const secret of secrets) expect(content.includes(secret), `${path} holds a secret`).toBe(false);
