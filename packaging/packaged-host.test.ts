@@ -11,6 +11,7 @@ import { startHost, type Host } from '../src/main/host';
 import { StagePlatform } from '../src/platform/stage/stage-platform';
 
 const ROOT = resolve(import.meta.dirname, '..');
+const LOOPBACK_FEED = 'http://127.0.0.1:9/desktop-pet/releases/mac/arm64';
 const DESKTOP = { html: '<!doctype html><title>desk</title>', script: 'void 0;', style: 'body{}' };
 
 interface PackagingConfig {
@@ -20,7 +21,8 @@ interface PackagingConfig {
 
 /**
  * The resources folder an installed build has: every extra resource copied to its place and, when the
- * build publishes, the feed description the packager writes from the publish entry.
+ * build publishes, the feed description the packager writes from the publish entry. The feed's address is
+ * moved to this computer (where nothing answers), so that nothing here can reach the network.
  */
 async function layOutResources(dir: string, options: { feed: boolean }): Promise<void> {
   const config = JSON.parse(
@@ -34,7 +36,7 @@ async function layOutResources(dir: string, options: { feed: boolean }): Promise
   if (options.feed && feed) {
     await writeFile(
       join(dir, 'app-update.yml'),
-      `provider: ${feed.provider}\nurl: ${feed.url}\nchannel: ${feed.channel ?? 'latest'}\nupdaterCacheDirName: nookling-updater\n`,
+      `provider: ${feed.provider}\nurl: ${LOOPBACK_FEED}\nchannel: ${feed.channel ?? 'latest'}\nupdaterCacheDirName: nookling-updater\n`,
     );
   }
 }
@@ -53,14 +55,17 @@ afterEach(async () => {
   await rm(work, { recursive: true, force: true });
 });
 
-async function startPackaged(options: { feed: boolean }): Promise<{ stage: StagePlatform; host: Host }> {
+async function startPackaged(options: {
+  feed: boolean;
+  env?: Record<string, string>;
+}): Promise<{ stage: StagePlatform; host: Host }> {
   const resourcesDir = join(work, 'Nookling.app', 'Contents', 'Resources');
   await layOutResources(resourcesDir, options);
   stage = await StagePlatform.start({
     testMode: true,
     desktopAssets: DESKTOP,
     exitProcess: () => {},
-    env: { PET_STAGE_APP_DATA: join(work, 'app-data') },
+    env: { PET_STAGE_APP_DATA: join(work, 'app-data'), ...options.env },
     packaged: { resourcesDir },
   });
   host = await startHost(stage, { env: { PET_QA_START_HIDDEN: '1' }, cwd: work });
@@ -83,10 +88,14 @@ describe('an installed build on the stage', () => {
     expect(state.hasRunnablePet).toBe(true);
     // The user sees the product's name, whatever the internal one.
     expect(stage.model().appName).toBe('Nookling');
+    // The feed description in the resources makes the runner's self-update available.
+    expect(stage.updater.supported).toBe(true);
+    expect(state.runnerUpdateState).toEqual({ phase: 'idle' });
   });
 
-  it('without a feed description keeps the runner update state "unsupported"', async () => {
-    const { host } = await startPackaged({ feed: false });
+  it('without a feed description keeps the runner update state "unsupported", whatever the environment says', async () => {
+    const { host, stage } = await startPackaged({ feed: false, env: { PET_STAGE_UPDATE_FEED: LOOPBACK_FEED } });
+    expect(stage.updater.supported).toBe(false);
     expect(host.context.state.runnerUpdateState).toEqual({ phase: 'unsupported' });
   });
 });

@@ -28,6 +28,7 @@ import type {
 } from '../platform';
 import { BRIDGE_REPLY_INVALID, encodeForWindow } from '../bridge-reply';
 import { appDataDirectory, preferredLanguagesFrom, type Environment } from './app-env';
+import { readFeedDescription } from './feed-description';
 import {
   installedVersion,
   isFeedUrl,
@@ -338,7 +339,10 @@ export class StagePlatform implements Platform, WindowDesktop {
 
   /** Self-update from the feed the stage was started with; unsupported without one. */
   private createUpdater(): PlatformUpdater {
-    const feedUrl = this.env[UPDATE_FEED_VARIABLE]?.trim();
+    // An installed build takes its feed from the description in its resources, and has none without it.
+    const feedUrl = this.packaged
+      ? readFeedDescription(this.packaged.resourcesDir)
+      : this.env[UPDATE_FEED_VARIABLE]?.trim();
     if (!feedUrl) return new UnsupportedRunnerUpdater();
     if (!isFeedUrl(feedUrl)) {
       console.warn('[pet] the stage ignores an update feed that is neither https nor on this computer');
