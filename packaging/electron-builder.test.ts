@@ -80,9 +80,11 @@ describe('the packaging configuration', () => {
     expect(await packs(path)).toBe(packed);
   });
 
-  it('keeps the entry point Electron starts inside what it packs', async () => {
-    const manifest = JSON.parse(await readFile(join(ROOT, 'package.json'), 'utf8')) as { main: string };
+  it('keeps the entry point Electron starts inside what it packs, and names the maker as the author', async () => {
+    const manifest = JSON.parse(await readFile(join(ROOT, 'package.json'), 'utf8')) as { main: string; author: string };
     expect(await packs(manifest.main)).toBe(true);
+    // The Windows installer names its publisher after the package's author.
+    expect(manifest.author).toBe('Fernhollow');
   });
 
   it('publishes to a feed, so that a packaged build carries app-update.yml for the runner updater', async () => {
