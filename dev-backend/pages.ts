@@ -5,7 +5,7 @@
  */
 import type { Answer } from './http';
 import type { BackendContext } from './server';
-import { approveSignIn, checkPassword, pendingSignIn } from './sign-in';
+import { approveSignIn, checkPassword, pendingSignIn, signInLocale } from './sign-in';
 import { checkoutPages } from './checkout-page';
 
 export interface WebRequest {
@@ -59,49 +59,114 @@ export function redirect(location: string): Answer {
   return { status: 303, headers: { location, 'referrer-policy': 'no-referrer' }, body: '' };
 }
 
-function signInForm(backend: BackendContext, requestId: string, email: string, error: string | null): string {
-  return `
-    <p class="brand">Nookling</p>
-    <h1>Sign in to your account</h1>
-    <p>Sign in to see your pets in the Nookling app.</p>
-    ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
-    <form method="post" action="/sign-in">
-      <input type="hidden" name="request" value="${escapeHtml(requestId)}">
-      <label for="email">E-mail</label>
-      <input id="email" name="email" type="email" autocomplete="username" required value="${escapeHtml(email)}">
-      <label for="password">Password</label>
-      <input id="password" name="password" type="password" autocomplete="current-password" required>
-      <button type="submit">Sign in</button>
-    </form>
-    <p class="hint">Development backend. Demo account: <strong>${escapeHtml(backend.demo.email)}</strong>, password <strong>${escapeHtml(backend.demo.password)}</strong></p>`;
+type PageLocale = 'en' | 'ja' | 'zh-CN';
+
+/** The sign-in page's words in the runner's three languages (the attempt carries the runner's locale). */
+const SIGN_IN_TEXT: Record<
+  PageLocale,
+  Record<
+    'title' | 'heading' | 'intro' | 'email' | 'password' | 'submit' | 'refused' | 'hint' | 'ended' | 'endedHint',
+    string
+  >
+> = {
+  en: {
+    title: 'Sign in',
+    heading: 'Sign in to your account',
+    intro: 'Sign in to see your pets in the Nookling app.',
+    email: 'E-mail',
+    password: 'Password',
+    submit: 'Sign in',
+    refused: 'That e-mail and password do not match an account.',
+    hint: 'Development backend. Demo account:',
+    ended: 'This sign-in has ended',
+    endedHint: 'Return to the app and choose "Sign in" again.',
+  },
+  ja: {
+    title: 'サインイン',
+    heading: 'アカウントにサインイン',
+    intro: 'サインインすると、Nookling アプリにあなたのペットが表示されます。',
+    email: 'メールアドレス',
+    password: 'パスワード',
+    submit: 'サインイン',
+    refused: 'メールアドレスとパスワードが一致するアカウントがありません。',
+    hint: '開発用バックエンド。デモアカウント:',
+    ended: 'このサインインは終了しました',
+    endedHint: 'アプリに戻って、もう一度「サインイン」を選んでください。',
+  },
+  'zh-CN': {
+    title: '登录',
+    heading: '登录你的账户',
+    intro: '登录后即可在 Nookling 应用中看到你的宠物。',
+    email: '电子邮箱',
+    password: '密码',
+    submit: '登录',
+    refused: '电子邮箱和密码与任何账户都不匹配。',
+    hint: '开发用后端。演示账户：',
+    ended: '此次登录已结束',
+    endedHint: '请返回应用，重新选择“登录”。',
+  },
+};
+
+function pageLocale(locale: string | null | undefined): PageLocale {
+  return locale === 'ja' || locale === 'zh-CN' ? locale : 'en';
 }
 
-const EXPIRED = `<p class="brand">Nookling</p><h1>This sign-in has ended</h1><p>Return to the app and choose "Sign in" again.</p>`;
+function signInForm(
+  backend: BackendContext,
+  locale: PageLocale,
+  requestId: string,
+  email: string,
+  refused: boolean,
+): string {
+  const t = SIGN_IN_TEXT[locale];
+  return `
+    <p class="brand">Nookling</p>
+    <h1>${escapeHtml(t.heading)}</h1>
+    <p>${escapeHtml(t.intro)}</p>
+    ${refused ? `<p class="error" role="alert">${escapeHtml(t.refused)}</p>` : ''}
+    <form method="post" action="/sign-in">
+      <input type="hidden" name="request" value="${escapeHtml(requestId)}">
+      <label for="email">${escapeHtml(t.email)}</label>
+      <input id="email" name="email" type="email" autocomplete="username" required value="${escapeHtml(email)}">
+      <label for="password">${escapeHtml(t.password)}</label>
+      <input id="password" name="password" type="password" autocomplete="current-password" required>
+      <button type="submit">${escapeHtml(t.submit)}</button>
+    </form>
+    <p class="hint">${escapeHtml(t.hint)} <strong>${escapeHtml(backend.demo.email)}</strong> / <strong>${escapeHtml(backend.demo.password)}</strong></p>`;
+}
+
+function ended(locale: PageLocale) {
+  const t = SIGN_IN_TEXT[locale];
+  return page(
+    t.title,
+    `<p class="brand">Nookling</p><h1>${escapeHtml(t.ended)}</h1><p>${escapeHtml(t.endedHint)}</p>`,
+    404,
+    locale,
+  );
+}
 
 export function webRoutes(backend: BackendContext, options: { demoClock: () => boolean }): WebRoute[] {
   return [
     {
       matches: (s) => s.length === 1 && s[0] === 'sign-in',
       get: async ({ url }) => {
-        const request = await pendingSignIn(backend, url.searchParams.get('request') ?? '');
-        if (!request) return page('Sign in', EXPIRED, 404);
-        return page('Sign in', signInForm(backend, request.id, '', null), 200, request.locale);
+        const id = url.searchParams.get('request') ?? '';
+        const request = await pendingSignIn(backend, id);
+        if (!request) return ended(pageLocale(await signInLocale(backend, id)));
+        const locale = pageLocale(request.locale);
+        return page(SIGN_IN_TEXT[locale].title, signInForm(backend, locale, request.id, '', false), 200, locale);
       },
       post: async ({ form }) => {
-        const request = await pendingSignIn(backend, form.get('request') ?? '');
-        if (!request) return page('Sign in', EXPIRED, 404);
+        const id = form.get('request') ?? '';
+        const request = await pendingSignIn(backend, id);
+        if (!request) return ended(pageLocale(await signInLocale(backend, id)));
+        const locale = pageLocale(request.locale);
         const email = (form.get('email') ?? '').slice(0, 320);
         const accountId = await checkPassword(backend, email, (form.get('password') ?? '').slice(0, 1024));
-        if (!accountId) {
-          return page(
-            'Sign in',
-            signInForm(backend, request.id, email, 'That e-mail and password do not match an account.'),
-            401,
-            request.locale,
-          );
-        }
+        if (!accountId)
+          return page(SIGN_IN_TEXT[locale].title, signInForm(backend, locale, request.id, email, true), 401, locale);
         const approved = await approveSignIn(backend, request, accountId);
-        return approved ? redirect(approved.redirectUrl) : page('Sign in', EXPIRED, 404);
+        return approved ? redirect(approved.redirectUrl) : ended(locale);
       },
     },
     {

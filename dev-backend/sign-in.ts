@@ -82,6 +82,12 @@ export async function pendingSignIn(backend: BackendContext, id: string): Promis
   return rows[0] ?? null;
 }
 
+/** The locale an attempt was started in, whatever became of it (null for an unknown id). */
+export async function signInLocale(backend: BackendContext, id: string): Promise<string | null> {
+  const rows = await backend.db.query<{ locale: string }>('SELECT locale FROM sign_in_requests WHERE id = $1', [id]);
+  return rows[0]?.locale ?? null;
+}
+
 /** The most recent attempt still waiting for a person. */
 export async function latestPendingSignIn(backend: BackendContext): Promise<SignInRequestRow | null> {
   const rows = await backend.db.query<SignInRequestRow>(

@@ -88,6 +88,28 @@ describe('backend pages', () => {
     }
   });
 
+  it('speaks the language the sign-in was started in', async () => {
+    const page = await context.newPage();
+    try {
+      for (const [locale, heading, lang] of [
+        ['ja', 'アカウントにサインイン', 'ja'],
+        ['zh-CN', '登录你的账户', 'zh-CN'],
+      ] as const) {
+        const started = await json<{ authorizationUrl: string }>(
+          await backend.request('POST', '/customer-account/desktop/auth/start', {
+            headers: { 'x-shopify-store-key': 'us' },
+            body: startBody(pkce(), { locale }),
+          }),
+        );
+        await page.goto(started.data.authorizationUrl);
+        expect(await page.textContent('h1')).toBe(heading);
+        expect(await page.getAttribute('html', 'lang')).toBe(lang);
+      }
+    } finally {
+      await page.close();
+    }
+  });
+
   it('pays on the checkout page, which starts the making of the pet', async () => {
     const session = await signIn(backend);
     const bytes = Buffer.from('a photo of a cat');
