@@ -3,7 +3,8 @@
  * already checked the manifest; these readers still look only at own properties of the right type, so a
  * package whose action ids read "toString" or "__proto__" cannot reach anything but its own data.
  */
-import { PackagedBehaviorProfileSchema, type PackagedBehaviorProfile } from '../../../common/pet/schemas';
+import type { PackagedBehaviorProfile } from '../../../common/pet/schemas';
+import { readBehaviorProfile } from './behavior-profile';
 import type { WalkDirection } from '../../../common/records';
 
 export type ManifestRecord = Readonly<Record<string, unknown>>;
@@ -103,8 +104,7 @@ export function manifestSpecies(manifest: ManifestRecord): string {
 export function packagedBehaviorProfile(manifest: ManifestRecord): PackagedBehaviorProfile | null {
   const raw = own(manifest, 'behavior_profile');
   if (raw === undefined) return null;
-  const parsed = PackagedBehaviorProfileSchema.safeParse(raw);
-  return parsed.success ? parsed.data : null;
+  return readBehaviorProfile(raw);
 }
 
 /** Whether a media path names a PNG file (any case). */

@@ -57,6 +57,17 @@ describe('starting a playback', () => {
     expect(fake.playCalls).toBe(1);
   });
 
+  it('watches for frames from the start, so a first frame decoded before playing is presented at once', () => {
+    const { fake, events } = play();
+    expect(fake.pendingFrameCallbacks()).toHaveLength(1);
+    fake.readyState = 2;
+    fake.produceFrame();
+    expect(events).toEqual(['presented']);
+    fake.loadData();
+    expect(fake.playCalls).toBe(1);
+    expect(fake.pendingFrameCallbacks()).toHaveLength(1);
+  });
+
   it('is presented at the first decoded frame, once', () => {
     const { fake, events } = play();
     fake.loadData();

@@ -264,6 +264,8 @@ export function startVideoPlayback(
   video.playsInline = true;
   for (const [name, listener] of listeners) video.addEventListener(name, listener);
   armWatchdog();
+  // Watching for frames from the start catches the first one as soon as it is decoded, before playing.
+  if (hasFrameCallbacks() && !hidden) frameRequest = video.requestVideoFrameCallback(onVideoFrame);
   if (video.readyState >= HAVE_CURRENT_DATA) start();
   if (hidden) onMetadata();
 
