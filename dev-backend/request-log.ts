@@ -13,9 +13,9 @@ export interface LoggedRequest {
 }
 
 const LOG_LIMIT = 2000;
-const SECRET_HEADERS = new Set(['authorization', 'cookie', 'x-test-token']);
+const SECRET_HEADERS = new Set(['authorization', 'cookie', 'x-test-token', 'x-upload-token']);
 const SECRET_KEY = /pass|secret|token|code|verifier|authorization/i;
-const SECRET_QUERY = /code|token|secret|signature/i;
+const SECRET_QUERY = /code|token|secret|sig/i;
 export const MASK = '***';
 
 export function maskHeaders(headers: IncomingHttpHeaders): Record<string, string> {

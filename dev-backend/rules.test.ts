@@ -70,11 +70,18 @@ describe('route matching', () => {
 describe('masking', () => {
   it('masks secret headers, keys and query values, whatever their depth', () => {
     expect(
-      maskHeaders({ authorization: 'Bearer nkst1_abc', 'x-device-id': 'd1', 'x-test-token': 't', cookie: 'a=b' }),
+      maskHeaders({
+        authorization: 'Bearer nkst1_abc',
+        'x-device-id': 'd1',
+        'x-test-token': 't',
+        'x-upload-token': 'u',
+        cookie: 'a=b',
+      }),
     ).toEqual({
       authorization: 'Bearer ***',
       'x-device-id': 'd1',
       'x-test-token': '***',
+      'x-upload-token': '***',
       cookie: '***',
     });
     expect(
@@ -92,7 +99,12 @@ describe('masking', () => {
       nested: [{ sessionToken: '***', name: 'n' }],
       password: '***',
     });
-    expect(maskQuery(new URLSearchParams('code=1&state=2&sig=3'))).toEqual({ code: '***', state: '2', sig: '3' });
+    expect(maskQuery(new URLSearchParams('code=1&state=2&sig=3&expires=4'))).toEqual({
+      code: '***',
+      state: '2',
+      sig: '***',
+      expires: '4',
+    });
   });
 });
 
