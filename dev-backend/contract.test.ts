@@ -923,6 +923,32 @@ describe('orders and gifts', () => {
     });
   });
 
+  it('on the demo clock a paid pet moves through its stages to ready in minutes', async () => {
+    const photo = await uploadedPhoto();
+    const { data } = await json<{ sourceAssetId: string }>(
+      await checkout({ species: 'cat', petName: 'Clocky', sourceImageUrl: photo, referenceImageUrls: [] }),
+    );
+    await backend.control('/demo-clock', { on: true });
+    try {
+      const { petId } = await backend.control<{ petId: string }>('/orders/pay', { sourceAssetId: data.sourceAssetId });
+      const making = async () =>
+        (
+          await json<{ pets: Array<{ petId: string; ready: boolean; making: unknown }> }>(
+            await backend.request('GET', '/desktop-pets/mine', { headers: demo.headers }),
+          )
+        ).data.pets.find((p) => p.petId === petId);
+      expect(await backend.control('/making/advance', { advanceMs: 150_000 })).toMatchObject({ arrived: [] });
+      expect((await making())?.making).toMatchObject({ stage: 'making', progress: 45 });
+      expect(await backend.control('/making/advance', { advanceMs: 100_000 })).toMatchObject({ arrived: [] });
+      expect((await making())?.making).toMatchObject({ stage: 'checking' });
+      expect(await backend.control('/making/advance', { advanceMs: 120_000 })).toMatchObject({ arrived: [petId] });
+      expect(await making()).toMatchObject({ ready: true, making: null });
+    } finally {
+      await backend.control('/demo-clock', { on: false });
+      await backend.control('/clock', { reset: true });
+    }
+  });
+
   it("a checkout refuses another account's photo and a photo named twice", async () => {
     const friends = await uploadedPhoto(friend);
     const mine = await uploadedPhoto();
