@@ -1,0 +1,206 @@
+import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { useSyncExternalStore } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ControlAPI } from '../../../../common/bridge/control-api';
+import { translatorFor } from '../../../../common/i18n';
+import { defaultRunnerSettings } from '../../../../common/settings/defaults';
+import type { RunnerSettings } from '../../../../common/settings/types';
+import { ControlApp } from '../../ControlApp';
+import { ControlStore } from '../../app/store';
+import { FakeControlApi, fakePet } from '../../testing/fake-control-api';
+import { PetChoices } from './PetChoices';
+
+configure({ asyncUtilTimeout: 10_000 });
+
+// The slider measures its thumb; jsdom has no layout to observe.
+globalThis.ResizeObserver ??= class {
+  observe(): void {}
+  unobserve(): void {}
+  disconnect(): void {}
+};
+afterEach(cleanup);
+
+const PALETTE = Array.from({ length: 9 }, (_, i) => ({ rail: `#${String(i).repeat(6)}`, soft: '#ffffff' }));
+
+function setup(world: ConstructorParameters<typeof FakeControlApi>[0] = {}) {
+  const pip = fakePet('pip', 'Pip');
+  const fake = new FakeControlApi({ activePet: pip, installedPets: [pip], palette: PALETTE, ...world });
+  render(<ControlApp api={fake.api} languages={['en-US']} />);
+  return fake;
+}
+
+async function openSettings() {
+  (await screen.findByRole('button', { name: 'Settings' })).click();
+  return screen.findByTestId('settings-page');
+}
+
+/** The choices alone, over a store of their own, on the page of the pet "pip". */
+function ChoicesHarness({ store, api }: { store: ControlStore; api: ControlAPI }) {
+  const state = useSyncExternalStore(store.subscribe, store.getState);
+  const derived = useSyncExternalStore(store.subscribe, store.getDerived);
+  return (
+    <PetChoices state={state} derived={derived} actions={store.actions} api={api} t={translatorFor('en')} locale="en" />
+  );
+}
+
+function setupChoices(world: ConstructorParameters<typeof FakeControlApi>[0] = {}) {
+  const pip = fakePet('pip', 'Pip');
+  const fake = new FakeControlApi({ activePet: pip, installedPets: [pip], palette: PALETTE, ...world });
+  const store = new ControlStore(fake.api, { languages: ['en-US'], log: () => undefined });
+  const stop = store.start();
+  store.actions.openPet('pip');
+  render(<ChoicesHarness store={store} api={fake.api} />);
+  stops.push(stop);
+  return fake;
+}
+
+const stops: Array<() => void> = [];
+afterEach(() => {
+  for (const stop of stops.splice(0)) stop();
+});
+
+async function openPetPage() {
+  return screen.findByTestId('pet-choices');
+}
+
+describe('the Settings page', () => {
+  it('sends only the switched field and shows the stored value once the host answers', async () => {
+    const fake = setup();
+    await openSettings();
+    const focus = screen.getByRole('switch', { name: 'Quiet while I work' });
+    fake.hold('setSettings');
+    focus.click();
+    await waitFor(() => expect(fake.heldCount('setSettings')).toBe(1));
+    expect(focus.getAttribute('aria-checked')).toBe('false');
+    await act(async () => fake.release('setSettings'));
+    await waitFor(() => expect(focus.getAttribute('aria-checked')).toBe('true'));
+    expect(fake.callsOf('setSettings')).toEqual([[{ focusMode: true }]]);
+  });
+
+  it('a change the host fails to store leaves the control at the stored value', async () => {
+    const fake = setup();
+    await openSettings();
+    fake.answers.set('setSettings', () => Promise.reject(new Error('SETTINGS_WRITE_FAILED')));
+    const share = screen.getByRole('switch', { name: 'Share anonymous reliability data' });
+    share.click();
+    await waitFor(() => expect(fake.callsOf('setSettings')).toHaveLength(1));
+    expect(share.getAttribute('aria-checked')).toBe('true');
+  });
+
+  it.each([
+    ['unsupported', true, true, false],
+    ['error', true, false, false],
+    ['available', false, false, true],
+    ['checking', false, true, false],
+  ] as const)(
+    'in phase %s: download page %s, check disabled %s, download update %s',
+    async (phase, latest, disabled, download) => {
+      setup({ runnerUpdate: { phase, version: phase === 'available' ? '2.0.0' : undefined } });
+      const page = await openSettings();
+      expect(!!within(page).queryByRole('button', { name: 'Download the latest app' })).toBe(latest);
+      expect((within(page).getByRole('button', { name: 'Check for app updates' }) as HTMLButtonElement).disabled).toBe(
+        disabled,
+      );
+      expect(!!within(page).queryByRole('button', { name: 'Download update' })).toBe(download);
+    },
+  );
+
+  it('lists the languages under their own names after "System default" and sets the preference', async () => {
+    const fake = setup();
+    await openSettings();
+    const list = screen.getByRole('combobox', { name: 'App language' });
+    expect([...list.querySelectorAll('option')].map((option) => option.textContent)).toEqual([
+      'System default',
+      'English',
+      '日本語',
+      '简体中文',
+    ]);
+    fireEvent.change(list, { target: { value: 'ja' } });
+    expect(await screen.findByRole('heading', { name: '設定', level: 1 })).toBeTruthy();
+    expect(fake.callsOf('setSettings')).toEqual([[{ locale: 'ja' }]]);
+  });
+
+  it('imports: the button reads "Importing your pet…" and is disabled while it runs', async () => {
+    const fake = setup();
+    await openSettings();
+    fake.hold('importPet');
+    screen.getByRole('button', { name: 'Import a pet from a file' }).click();
+    const busy = await screen.findByRole('button', { name: 'Importing your pet…' });
+    expect((busy as HTMLButtonElement).disabled).toBe(true);
+    await act(async () => fake.release('importPet'));
+    expect(await screen.findByRole('button', { name: 'Import a pet from a file' })).toBeTruthy();
+  });
+});
+
+describe('the everyday choices of a pet', () => {
+  const stored = (fake: FakeControlApi): RunnerSettings => fake.world.settings;
+
+  it('"Quiet" brings its tuning, a slider keeps the style, and "Quiet" again resets the tuning', async () => {
+    const fake = setupChoices();
+    await openPetPage();
+    const style = screen.getByRole('radiogroup', { name: 'Companion style' });
+    within(style).getByRole('radio', { name: 'Quiet' }).click();
+    await waitFor(() => expect(stored(fake).companionTuning).toEqual({ activity: 2, initiative: 1, naps: 2 }));
+    screen.getByRole('button', { name: 'More options' }).click();
+    const naps = await screen.findByRole('slider', { name: 'Nap tendency' });
+    await waitFor(() => expect(naps.getAttribute('aria-valuenow')).toBe('2'));
+    fireEvent.keyDown(naps, { key: 'ArrowRight' });
+    fireEvent.keyDown(naps, { key: 'ArrowRight' });
+    await waitFor(() => expect(stored(fake).companionTuning.naps).toBe(4));
+    expect(stored(fake).experiencePreset).toBe('quiet');
+    within(style).getByRole('radio', { name: 'Quiet' }).click();
+    await waitFor(() => expect(stored(fake).companionTuning.naps).toBe(2));
+  });
+
+  it('two quick moves of two sliders both stick while the first answer is still on its way', async () => {
+    const fake = setupChoices();
+    await openPetPage();
+    screen.getByRole('button', { name: 'More options' }).click();
+    const activity = await screen.findByRole('slider', { name: 'Autonomous activity' });
+    const naps = screen.getByRole('slider', { name: 'Nap tendency' });
+    fake.hold('setPetSettings');
+    fireEvent.keyDown(activity, { key: 'ArrowRight' });
+    fireEvent.keyDown(naps, { key: 'ArrowLeft' });
+    await waitFor(() => expect(fake.heldCount('setPetSettings')).toBe(2));
+    expect(activity.getAttribute('aria-valuenow')).toBe('4');
+    expect(naps.getAttribute('aria-valuetext')).toBe('Low');
+    await act(async () => fake.release('setPetSettings'));
+    expect(naps.getAttribute('aria-valuenow')).toBe('2');
+    await act(async () => fake.release('setPetSettings'));
+    expect(stored(fake).companionTuning).toEqual({ activity: 4, initiative: 3, naps: 2 });
+    await waitFor(() => expect(activity.getAttribute('aria-valuenow')).toBe('4'));
+    expect(naps.getAttribute('aria-valuenow')).toBe('2');
+  });
+
+  it('with focus mode on, wandering and the sliders are disabled and the note shows; pointer switches work', async () => {
+    const fake = setupChoices({ settings: { ...defaultRunnerSettings(), focusMode: true } });
+    await openPetPage();
+    expect((screen.getByRole('switch', { name: 'Wanders around on its own' }) as HTMLButtonElement).disabled).toBe(
+      true,
+    );
+    screen.getByRole('button', { name: 'More options' }).click();
+    expect(await screen.findByText(/Temporarily paused in Focus mode/)).toBeTruthy();
+    expect(screen.getByRole('slider', { name: 'Autonomous activity' }).getAttribute('aria-disabled')).toBe('true');
+    screen.getByRole('switch', { name: 'Pointer hover' }).click();
+    await waitFor(() => expect(stored(fake).hoverReactions).toBe(true));
+  });
+
+  it('offers "Automatic" and the palette; a swatch is pressed once stored and the colours reload', async () => {
+    const fake = setupChoices();
+    await openPetPage();
+    const group = screen.getByRole('group', { name: 'Page color' });
+    expect(within(group).getByRole('button', { name: 'Automatic' }).getAttribute('aria-pressed')).toBe('true');
+    const before = fake.callsOf('getPetColors').length;
+    within(group).getByRole('button', { name: 'Forest green' }).click();
+    await waitFor(() =>
+      expect(within(group).getByRole('button', { name: 'Forest green' }).getAttribute('aria-pressed')).toBe('true'),
+    );
+    await waitFor(() => expect(fake.callsOf('getPetColors').length).toBeGreaterThan(before));
+  });
+
+  it('has no colour row with an empty palette', async () => {
+    setupChoices({ palette: [] });
+    await openPetPage();
+    expect(screen.queryByRole('group', { name: 'Page color' })).toBeNull();
+  });
+});
