@@ -105,6 +105,11 @@ let pet: Frame;
 let control: Frame;
 
 const noteText = () => control.textContent('[data-testid="note-text"]');
+/**
+ * Clicks a button of the page from inside it: the pet walks about the virtual screen and may stand in
+ * front of the control window's lower edge, where the day's actions are.
+ */
+const press = (selector: string) => control.$eval(selector, (element) => (element as HTMLElement).click());
 const setLocale = async (locale: string) => {
   await control.evaluate(
     (value) =>
@@ -246,6 +251,7 @@ describe('the Today page on the stage', () => {
     expect(await control.textContent('[data-testid="note-limit"]')).toBe(
       "That's all for today. A new note comes tomorrow.",
     );
+    await screenshot('today-note-limit-en');
     expect(await noteText()).toBe(seen.at(-1));
     expect(await control.evaluate(() => (window as unknown as { noteRequests: number }).noteRequests)).toBe(0);
     await waitFor(async () => (await control.$('[data-testid="note-limit"]')) === null, 'the limit to go after 4 s');
@@ -260,24 +266,25 @@ describe('the Today page on the stage', () => {
     const commands = () => pet.evaluate(() => (window as unknown as { commands: string[] }).commands);
     const group = '[role="group"][aria-label="Do something together"]';
 
-    await control.click(`${group} [data-command="feed"]`);
-    await control.click(`${group} [data-command="play"]`);
+    await press(`${group} [data-command="feed"]`);
+    await press(`${group} [data-command="play"]`);
     expect(await control.textContent(`${group} [data-command="play"]`)).toBe('Play fetch');
-    await control.click(`${group} [data-command="more"]`);
+    await press(`${group} [data-command="more"]`);
     await waitFor(() => control.$('.day-menu'), 'the menu to open');
     expect(await control.getAttribute(`${group} [data-command="more"]`, 'aria-expanded')).toBe('true');
     await control.press(`${group} [data-command="more"]`, 'Escape');
     await waitFor(async () => (await control.$('.day-menu')) === null, 'the menu to close on Escape');
-    await control.click(`${group} [data-command="more"]`);
-    await control.click('.day-menu [data-command="chat"]');
+    await press(`${group} [data-command="more"]`);
+    await screenshot('today-more-menu-en');
+    await press('.day-menu [data-command="chat"]');
     await waitFor(async () => (await control.$('.day-menu')) === null, 'the menu to close after a command');
     await waitFor(async () => (await commands()).includes('chat'), 'the chat command');
     expect(await commands()).toEqual(expect.arrayContaining(['feed', 'play', 'chat']));
 
-    await control.click(`${group} [data-command="sleep"]`);
+    await press(`${group} [data-command="sleep"]`);
     await waitFor(async () => (await commands()).includes('sleep'), 'the sleep command');
     await waitFor(() => control.$(`${group} [data-command="wake"]`), 'Wake in place of Rest', 30_000);
-    await control.click(`${group} [data-command="wake"]`);
+    await press(`${group} [data-command="wake"]`);
     await waitFor(async () => (await commands()).includes('wake'), 'the wake command');
   });
 
@@ -315,7 +322,7 @@ describe('the Today page on the stage', () => {
     await waitFor(() => control.$('text=Pip is off the desktop right now.'), 'the off-desktop line');
     expect(await control.$('[role="group"][aria-label="Do something together"]')).toBeNull();
     await screenshot('today-off-desktop-en');
-    await control.click('button:has-text("Show pet")');
+    await press('.today-off button');
     await waitFor(() => control.$('[role="group"][aria-label="Do something together"]'), 'the actions again');
   });
 });

@@ -109,9 +109,15 @@ describe('the Today page', () => {
     expect(actions.anotherNote).not.toHaveBeenCalled();
   });
 
-  it('a note refused with the limit shows the hint', () => {
-    setup({ note: note({ problem: 'LIMIT', regenerationsLeft: 0, source: 'written' }) });
+  it('a note refused with the limit shows the hint, one already there when the page opens does not', () => {
+    const refused = note({ problem: 'LIMIT', regenerationsLeft: 0, source: 'written' });
+    const { view, props } = setup({ note: note({ source: 'written' }) });
+    expect(screen.queryByText("That's all for today. A new note comes tomorrow.")).toBeNull();
+    view.rerender(<TodayPage {...props} state={{ ...props.state, note: refused }} />);
     expect(screen.getByText("That's all for today. A new note comes tomorrow.")).toBeTruthy();
+    cleanup();
+    setup({ note: refused });
+    expect(screen.queryByText("That's all for today. A new note comes tomorrow.")).toBeNull();
   });
 
   it('shows the sign-in link for an offline note while signed out, not for a sample or a written note', () => {

@@ -92,8 +92,10 @@ export function TodayPage({ state, derived, actions, api, t, locale }: PageProps
   );
 
   const note = readNote(state.note);
+  // A refused note that was already there when the page opened was shown before.
+  const noteAtOpen = useRef(state.note);
   useEffect(() => {
-    if (note?.problem === 'LIMIT') showLimit();
+    if (note?.problem === 'LIMIT' && note !== noteAtOpen.current) showLimit();
   }, [note, showLimit]);
 
   if (!pet) return null;
