@@ -123,6 +123,9 @@ export function ensurePagesBuilt(): void {
       {
         cwd: REPO_ROOT,
         stdio: 'inherit',
+        // The test runner sets NODE_ENV=test, which would build React's development bundles: the pages under
+        // test are the ones that ship.
+        env: { ...process.env, NODE_ENV: 'production' },
       },
     );
     if (result.status !== 0) {
@@ -319,3 +322,24 @@ export const controls = {
 
 /** A menu entry by its label (searched depth first), its top-level index, or its path of indexes. */
 export type MenuEntryChoice = { label: string } | { index: number } | { path: number[] };
+
+/**
+ * Waits until the pet window has measured the pet's outline and the host holds it: the hit zone on the
+ * page and the host's input region agree (the zone starts at a default place until the still image is
+ * measured, which may come a moment after the pet is first shown).
+ */
+export async function waitForPetOutline(stage: Stage, frame: Frame): Promise<void> {
+  await waitFor(async () => {
+    const zone = await frame.evaluate(() => {
+      const r = document.querySelector('.pet-hit-zone')?.getBoundingClientRect();
+      return r ? { left: r.left, top: r.top, width: r.width, height: r.height } : null;
+    });
+    const host = await stage.control<{
+      hitRegion: { left: number; top: number; width: number; height: number } | null;
+    }>('host-state');
+    const region = host.hitRegion;
+    if (!zone || !region) return false;
+    const near = (a: number, b: number) => Math.abs(a - b) < 1;
+    return near(zone.left, region.left) && near(zone.top, region.top) && near(zone.height, region.height);
+  }, "the pet's measured outline");
+}
