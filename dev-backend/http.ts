@@ -181,7 +181,11 @@ export async function readBody(req: IncomingMessage, limit: number): Promise<Buf
 /** Writes an answer; a stream is piped and destroyed with the response. */
 export function send(res: ServerResponse, answer: Answer): void {
   if (res.headersSent || res.destroyed) return;
-  const headers: Record<string, string> = { 'cache-control': 'no-store', ...answer.headers };
+  const headers: Record<string, string> = {
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+    ...answer.headers,
+  };
   if (answer.json !== undefined) {
     const text = JSON.stringify(answer.json);
     headers['content-type'] ??= 'application/json; charset=utf-8';

@@ -5,7 +5,7 @@
  */
 import type { Answer } from './http';
 import type { BackendContext } from './server';
-import { approveSignIn, checkPassword, pendingSignIn, signInLocale } from './sign-in';
+import { approveSignIn, checkPassword, pendingSignIn, refuseSignIn, signInLocale } from './sign-in';
 import { checkoutPages } from './checkout-page';
 
 export interface WebRequest {
@@ -145,7 +145,11 @@ function ended(locale: PageLocale) {
   );
 }
 
+/** Refused passwords an attempt takes before it is ended (the runner then has to start again). */
+export const SIGN_IN_TRIES = 5;
+
 export function webRoutes(backend: BackendContext, options: { demoClock: () => boolean }): WebRoute[] {
+  const refusals = new Map<string, number>();
   return [
     {
       matches: (s) => s.length === 1 && s[0] === 'sign-in',
@@ -163,8 +167,17 @@ export function webRoutes(backend: BackendContext, options: { demoClock: () => b
         const locale = pageLocale(request.locale);
         const email = (form.get('email') ?? '').slice(0, 320);
         const accountId = await checkPassword(backend, email, (form.get('password') ?? '').slice(0, 1024));
-        if (!accountId)
-          return page(SIGN_IN_TEXT[locale].title, signInForm(backend, locale, request.id, email, true), 401, locale);
+        if (!accountId) {
+          const tries = (refusals.get(request.id) ?? 0) + 1;
+          refusals.set(request.id, tries);
+          if (tries < SIGN_IN_TRIES) {
+            return page(SIGN_IN_TEXT[locale].title, signInForm(backend, locale, request.id, email, true), 401, locale);
+          }
+          refusals.delete(request.id);
+          await refuseSignIn(backend, request);
+          return ended(locale);
+        }
+        refusals.delete(request.id);
         const approved = await approveSignIn(backend, request, accountId);
         return approved ? redirect(approved.redirectUrl) : ended(locale);
       },

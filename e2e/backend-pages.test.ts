@@ -88,6 +88,32 @@ describe('backend pages', () => {
     }
   });
 
+  it('ends an attempt after five refused passwords', async () => {
+    const page = await context.newPage();
+    try {
+      const started = await json<{ authorizationUrl: string }>(
+        await backend.request('POST', '/customer-account/desktop/auth/start', {
+          headers: { 'x-shopify-store-key': 'us' },
+          body: startBody(pkce()),
+        }),
+      );
+      await page.goto(started.data.authorizationUrl);
+      for (let attempt = 1; attempt <= 5; attempt += 1) {
+        await page.getByLabel('E-mail').fill(backend.demo.email);
+        await page.getByLabel('Password').fill(`wrong ${attempt}`);
+        const answered = page.waitForResponse((r) => r.request().method() === 'POST' && r.url().endsWith('/sign-in'));
+        await page.getByRole('button', { name: 'Sign in' }).click();
+        expect((await answered).status()).toBe(attempt < 5 ? 401 : 404);
+        await page.waitForLoadState('domcontentloaded');
+      }
+      await page.getByRole('heading', { name: 'This sign-in has ended' }).waitFor();
+      const requestId = new URL(started.data.authorizationUrl).searchParams.get('request');
+      await expect(backend.control('/sign-in/approve', { requestId })).rejects.toThrow('SIGN_IN_NOT_PENDING');
+    } finally {
+      await page.close();
+    }
+  });
+
   it('speaks the language the sign-in was started in', async () => {
     const page = await context.newPage();
     try {
