@@ -4,7 +4,7 @@
  */
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, startStage, waitFor, windowFrame, windowOf, type Stage } from './harness';
+import { launchBrowser, startStage, waitFor, waitForPetOutline, windowFrame, windowOf, type Stage } from './harness';
 
 interface TodayView {
   petId: string;
@@ -32,6 +32,7 @@ beforeAll(async () => {
     async () => (await pet.evaluate(() => document.getElementById('pet-root')?.dataset['phase'])) === 'active',
     'the pet to be shown',
   );
+  await waitForPetOutline(stage, pet);
   // The control window counts the Today-changed events it receives.
   await control.evaluate(() => {
     const target = window as unknown as { todayChanges: number; controlAPI: { onTodayChanged(cb: () => void): void } };

@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { translate } from '../src/common/i18n';
 import type { Locale } from '../src/common/records';
-import { launchBrowser, startStage, waitFor, windowFrame, windowOf, type Stage } from './harness';
+import { launchBrowser, startStage, waitFor, waitForPetOutline, windowFrame, windowOf, type Stage } from './harness';
 
 const VIEWPORT = { width: 1440, height: 900 };
 const LOCALES: readonly Locale[] = ['en', 'zh-CN', 'ja'];
@@ -63,6 +63,7 @@ beforeAll(async () => {
   await desktop.waitForSelector('#stage-screen[data-connected="true"]');
   frame = await windowFrame(desktop, stage, 'pet');
   await waitFor(async () => (await petData()).phase === 'active', 'the pet to be shown');
+  await waitForPetOutline(stage, frame);
   // The pet stays put and quiet: no walks of its own that would move it from under the pointer.
   await frame.evaluate(() => window.petAPI!.setSettings({ focusMode: true }));
 });

@@ -17,7 +17,16 @@ import {
   type Motivations,
 } from '../src/renderer/shared/behavior/engine';
 import { createRuntimeProfile, optionPerformances } from '../src/renderer/pet/kernel/runtime-profile';
-import { REPO_ROOT, launchBrowser, startStage, waitFor, windowFrame, windowOf, type Stage } from './harness';
+import {
+  REPO_ROOT,
+  launchBrowser,
+  startStage,
+  waitFor,
+  waitForPetOutline,
+  windowFrame,
+  windowOf,
+  type Stage,
+} from './harness';
 
 interface PetRootData {
   phase?: string;
@@ -51,6 +60,7 @@ async function open(browser: Browser, stage: Stage, context?: BrowserContext): P
   await desktop.waitForSelector('#stage-screen[data-connected="true"]');
   const frame = await windowFrame(desktop, stage, 'pet');
   await waitFor(async () => (await petData(frame)).phase === 'active', 'the pet to be shown');
+  await waitForPetOutline(stage, frame);
   return { stage, context: ctx, desktop, frame };
 }
 
