@@ -74,8 +74,9 @@ describe('the Today page of a signed-in owner', () => {
     });
     await fetch(approved.redirectUrl, { redirect: 'manual' });
     expect(await answer).toMatchObject({ ok: true });
-    expect(await api('installAccountPet', 'pet-pumpkin')).toMatchObject({ ok: true });
+    // The profile first: the note of the day is written once the pet is out.
     expect(await api('savePetProfile', 'pet-pumpkin', PROFILE)).toMatchObject({ ok: true });
+    expect(await api('installAccountPet', 'pet-pumpkin')).toMatchObject({ ok: true });
     await api('activatePet', 'pet-pumpkin');
     await waitFor(() => control.$('h1:has-text("Today with Pumpkin")'), 'Pumpkin on Today', 30_000);
   }, 60_000);
