@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -137,6 +137,41 @@ describe('AccountSessionStore on disk', () => {
     await store.clear();
     await store.clear();
     expect(await store.read()).toBeNull();
+  });
+
+  it.each([
+    ['cut short', '{"token": "sealed-v1:AAAA", "storeKey": "u'],
+    ['not JSON', 'old'],
+    ['not an object', '["us"]'],
+    ['nested too deeply', `{"token": "x", "storeKey": "us", "email": ${'['.repeat(5000)}${']'.repeat(5000)}}`],
+  ])(
+    'a sign-in over a file that is %s keeps that file aside, then saves and reads the new session',
+    async (_name, text) => {
+      const file = join(dir, 'account-session.json');
+      await writeFile(file, text, { mode: 0o600 });
+      const store = new AccountSessionStore(file, sealer(), () => NOW);
+      expect(await store.read()).toBeNull();
+      await store.save({ token: TOKEN, storeKey: 'us', email: null, expiresAt: null });
+      expect(await readFile(`${file}.unreadable`, 'utf8')).toBe(text);
+      expect((await stat(`${file}.unreadable`)).mode & 0o777).toBe(0o600);
+      expect(await store.read()).toMatchObject({ token: TOKEN, storeKey: 'us' });
+    },
+  );
+
+  it('a readable file, even an expired or invalid session, is simply replaced; an unreadable directory is kept aside', async () => {
+    const file = join(dir, 'account-session.json');
+    const store = new AccountSessionStore(file, sealer(), () => NOW);
+    await writeFile(file, JSON.stringify({ token: TOKEN, storeKey: 'us', expiresAt: '2001-01-01T00:00:00Z' }));
+    await store.save({ token: TOKEN, storeKey: 'jp', email: null, expiresAt: null });
+    await writeFile(file, JSON.stringify({ token: 'not-a-token', storeKey: 'xx' }));
+    await store.save({ token: TOKEN, storeKey: 'us', email: null, expiresAt: null });
+    expect(await readdir(dir)).toEqual(expect.not.arrayContaining([expect.stringContaining('.unreadable')]));
+
+    await rm(file);
+    await mkdir(file);
+    await store.save({ token: TOKEN, storeKey: 'jp', email: null, expiresAt: null });
+    expect((await stat(`${file}.unreadable`)).isDirectory()).toBe(true);
+    expect(await store.read()).toMatchObject({ storeKey: 'jp' });
   });
 
   it('refuses to save when the system has no secret protection, leaving the old file alone', async () => {

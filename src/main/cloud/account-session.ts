@@ -1,10 +1,13 @@
 /**
  * The account session (`account-session.json`): the session token (sealed), the shop region, the account's
  * e-mail and the end of validity. It is read anew for every use, so deleting the file signs out everywhere
- * at once. An invalid or expired file reads as no session and stays on disk.
+ * at once. An invalid or expired file reads as no session and stays on disk; one that cannot be read at
+ * all (cut short, not JSON) is kept aside when the next sign-in replaces it.
  */
 import { readFile, rm } from 'node:fs/promises';
 import { isStoreKey, type AccountState, type StoreKey } from '../../common/cloud/account-state';
+import { parseJsonWithinDepth } from '../../common/json-depth';
+import { keepAsideIfUnreadable } from '../fs/keep-aside';
 import { saveOwnerOnlyJson, sealForFile, unsealFromFile, type SecretSealer } from './account-files';
 
 export const ACCOUNT_SESSION_FILE_NAME = 'account-session.json';
@@ -75,16 +78,19 @@ export class AccountSessionStore {
     }
     let raw: unknown;
     try {
-      raw = JSON.parse(text);
+      raw = parseJsonWithinDepth(text);
     } catch {
       return null;
     }
     return sessionFromFile(raw, this.now(), this.sealer);
   }
 
+  /** Replaces the file; one there that holds no readable JSON object is kept aside first. */
   async save(session: AccountSession): Promise<void> {
+    const token = sealForFile(this.sealer, session.token);
+    await keepAsideIfUnreadable(this.file);
     await saveOwnerOnlyJson(this.file, {
-      token: sealForFile(this.sealer, session.token),
+      token,
       storeKey: session.storeKey,
       email: session.email,
       expiresAt: session.expiresAt,

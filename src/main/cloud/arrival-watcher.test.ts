@@ -1,6 +1,6 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Arrival } from '../../common/cloud/account-pets';
 import { ArrivalWatcher, parseArrivalState } from './arrival-watcher';
@@ -190,11 +190,54 @@ describe('ArrivalWatcher', () => {
   });
 });
 
+describe('an unreadable arrivals file', () => {
+  const deep = `{"waiting": ["mochi"], "x": ${'['.repeat(5000)}${']'.repeat(5000)}}`;
+  it.each([
+    ['cut short', '{"waiting": ["mochi"], "arrived": [{"petId": "ru'],
+    ['not an object', '["mochi"]'],
+    ['nested too deeply', deep],
+  ])(
+    'is kept aside when it is %s, once, however many loads start together; the watcher goes on',
+    async (_name, text) => {
+      await mkdir(dirname(file), { recursive: true });
+      await writeFile(file, text);
+      const { world, watcher } = rig(file);
+      world.account = [{ petId: 'rex', name: 'Rex', ready: false }];
+      const [arrivals] = await Promise.all([watcher.loadArrivals(), watcher.tick(), watcher.acknowledge('mochi')]);
+      expect(arrivals).toEqual([]);
+      expect(await readFile(`${file}.unreadable`, 'utf8')).toBe(text);
+      expect((await readdir(dirname(file))).filter((name) => name.includes('.unreadable'))).toHaveLength(1);
+      expect(await stored()).toEqual({ waiting: ['rex'], arrived: [] });
+    },
+  );
+
+  it('is kept aside when it cannot be read at all; a readable file with wrong members is simply replaced', async () => {
+    await mkdir(file, { recursive: true });
+    const first = rig(file);
+    first.world.account = [{ petId: 'rex', name: 'Rex', ready: false }];
+    await first.watcher.tick();
+    expect((await stat(`${file}.unreadable`)).isDirectory()).toBe(true);
+    expect(await stored()).toEqual({ waiting: ['rex'], arrived: [] });
+
+    await writeFile(file, JSON.stringify({ waiting: 'rex', arrived: [3] }));
+    const second = rig(file);
+    second.world.account = [{ petId: 'mochi', name: 'Mochi', ready: false }];
+    await second.watcher.tick();
+    expect(await stored()).toEqual({ waiting: ['mochi'], arrived: [] });
+    expect((await readdir(dirname(file))).filter((name) => name.includes('.unreadable'))).toHaveLength(1);
+  });
+});
+
 describe('parseArrivalState', () => {
   it.each([
     ['a missing file', null, { waiting: [], arrived: [] }],
     ['text that does not parse', '{"waiting": [', { waiting: [], arrived: [] }],
     ['a list at the top', '["a"]', { waiting: [], arrived: [] }],
+    [
+      'text nested too deeply',
+      `{"waiting": ["a"], "x": ${'['.repeat(5000)}${']'.repeat(5000)}}`,
+      { waiting: [], arrived: [] },
+    ],
     ['missing lists', '{}', { waiting: [], arrived: [] }],
     [
       'members of the wrong kinds',

@@ -6,11 +6,14 @@
  * first seen, and `arrived`, the installed pets not yet greeted, oldest first. A pet that is ready the
  * first time the watcher sees it is never an arrival. A failed listing changes nothing; a failed install
  * keeps the pet waiting for the next tick. Ticks never overlap; within one, pets install one by one.
+ * A file that cannot be read gives empty lists and is kept aside before the next save replaces it.
  */
 import { mkdir, readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { AccountPet, Arrival } from '../../common/cloud/account-pets';
+import { parseJsonWithinDepth } from '../../common/json-depth';
 import { writeFileAtomic } from '../fs/atomic-write';
+import { isMissingFile, keepAside } from '../fs/keep-aside';
 
 export const ARRIVALS_FILE = 'pet-arrivals.json';
 export const ARRIVAL_POLL_MS = 120_000;
@@ -39,15 +42,22 @@ const isArrival = (value: unknown): value is Arrival =>
   typeof (value as Arrival).petId === 'string' &&
   typeof (value as Arrival).name === 'string';
 
+/** The parsed file, or null when its text is not JSON or nests too deeply. */
+function parseArrivalFile(text: string): unknown {
+  try {
+    return parseJsonWithinDepth(text);
+  } catch {
+    return null;
+  }
+}
+
+const isFileObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
 /** The watcher state of a file's text: the valid members of each list; anything unreadable is empty. */
 export function parseArrivalState(text: string | null): ArrivalState {
-  let value: unknown;
-  try {
-    value = text === null ? null : JSON.parse(text);
-  } catch {
-    value = null;
-  }
-  const fields = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+  const value = text === null ? null : parseArrivalFile(text);
+  const fields = isFileObject(value) ? value : {};
   const waiting = Array.isArray(fields.waiting)
     ? fields.waiting.filter((id): id is string => typeof id === 'string')
     : [];
@@ -59,6 +69,7 @@ export function parseArrivalState(text: string | null): ArrivalState {
 
 export class ArrivalWatcher {
   private state: ArrivalState | null = null;
+  private loading: Promise<ArrivalState> | null = null;
   private running = false;
   private saving: Promise<void> = Promise.resolve();
 
@@ -145,17 +156,23 @@ export class ArrivalWatcher {
     }
   }
 
-  private async load(): Promise<ArrivalState> {
-    if (this.state) return this.state;
-    let text: string | null = null;
+  /** Reads the file once; every caller waits for that one read (and for an unreadable file to be kept aside). */
+  private load(): Promise<ArrivalState> {
+    this.loading ??= this.readState().then((state) => (this.state = state));
+    return this.loading;
+  }
+
+  private async readState(): Promise<ArrivalState> {
+    const { file } = this.options;
+    let text: string;
     try {
-      text = await readFile(this.options.file, 'utf8');
-    } catch {
-      text = null;
+      text = await readFile(file, 'utf8');
+    } catch (error) {
+      if (!isMissingFile(error)) await keepAside(file);
+      return parseArrivalState(null);
     }
-    // A concurrent load may have finished first; its state (possibly already changed) wins.
-    this.state ??= parseArrivalState(text);
-    return this.state;
+    if (!isFileObject(parseArrivalFile(text))) await keepAside(file);
+    return parseArrivalState(text);
   }
 
   /** Writes the state as it is when this save's turn comes; saves run one after the other. */

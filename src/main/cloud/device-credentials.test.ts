@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -84,5 +84,30 @@ describe('DeviceCredentialStore', () => {
     expect(await store.read('rex')).toEqual({ petId: 'rex', deviceId: 'dev-2', secret: 'secret-two' });
     expect(await store.read('old')).toEqual({ petId: 'old', deviceId: 'd0', secret: 'legacy' });
     expect(await store.listPets()).toEqual([{ petId: 'mochi', name: 'Mochi', species: 'cat' }]);
+  });
+
+  it.each([
+    ['cut short', '{"mochi": {"petId": "mochi", "deviceId": "dev-1", "secr'],
+    ['not an object', '[]'],
+    ['nested too deeply', `{"mochi": ${'['.repeat(5000)}${']'.repeat(5000)}}`],
+  ])('a save over a file that is %s keeps that file aside and starts a new one', async (_name, text) => {
+    await writeFile(file, text, { mode: 0o600 });
+    const store = new DeviceCredentialStore(file, sealer);
+    await expect(store.read('mochi')).rejects.toThrow();
+    await store.save('rex', 'dev-2', 'secret-two', { name: 'Rex', species: 'dog' });
+    expect(await readFile(`${file}.unreadable`, 'utf8')).toBe(text);
+    expect((await stat(`${file}.unreadable`)).mode & 0o777).toBe(0o600);
+    expect(await store.read('rex')).toEqual({ petId: 'rex', deviceId: 'dev-2', secret: 'secret-two' });
+    expect(await store.listPets()).toEqual([{ petId: 'rex', name: 'Rex', species: 'dog' }]);
+    await store.save('mochi', 'dev-1', 'secret-one');
+    expect((await readdir(dir)).filter((name) => name.includes('.unreadable'))).toHaveLength(1);
+  });
+
+  it('a save without secret protection leaves an unreadable file where it is', async () => {
+    await writeFile(file, '{broken');
+    const store = new DeviceCredentialStore(file, { ...sealer, isAvailable: () => false });
+    await expect(store.save('rex', 'dev-2', 'secret-two')).rejects.toThrow();
+    expect(await readFile(file, 'utf8')).toBe('{broken');
+    expect(await readdir(dir)).not.toContain('pet-device-credentials.json.unreadable');
   });
 });

@@ -2,11 +2,14 @@
  * The per-pet device credentials (`pet-device-credentials.json`): one member per pet id holding this
  * device's id and secret for that pet (the secret sealed), and optionally the pet's name and species for
  * listing pending claims. Members that do not follow the rules are ignored when reading and kept as they
- * are when saving. Saves are queued so that two never interleave their read-modify-write.
+ * are when saving. Saves are queued so that two never interleave their read-modify-write. A file that
+ * cannot be read fails every read; the next save keeps it aside and starts a new file.
  */
 import { readFile } from 'node:fs/promises';
 import type { CloudSpecies } from '../../common/cloud/account-pets';
+import { parseJsonWithinDepth } from '../../common/json-depth';
 import { isBoundedPetId } from '../../common/pet/vocabulary';
+import { keepAside } from '../fs/keep-aside';
 import { saveOwnerOnlyJson, sealForFile, unsealFromFile, type SecretSealer } from './account-files';
 import type { DeviceCredentials } from './backend-client';
 
@@ -74,7 +77,10 @@ export class DeviceCredentialStore {
     return pets;
   }
 
-  /** Replaces one pet's entry; queued behind earlier saves, and a failed save does not stop later ones. */
+  /**
+   * Replaces one pet's entry; queued behind earlier saves, and a failed save does not stop later ones. A
+   * file that cannot be read is kept aside and the entry starts a new file.
+   */
   save(petId: string, deviceId: string, secret: string, pet?: CredentialPet): Promise<void> {
     const run = this.queue.then(() => this.saveNow(petId, deviceId, secret, pet));
     this.queue = run.catch(() => {});
@@ -84,8 +90,15 @@ export class DeviceCredentialStore {
   private async saveNow(petId: string, deviceId: string, secret: string, pet?: CredentialPet): Promise<void> {
     if (!isBoundedPetId(petId)) throw new Error('INVALID_PET_ID');
     if (secret === '') throw new Error('a device secret is never empty');
-    const members = await this.readMembers();
     const entry: Members = { petId, deviceId, secret: sealForFile(this.sealer, secret) };
+    let members: Members;
+    try {
+      members = await this.readMembers();
+    } catch (error) {
+      // Nothing is written over a file that could not be moved aside.
+      if ((await keepAside(this.file)) === null) throw error;
+      members = Object.create(null) as Members;
+    }
     if (pet) entry.pet = { name: pet.name, species: pet.species };
     const next: Members = Object.create(null) as Members;
     for (const [key, member] of Object.entries(members)) next[key] = member;
@@ -102,7 +115,7 @@ export class DeviceCredentialStore {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return Object.create(null) as Members;
       throw error;
     }
-    const raw: unknown = JSON.parse(text);
+    const raw: unknown = parseJsonWithinDepth(text);
     if (!isObject(raw)) throw new Error(DEVICE_CREDENTIAL_FILE_INVALID);
     return Object.assign(Object.create(null) as Members, raw);
   }

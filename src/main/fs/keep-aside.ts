@@ -5,7 +5,8 @@
  * nothing stored is lost and the user (or support) can still recover it.
  */
 import { existsSync, renameSync } from 'node:fs';
-import { access, rename } from 'node:fs/promises';
+import { access, readFile, rename } from 'node:fs/promises';
+import { parseJsonWithinDepth } from '../../common/json-depth';
 
 /** Suffix of the name a store file is kept under when it could not be read. */
 export const UNREADABLE_SUFFIX = '.unreadable';
@@ -40,6 +41,33 @@ export async function keepAside(file: string, now: number = Date.now()): Promise
     console.error('[pet] an unreadable file could not be kept aside:', file, error);
     return null;
   }
+}
+
+const isJsonObject = (value: unknown): boolean => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * For a store that reads its file anew for every use: right before it writes the file whole, keeps the
+ * file there aside when it holds nothing the store can read (it cannot be read for a reason other than
+ * being missing, is cut short or not JSON, nests too deeply, or is refused by `readable`, by default
+ * anything but a JSON object). A missing or readable file is left for the write to replace. Never throws.
+ */
+export async function keepAsideIfUnreadable(
+  file: string,
+  readable: (value: unknown) => boolean = isJsonObject,
+): Promise<void> {
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (error) {
+    if (!isMissingFile(error)) await keepAside(file);
+    return;
+  }
+  try {
+    if (readable(parseJsonWithinDepth(text))) return;
+  } catch {
+    // Kept aside below.
+  }
+  await keepAside(file);
 }
 
 /** `keepAside` for the stores that read their file synchronously. */

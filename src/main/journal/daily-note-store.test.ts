@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DailyNoteStore } from './daily-note-store';
@@ -65,9 +65,30 @@ describe('DailyNoteStore', () => {
     });
   });
 
-  it.each(['', 'not json', '[1,2]', 'null'])('an unusable file %j is an empty store', (content) => {
+  it.each([
+    '',
+    'not json',
+    '[1,2]',
+    'null',
+    '{"mochi": {"text": "Hi.", "date": "2026-06-1',
+    `{"mochi": ${'['.repeat(5000)}${']'.repeat(5000)}}`,
+  ])('an unusable file %j is an empty store, kept aside before the next note replaces it', (content) => {
     writeFileSync(file, content);
-    expect(new DailyNoteStore(file).get('mochi')).toBeNull();
+    const store = new DailyNoteStore(file);
+    expect(store.get('mochi')).toBeNull();
+    store.set('rex', note);
+    expect(readFileSync(`${file}.unreadable`, 'utf8')).toBe(content);
+    expect(new DailyNoteStore(file).get('rex')).toEqual(note);
+    expect(readdirSync(dir).sort()).toEqual(['daily-notes.json', 'daily-notes.json.unreadable']);
+  });
+
+  it('a file that cannot be read at all is kept aside; a readable one with nothing that counts is not', () => {
+    mkdirSync(file);
+    new DailyNoteStore(file).set('rex', note);
+    expect(statSync(`${file}.unreadable`).isDirectory()).toBe(true);
+    writeFileSync(file, JSON.stringify({ mochi: { text: 3 } }));
+    new DailyNoteStore(file).set('rex', note);
+    expect(readdirSync(dir).sort()).toEqual(['daily-notes.json', 'daily-notes.json.unreadable']);
   });
 
   it('a failed write keeps the note in memory', () => {

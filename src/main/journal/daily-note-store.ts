@@ -1,14 +1,17 @@
 /**
  * The last daily note of each pet, in `daily-notes.json`: one JSON object whose members are pet ids.
- * Read once when the store is made; a missing or unparsable file is an empty store; a stored note counts
+ * Read once when the store is made; a missing or unparsable file is an empty store (one that exists but
+ * cannot be read is kept aside first, so the next note cannot replace it); a stored note counts
  * only when its `text` and `date` are texts, and its other fields fall back one by one. Every change is
  * written whole to a temporary file and renamed into place; a failed write keeps the note in memory.
  */
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { isLocale } from '../../common/i18n/locale';
+import { parseJsonWithinDepth } from '../../common/json-depth';
 import { isValidPetId } from '../../common/pet/vocabulary';
 import { temporaryPathFor } from '../fs/atomic-write';
+import { isMissingFile, keepAsideSync } from '../fs/keep-aside';
 import { parseSpecial, type DailyNote } from './daily-note';
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
@@ -47,17 +50,30 @@ export function parseDailyNotes(raw: unknown): Map<string, DailyNote> {
   return notes;
 }
 
+/** The parsed file, or null when it is missing or unreadable (then kept aside: cut short, not a JSON object, too deep). */
+function readNotesFile(file: string): unknown {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    if (!isMissingFile(error)) keepAsideSync(file);
+    return null;
+  }
+  try {
+    const raw = parseJsonWithinDepth(text);
+    if (isObject(raw)) return raw;
+  } catch {
+    // Kept aside below.
+  }
+  keepAsideSync(file);
+  return null;
+}
+
 export class DailyNoteStore {
   private notes: Map<string, DailyNote>;
 
   constructor(private readonly file: string) {
-    let raw: unknown = null;
-    try {
-      raw = JSON.parse(readFileSync(file, 'utf8'));
-    } catch {
-      raw = null;
-    }
-    this.notes = parseDailyNotes(raw);
+    this.notes = parseDailyNotes(readNotesFile(file));
   }
 
   get(petId: string): DailyNote | null {
