@@ -9,7 +9,7 @@ import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { launchBrowser, REPO_ROOT, startStage, windowFrame } from '../e2e/harness';
 
-const ROUNDS = 9;
+const ROUNDS = 15;
 const MARK = 'control-first-page-paint';
 const pagesDir = join(REPO_ROOT, 'dist', 'renderer');
 const bareName = `bench-control-bare-${process.pid}`;

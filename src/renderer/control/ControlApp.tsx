@@ -13,7 +13,6 @@ import { ControlStore, type StoreOptions } from './app/store';
 import { NoticeView } from './components/Notice';
 import { Rail } from './components/Rail';
 import { RunnerUpdateBanner } from './components/RunnerUpdateBanner';
-import { PetsPage } from './pages/pets/PetsPage';
 import { TodayPage } from './pages/today/TodayPage';
 import { WelcomePage } from './pages/welcome/WelcomePage';
 import { shellPalette } from './styles/shell-colors';
@@ -25,18 +24,22 @@ const loadSheets = () => import('./components/PetSheets');
 const loadSettings = () => import('./pages/settings/SettingsPage');
 const loadPet = () => import('./pages/pet/PetPage');
 const loadOrder = () => import('./pages/order/OrderPage');
+const loadPets = () => import('./pages/pets/PetsPage');
 const AddPetSheet = lazy(() => loadSheets().then((module) => ({ default: module.AddPetSheet })));
 const ArrivalSheet = lazy(() => loadSheets().then((module) => ({ default: module.ArrivalSheet })));
 const SettingsPage = lazy(() => loadSettings().then((module) => ({ default: module.SettingsPage })));
 const PetPage = lazy(() => loadPet().then((module) => ({ default: module.PetPage })));
+const PetsPage = lazy(() => loadPets().then((module) => ({ default: module.PetsPage })));
 const OrderPage = lazy(() => loadOrder().then((module) => ({ default: module.OrderPage })));
 
 function prefetchPages(): void {
-  for (const load of [loadSheets, loadSettings, loadPet, loadOrder]) void load().catch(() => undefined);
+  for (const load of [loadPets, loadSheets, loadSettings, loadPet, loadOrder]) void load().catch(() => undefined);
 }
 
 export interface ControlAppProps extends StoreOptions {
   api: ControlAPI;
+  /** A store already started by the page's entry (so the host is asked before the first render). */
+  store?: ControlStore;
 }
 
 /** The state of a store, following its changes. */
@@ -46,10 +49,10 @@ function useStore(store: ControlStore) {
   return { state, derived };
 }
 
-export function ControlApp({ api, ...options }: ControlAppProps) {
-  const [store] = useState(() => new ControlStore(api, options));
+export function ControlApp({ api, store: given, ...options }: ControlAppProps) {
+  const [store] = useState(() => given ?? new ControlStore(api, options));
   const { state, derived } = useStore(store);
-  useEffect(() => store.start(), [store]);
+  useEffect(() => (given ? undefined : store.start()), [given, store]);
 
   const { locale } = derived;
   const t = translatorFor(locale);
@@ -70,8 +73,8 @@ export function ControlApp({ api, ...options }: ControlAppProps) {
   const ready = state.petsLoaded && state.settingsLoaded;
   useEffect(() => {
     if (!ready) return;
-    markFirstPagePaint();
-    prefetchPages();
+    // The other pages are fetched once the first one is on screen, so they never hold it back.
+    markFirstPagePaint(prefetchPages);
   }, [ready]);
 
   const props: PageProps = { state, derived, actions: store.actions, api, t, locale };
@@ -100,9 +103,14 @@ export function ControlApp({ api, ...options }: ControlAppProps) {
 export const FIRST_PAGE_PAINT_MARK = 'control-first-page-paint';
 
 /** Marks the first frame painted with the page's data, once per page load (read by the benchmark). */
-function markFirstPagePaint(): void {
+function markFirstPagePaint(then: () => void): void {
   if (typeof performance === 'undefined' || performance.getEntriesByName(FIRST_PAGE_PAINT_MARK).length > 0) return;
-  requestAnimationFrame(() => setTimeout(() => performance.mark(FIRST_PAGE_PAINT_MARK), 0));
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      performance.mark(FIRST_PAGE_PAINT_MARK);
+      then();
+    }, 0),
+  );
 }
 
 function Desk(props: PageProps) {

@@ -1,5 +1,6 @@
 import '../shared/window-bridge';
 import { createRoot } from 'react-dom/client';
+import { ControlStore } from './app/store';
 import { ControlApp } from './ControlApp';
 
 function windowStorage(): Storage | null {
@@ -12,4 +13,9 @@ function windowStorage(): Storage | null {
 
 const container = document.getElementById('control-root');
 const api = window.controlAPI;
-if (container && api) createRoot(container).render(<ControlApp api={api} storage={windowStorage()} />);
+if (container && api) {
+  // The host is asked for the window's state before React renders for the first time.
+  const store = new ControlStore(api, { storage: windowStorage() });
+  store.start();
+  createRoot(container).render(<ControlApp api={api} store={store} />);
+}

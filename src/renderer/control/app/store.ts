@@ -227,6 +227,8 @@ export class ControlStore {
       () => api.getSettings(),
       (settings) => this.dispatch({ type: 'settingsChanged', settings }),
     );
+    // What the first page needs is asked for first.
+    void this.actions.refreshPets();
     quietly(
       'getAppInfo',
       () => api.getAppInfo(),
@@ -262,7 +264,6 @@ export class ControlStore {
       () => api.getPetPalette(),
       (palette) => this.dispatch({ type: 'paletteLoaded', palette: readPalette(palette) }),
     );
-    void this.actions.refreshPets();
     void this.actions.refreshSamplePets();
 
     this.stops.push(
