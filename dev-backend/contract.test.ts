@@ -348,7 +348,7 @@ describe('account pets, samples and download plans', () => {
   });
   const deviceHeaders = () => ({ 'x-device-id': device.deviceId, authorization: `Bearer ${device.secret}` });
 
-  it.each<Case>([
+  const table: Case[] = [
     {
       name: 'mine: the ready pet and the one being made',
       method: 'GET',
@@ -499,7 +499,14 @@ describe('account pets, samples and download plans', () => {
       status: 401,
       errorCode: 'DEVICE_NOT_AUTHORIZED',
     },
-  ])('$name', runCase);
+  ];
+  const split = (c: Case) => String(c.path).includes('download-plan');
+  describe('account pets and samples', () => {
+    it.each(table.filter((c) => !split(c)))('$name', runCase);
+  });
+  describe('download plans', () => {
+    it.each(table.filter(split))('$name', runCase);
+  });
 
   it("another account's pet is not on this account until it is given", async () => {
     const plan = () =>
@@ -1057,7 +1064,7 @@ describe('telemetry, daily notes and profiles', () => {
     birthday: '--02-29',
   };
 
-  it.each<Case>([
+  const table: Case[] = [
     {
       name: 'telemetry event',
       method: 'POST',
@@ -1224,7 +1231,14 @@ describe('telemetry, daily notes and profiles', () => {
       auth: 'wrong-token',
       status: 401,
     },
-  ])('$name', runCase);
+  ];
+  const split = (c: Case) => String(c.path).endsWith('/telemetry');
+  describe('daily notes and profiles', () => {
+    it.each(table.filter((c) => !split(c)))('$name', runCase);
+  });
+  describe('telemetry', () => {
+    it.each(table.filter(split))('$name', runCase);
+  });
 
   it('received telemetry is read back', async () => {
     const { events } = await backend.control<{ events: unknown[] }>('GET /telemetry');
