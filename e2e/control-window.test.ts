@@ -47,8 +47,13 @@ describe('the control window around the seed pet', () => {
 
   it("opens on Today in the pet's colour, with the rail's pages reachable by keyboard", async () => {
     await control.getByRole('heading', { name: 'Today with Pip' }).waitFor();
-    const rail = await control.evaluate(() => getComputedStyle(document.querySelector('.rail')!).backgroundColor);
-    expect(rail).not.toBe('rgb(156, 65, 0)');
+    // The seed pet's own colour replaces the default one once the colours have arrived.
+    await waitFor(
+      async () =>
+        (await control.evaluate(() => getComputedStyle(document.querySelector('.rail')!).backgroundColor)) !==
+        'rgb(156, 65, 0)',
+      "the rail in the pet's colour",
+    );
     await control.getByRole('button', { name: 'Today' }).first().focus();
     const order: string[] = [];
     for (let i = 0; i < 3; i += 1) {
@@ -98,7 +103,7 @@ describe('the control window around the seed pet', () => {
     await control.getByRole('heading', { name: 'Today with Miso' }).waitFor({ timeout: 30_000 });
     const also = control.getByRole('region', { name: 'Also at home' });
     await also.getByRole('button', { name: 'Pip' }).click();
-    await control.getByRole('heading', { name: 'Pip' }).waitFor();
+    await control.getByRole('heading', { name: 'Pip', level: 1 }).waitFor();
     expect(
       await control.getByRole('navigation').getByRole('button', { name: 'My pets' }).getAttribute('aria-current'),
     ).toBe('page');
