@@ -13,6 +13,7 @@ const PATHS = {
   gift: 'M4 9.5h16v3.5H4zM5.5 13v6.5h13V13M12 9.5v10M12 9.5c-1.5-3.5-5.5-4-5.5-1.5 0 1.5 2.5 1.5 5.5 1.5zm0 0c1.5-3.5 5.5-4 5.5-1.5 0 1.5-2.5 1.5-5.5 1.5z',
   back: 'M15 5l-7 7 7 7',
   chevron: 'M9 5l7 7-7 7',
+  pencil: 'M5 19l1-4.2L15.6 5.2a1.8 1.8 0 0 1 2.6 0l.6.6a1.8 1.8 0 0 1 0 2.6L9.2 18z M13.8 7l3.2 3.2',
 } as const;
 
 export type IconName = keyof typeof PATHS | 'paw';

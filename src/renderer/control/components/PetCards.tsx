@@ -104,7 +104,7 @@ export function RemotePetCard({
           {pet.name}
         </h3>
         <p className="pet-card__status" aria-live="polite">
-          {status.line ?? t('control.sampleDetail')}
+          {status.line ?? (sample ? t('control.sampleDetail') : t('account.download'))}
         </p>
       </div>
     </article>

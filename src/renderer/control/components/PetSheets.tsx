@@ -1,9 +1,9 @@
 /** The sheets above every page: adding a pet, and greeting a pet that has just arrived. */
 import { petDisplayName } from '../../../common/settings/normalize';
 import type { PageProps } from '../app/page-props';
+import { IdlePetPreview } from '../pages/pets/IdlePetPreview';
 import { Button } from './Button';
 import { Icon } from './Icon';
-import { petPortraitUrl } from './Rail';
 import { Sheet } from './Sheet';
 
 export function AddPetSheet({ state, actions, t }: PageProps) {
@@ -49,6 +49,23 @@ export function AddPetSheet({ state, actions, t }: PageProps) {
             <span>{t('addPet.sampleDetail')}</span>
           </span>
         </button>
+        <button
+          type="button"
+          className="add-option"
+          disabled={state.importing}
+          onClick={() => {
+            actions.closeAdd();
+            void actions.importPet();
+          }}
+        >
+          <span className="add-option__icon" aria-hidden="true">
+            <Icon name="download" size={24} />
+          </span>
+          <span className="add-option__text">
+            <strong>{t('library.importTitle')}</strong>
+            <span>{t('library.importDetail')}</span>
+          </span>
+        </button>
       </div>
       <p className="sheet__note">{t('addPet.given')}</p>
     </Sheet>
@@ -59,7 +76,6 @@ export function ArrivalSheet({ state, derived, actions, t }: PageProps) {
   const { arrival, arrivalPet } = derived;
   const open = arrival !== null && arrivalPet !== null;
   const name = arrival ? petDisplayName(state.settings.petNames, arrival.petId, arrival.name) : '';
-  const portrait = arrivalPet ? petPortraitUrl(arrivalPet) : null;
   const later = () => {
     if (arrival) void actions.later(arrival.petId);
   };
@@ -72,8 +88,12 @@ export function ArrivalSheet({ state, derived, actions, t }: PageProps) {
       className="sheet--arrival"
     >
       <div className="arrival__stage">
-        {portrait ? (
-          <img src={portrait} alt={t('control.petPortraitAlt', { name: arrival?.name ?? '' })} draggable={false} />
+        {arrivalPet ? (
+          <IdlePetPreview
+            pet={arrivalPet}
+            label={t('control.petPortraitAlt', { name: arrival?.name ?? '' })}
+            className="arrival__preview"
+          />
         ) : null}
       </div>
       <p className="arrival__detail">{t('arrival.detail', { name })}</p>

@@ -1,22 +1,36 @@
 /**
- * The My pets page. A first form: the header with the account chip, the sign-in and catalogue lines,
- * and the cards of installed, sample and account pets; the full page takes this file's place.
+ * The My pets page: the header with the account chip, the sign-in and catalogue lines, and the grid of
+ * cards: pets being made, installed pets, samples, account pets not on this computer, pending claims, and
+ * the "Add a pet" card last.
  */
+import { memo, useState } from 'react';
+import type { PetColor } from '../../../../common/bridge/control-api';
+import type { Translate } from '../../../../common/i18n';
+import type { PackageRecord } from '../../../../common/records';
 import type { PageProps } from '../../app/page-props';
-import { displayName } from '../../app/derive';
-import { isSamplePet } from '../../app/derive';
+import { DEFAULT_COLOR, displayName, isSamplePet } from '../../app/derive';
+import type { AccountPetView } from '../../app/records';
 import { AccountChip } from '../../components/AccountChip';
 import { Button } from '../../components/Button';
 import { Icon } from '../../components/Icon';
 import { AccountPetCard, MakingCard, RemotePetCard } from '../../components/PetCards';
-import { petPortraitUrl } from '../../components/Rail';
+import { shellPalette } from '../../styles/shell-colors';
+import { GiftSection } from '../pet/GiftSection';
+import { GIFT_LIMIT } from '../pet/pet-page-logic';
+import { IdlePetPreview } from './IdlePetPreview';
+import { libraryCards } from './library';
+import './pets.css';
 
-export function PetsPage({ state, derived, actions, t, locale }: PageProps) {
-  const installed = new Set(state.installedPets.map((pet) => pet.petId));
+export function PetsPage(props: PageProps) {
+  const { state, actions, t, locale } = props;
+  const cards = libraryCards(state);
   return (
     <div className="page page--pets" data-testid="pets-page">
       <header className="page__header">
-        <h1 className="page__title">{t('nav.myPets')}</h1>
+        <div>
+          <h1 className="page__title">{t('nav.myPets')}</h1>
+          <p className="page__lead pets__lead">{t('library.description')}</p>
+        </div>
         <AccountChip
           account={state.account}
           signingIn={state.signingIn}
@@ -39,75 +53,145 @@ export function PetsPage({ state, derived, actions, t, locale }: PageProps) {
           </Button>
         </p>
       ) : null}
-      <div className="card-grid">
-        {derived.onTheWay.map((pet) => (
-          <MakingCard key={pet.petId} pet={pet} locale={locale} t={t} />
-        ))}
-        {state.installedPets.map((pet) => {
-          const name = displayName(state.settings, pet);
-          const color = state.colors.get(pet.petId);
-          const portrait = petPortraitUrl(pet);
-          return (
-            <article key={pet.petId} className="pet-card pet-card--installed" data-pet-id={pet.petId}>
-              <button
-                type="button"
-                className="pet-card__picture"
-                aria-label={name}
-                onClick={() => actions.openPet(pet.petId)}
-                style={color ? { background: color.soft, borderTopColor: color.rail } : undefined}
-              >
-                {portrait ? (
-                  <img
-                    className="pet-card__image"
-                    src={portrait}
-                    alt={t('control.petPortraitAlt', { name })}
-                    draggable={false}
-                  />
-                ) : null}
-              </button>
-              <div className="pet-card__body">
-                <h3 className="pet-card__name">{name}</h3>
-                <p className="tags">
-                  {state.activePet?.petId === pet.petId ? (
-                    <span className="tag tag--accent">{t('petDetail.onDesktop')}</span>
-                  ) : null}
-                  {isSamplePet(state, pet.petId) ? <span className="tag">{t('library.sample')}</span> : null}
-                  {state.availableUpdates.has(pet.petId) ? (
-                    <span className="tag">{t('control.petUpdateAvailable')}</span>
-                  ) : null}
-                </p>
-              </div>
-            </article>
-          );
+      <div className="card-grid pets__grid">
+        {cards.map((card) => {
+          switch (card.kind) {
+            case 'making':
+              return (
+                <MakingCard
+                  key={`making:${card.pet.petId}`}
+                  pet={card.pet}
+                  locale={locale}
+                  t={t}
+                  giftSection={<MakingShare {...props} pet={card.pet} />}
+                />
+              );
+            case 'installed':
+              return (
+                <InstalledPetCard
+                  key={`installed:${card.pet.petId}`}
+                  pet={card.pet}
+                  name={displayName(state.settings, card.pet)}
+                  color={state.colors.get(card.pet.petId) ?? DEFAULT_COLOR}
+                  active={state.activePet?.petId === card.pet.petId}
+                  sample={isSamplePet(state, card.pet.petId)}
+                  updateAvailable={state.availableUpdates.has(card.pet.petId)}
+                  open={actions.openPet}
+                  t={t}
+                />
+              );
+            case 'sample':
+              return (
+                <RemotePetCard
+                  key={`sample:${card.pet.id}`}
+                  pet={card.pet}
+                  update={state.petUpdates.get(card.pet.petId)}
+                  sample
+                  disabled={state.sampleInstalling !== null}
+                  onDownload={() => void actions.installSample(card.pet.id)}
+                  t={t}
+                />
+              );
+            case 'account':
+              return (
+                <AccountPetCard
+                  key={`account:${card.pet.petId}`}
+                  pet={card.pet}
+                  update={state.petUpdates.get(card.pet.petId)}
+                  onDownload={() => void actions.installAccountPet(card.pet.petId)}
+                  t={t}
+                />
+              );
+            case 'claim':
+              return (
+                <RemotePetCard
+                  key={`claim:${card.pet.petId}`}
+                  pet={card.pet}
+                  update={state.petUpdates.get(card.pet.petId)}
+                  sample={false}
+                  onDownload={() => void actions.resumeClaim(card.pet.petId)}
+                  t={t}
+                />
+              );
+          }
         })}
-        {state.samplePets
-          .filter((sample) => !installed.has(sample.petId))
-          .map((sample) => (
-            <RemotePetCard
-              key={sample.id}
-              pet={sample}
-              update={state.petUpdates.get(sample.petId)}
-              sample
-              disabled={state.sampleInstalling !== null}
-              onDownload={() => void actions.installSample(sample.id)}
-              t={t}
-            />
-          ))}
-        {derived.notHere.map((pet) => (
-          <AccountPetCard
-            key={pet.petId}
-            pet={pet}
-            update={state.petUpdates.get(pet.petId)}
-            onDownload={() => void actions.installAccountPet(pet.petId)}
-            t={t}
-          />
-        ))}
         <button type="button" className="add-card" onClick={actions.openAdd} data-add-pet-card>
-          <Icon name="add" size={28} />
+          <span className="add-card__plus" aria-hidden="true">
+            <Icon name="add" size={28} />
+          </span>
           <strong>{t('library.addPet')}</strong>
           <span>{t('library.addPetDetail')}</span>
         </button>
       </div>
     </div>
+  );
+}
+
+/** An installed pet: one button that opens its page, in the pet's own colour, breathing. */
+export const InstalledPetCard = memo(function InstalledPetCard({
+  pet,
+  name,
+  color,
+  active,
+  sample,
+  updateAvailable,
+  open,
+  t,
+}: {
+  pet: PackageRecord;
+  name: string;
+  color: PetColor;
+  active: boolean;
+  sample: boolean;
+  updateAvailable: boolean;
+  open: (petId: string) => void;
+  t: Translate;
+}) {
+  return (
+    <article className="pet-card pet-card--installed" data-pet-id={pet.petId} style={shellPalette(color)}>
+      {/* The button's hit area covers the whole card; the name stays a heading beside it. */}
+      <button
+        type="button"
+        className="pet-card__picture pet-card__open"
+        aria-label={name}
+        onClick={() => open(pet.petId)}
+      >
+        <IdlePetPreview pet={pet} label={t('control.petPortraitAlt', { name })} className="pet-card__preview" />
+      </button>
+      <div className="pet-card__body">
+        <h3 className="pet-card__name">{name}</h3>
+        <p className="tags">
+          {active ? <span className="tag tag--accent">{t('petDetail.onDesktop')}</span> : null}
+          {sample ? <span className="tag">{t('library.sample')}</span> : null}
+          {updateAvailable ? <span className="tag tag--update">{t('control.petUpdateAvailable')}</span> : null}
+        </p>
+      </div>
+    </article>
+  );
+});
+
+/** The making card's share button, which turns into the compact gift section for the rest of the card's life. */
+function MakingShare({ api, actions, t, pet }: PageProps & { pet: AccountPetView }) {
+  const [open, setOpen] = useState(false);
+  if (open) {
+    return (
+      <GiftSection
+        api={api}
+        petId={pet.petId}
+        name={pet.name}
+        gifts={pet.gifts}
+        compact
+        t={t}
+        refreshAccountPets={actions.refreshAccountPets}
+      />
+    );
+  }
+  const count = pet.gifts.length > 0 ? ` · ${pet.gifts.length}/${GIFT_LIMIT}` : '';
+  return (
+    <Button tone="text" className="making-card__share" onClick={() => setOpen(true)}>
+      <Icon name="gift" size={16} />
+      {t('gift.title')}
+      {count}
+    </Button>
   );
 }
