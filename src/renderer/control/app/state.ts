@@ -57,6 +57,8 @@ export interface ControlState {
   availableUpdates: ReadonlyMap<string, AvailableUpdateView>;
   runnerUpdate: RunnerUpdateView;
   samplePets: SamplePetView[];
+  /** True once the host has answered about the sample catalogue (with samples or a failure). */
+  samplesKnown: boolean;
   sampleInstalling: string | null;
   pendingPets: RemotePetView[];
   petUpdates: ReadonlyMap<string, PetUpdateView>;
@@ -97,6 +99,7 @@ export function initialControlState(sampleHintDismissed = false): ControlState {
     availableUpdates: new Map(),
     runnerUpdate: RUNNER_UPDATE_UNSUPPORTED,
     samplePets: [],
+    samplesKnown: false,
     sampleInstalling: null,
     pendingPets: [],
     petUpdates: new Map(),
@@ -223,10 +226,11 @@ export function reduceControl(state: ControlState, event: ControlEvent): Control
       return {
         ...state,
         samplePets: event.samples,
+        samplesKnown: state.samplesKnown || event.samples.length > 0 || event.catalogError !== undefined,
         catalogError: event.catalogError === undefined ? state.catalogError : event.catalogError,
       };
     case 'catalogFailed':
-      return { ...state, catalogError: true };
+      return { ...state, catalogError: true, samplesKnown: true };
     case 'sampleInstallChanged':
       return { ...state, sampleInstalling: event.sampleId };
     case 'petUpdatesLoaded':

@@ -79,6 +79,13 @@ export function WelcomePage({ state, actions, t, locale }: PageProps) {
             </Button>
           </p>
         ) : null}
+        {samplePets.length === 0 && !state.samplesKnown ? (
+          // Room for the cards while the catalogue loads, so nothing below moves when they arrive.
+          <div className="card-grid" aria-hidden="true">
+            <div className="pet-card pet-card--placeholder" />
+            <div className="pet-card pet-card--placeholder" />
+          </div>
+        ) : null}
         {samplePets.length > 0 ? (
           <div className="card-grid">
             {samplePets.map((sample) => (
