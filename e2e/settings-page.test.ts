@@ -103,6 +103,10 @@ describe('the Settings page', () => {
       async () => (await windowOf(stage, 'control')).title === translate('ja', 'app.name'),
       'the title to follow',
     );
+    await waitFor(async () => {
+      const labels = (await controls.appMenu(stage)).flatMap((entry) => entry.submenu?.map((item) => item.label) ?? []);
+      return labels.includes(translate('ja', 'common.settings'));
+    }, 'the application menu to speak Japanese');
     await control.getByRole('combobox', { name: translate('ja', 'appSettings.languageLabel') }).selectOption('system');
     await control.getByRole('heading', { name: 'Settings', level: 1 }).waitFor();
     await waitFor(
