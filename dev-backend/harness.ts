@@ -12,7 +12,8 @@
  * message is the answer's `errorCode` when the control fails.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { cp, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { readdirSync, readFileSync } from 'node:fs';
+import { cp, mkdtemp, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DevBackend } from './server';
@@ -27,6 +28,15 @@ const SEED_SOURCES = [
   'server.ts',
   join('..', 'assets', 'samples', 'index.json'),
 ];
+
+/** Read as this module loads, right after the code it names, so the key matches the code that runs. */
+const SOURCE_HASH = (() => {
+  const hash = createHash('sha256');
+  const migrations = join(SOURCE_DIR, 'migrations');
+  for (const name of readdirSync(migrations).sort()) hash.update(readFileSync(join(migrations, name)));
+  for (const name of SEED_SOURCES) hash.update(readFileSync(join(SOURCE_DIR, name)));
+  return hash.digest('hex');
+})();
 
 /** Templates of other days are not used again; they are removed (best effort) when a new one is made. */
 async function removeStaleTemplates(): Promise<void> {
@@ -46,12 +56,8 @@ async function removeStaleTemplates(): Promise<void> {
  * parallel test workers never see half of one.
  */
 async function seededTemplate(): Promise<string> {
-  const hash = createHash('sha256');
-  for (const name of (await readdir(join(SOURCE_DIR, 'migrations'))).sort())
-    hash.update(await readFile(join(SOURCE_DIR, 'migrations', name)));
-  for (const name of SEED_SOURCES) hash.update(await readFile(join(SOURCE_DIR, name)));
-  hash.update(new Date().toISOString().slice(0, 10));
-  const dir = join(tmpdir(), `nookling-backend-template-${hash.digest('hex').slice(0, 16)}`);
+  const key = createHash('sha256').update(SOURCE_HASH).update(new Date().toISOString().slice(0, 10)).digest('hex');
+  const dir = join(tmpdir(), `nookling-backend-template-${key.slice(0, 16)}`);
   const ready = join(dir, 'template-ready');
   try {
     await stat(ready);

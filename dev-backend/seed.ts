@@ -1,8 +1,8 @@
 /**
  * What an empty database starts with, so a newcomer has something to show: the demo account (its e-mail
- * and password are on the sign-in page) and a second account to give pets to; the drawn cat and dog as
- * sample pets (archive and release 1 each); on the demo account one ready pet not installed anywhere yet
- * and one pet being made, from a paid order. Seeding runs once: a database with accounts is left alone.
+ * and password are on the sign-in page), a second account to give pets to and one of the Japanese shop;
+ * the drawn cat and dog as sample pets (archive and release 1 each); on the demo account one ready pet not
+ * installed anywhere yet and one pet being made, from a paid order. Seeding runs once: a database with accounts is left alone.
  */
 import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
@@ -13,6 +13,8 @@ import type { BackendContext } from './server';
 import { hashPassword } from './secrets';
 
 export const FRIEND_EMAIL = 'friend@nookling.test';
+/** An account of the Japanese shop, for prices in yen and the Japanese checkout. */
+export const JP_EMAIL = 'jp@nookling.test';
 export const SEEDED_READY_PET = 'pet-pumpkin';
 export const SEEDED_MAKING_PET = 'pet-maple';
 export const SEEDED_SOURCE_ASSET = 'asset-maple';
@@ -71,7 +73,8 @@ export async function seed(backend: BackendContext): Promise<boolean> {
   if ((existing[0]?.n ?? 0) > 0) return false;
   const now = backend.clock.now();
   const demoId = randomUUID();
-  const [demoHash, friendHash] = await Promise.all([
+  const [demoHash, friendHash, jpHash] = await Promise.all([
+    hashPassword(backend.demo.password),
     hashPassword(backend.demo.password),
     hashPassword(backend.demo.password),
   ]);
@@ -79,6 +82,7 @@ export async function seed(backend: BackendContext): Promise<boolean> {
     const insert = 'INSERT INTO accounts (id, email, password_hash, store_key, created_at) VALUES ($1, $2, $3, $4, $5)';
     await tx.query(insert, [demoId, backend.demo.email, demoHash, 'us', now]);
     await tx.query(insert, [randomUUID(), FRIEND_EMAIL, friendHash, 'us', now]);
+    await tx.query(insert, [randomUUID(), JP_EMAIL, jpHash, 'jp', now]);
   });
   await seedSamples(backend);
   await createPet(backend, {

@@ -40,6 +40,30 @@ async function loopbackCallback(): Promise<{ server: Server; redirectUri: string
   return { server, redirectUri: `http://127.0.0.1:${(server.address() as AddressInfo).port}/callback`, hits };
 }
 
+/** A checkout for one uploaded photo, as the runner opens it. */
+async function openCheckout(email?: string, petName = 'Sesame <b>') {
+  const session = await signIn(backend, email);
+  const bytes = Buffer.from('a photo of a cat');
+  const address = await json<{ uploadUrl: string; url: string; headers: Record<string, string> }>(
+    await backend.request('POST', '/desktop-pets/order/photos', {
+      headers: session.headers,
+      body: { contentType: 'image/jpeg', size: bytes.length },
+    }),
+  );
+  await fetch(address.data.uploadUrl, {
+    method: 'PUT',
+    headers: { ...address.data.headers, 'content-type': 'image/jpeg' },
+    body: new Uint8Array(bytes),
+  });
+  const order = await json<{ checkoutUrl: string; sourceAssetId: string }>(
+    await backend.request('POST', '/desktop-pets/order/checkout', {
+      headers: session.headers,
+      body: { species: 'cat', petName, sourceImageUrl: address.data.url, referenceImageUrls: [] },
+    }),
+  );
+  return { session, order };
+}
+
 describe('backend pages', () => {
   it('signs in on the https page and lands on the loopback redirect with code and state', async () => {
     const callback = await loopbackCallback();
@@ -137,25 +161,7 @@ describe('backend pages', () => {
   });
 
   it('pays on the checkout page, which starts the making of the pet', async () => {
-    const session = await signIn(backend);
-    const bytes = Buffer.from('a photo of a cat');
-    const address = await json<{ uploadUrl: string; url: string; headers: Record<string, string> }>(
-      await backend.request('POST', '/desktop-pets/order/photos', {
-        headers: session.headers,
-        body: { contentType: 'image/jpeg', size: bytes.length },
-      }),
-    );
-    await fetch(address.data.uploadUrl, {
-      method: 'PUT',
-      headers: { ...address.data.headers, 'content-type': 'image/jpeg' },
-      body: new Uint8Array(bytes),
-    });
-    const order = await json<{ checkoutUrl: string; sourceAssetId: string }>(
-      await backend.request('POST', '/desktop-pets/order/checkout', {
-        headers: session.headers,
-        body: { species: 'cat', petName: 'Sesame <b>', sourceImageUrl: address.data.url, referenceImageUrls: [] },
-      }),
-    );
+    const { session, order } = await openCheckout();
     const page = await context.newPage();
     try {
       await page.goto(order.data.checkoutUrl);
@@ -178,6 +184,20 @@ describe('backend pages', () => {
         ready: false,
         making: { stage: 'received', progress: 0, late: false },
       });
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('shows a checkout of the Japanese shop in Japanese, in yen', async () => {
+    const { order } = await openCheckout('jp@nookling.test', 'ごま');
+    const page = await context.newPage();
+    try {
+      await page.goto(order.data.checkoutUrl);
+      expect(await page.getAttribute('html', 'lang')).toBe('ja');
+      expect(await page.textContent('dl')).toContain('¥12,800');
+      await page.getByRole('button', { name: '支払う' }).click();
+      expect(await page.getByRole('status').textContent()).toBe('お支払いが完了しました');
     } finally {
       await page.close();
     }
