@@ -24,17 +24,8 @@ const agents = Array.from({ length: RUNNERS }, () => new Agent({ keepAlive: true
 async function startBackend(dataDir: string): Promise<{ apiUrl: string; stop: () => Promise<void> }> {
   const child = spawn(
     process.execPath,
-    [
-      '--import',
-      'tsx',
-      join(import.meta.dirname, '..', 'dev-backend', 'main.ts'),
-      '--test',
-      '--test-token',
-      TEST_TOKEN,
-      '--data-dir',
-      dataDir,
-    ],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
+    ['--import', 'tsx', join(import.meta.dirname, '..', 'dev-backend', 'main.ts'), '--test', '--data-dir', dataDir],
+    { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, BACKEND_TEST_TOKEN: TEST_TOKEN } },
   );
   const apiUrl = await new Promise<string>((resolve, reject) => {
     const lines = createInterface({ input: child.stdout });
