@@ -1,6 +1,6 @@
 /**
  * The Today page: one calendar sheet for the active pet's day. The date, the pet and its days at home, a
- * special day, today's note (with another one while some are left), the pet's portrait with what it is
+ * special day, today's note (with another one while some are left), the pet breathing on its stage with what it is
  * doing now, the day's timeline, the time together and the things to do together. The payload is read at
  * once, every 15 s and on every "Today changed"; the note whenever the pet, the locale or the account
  * changes; the clock moves every 30 s.
@@ -13,7 +13,7 @@ import type { PetCommand } from '../../../../common/records';
 import { DEFAULT_COLOR, isSamplePet, manifestText } from '../../app/derive';
 import type { PageProps } from '../../app/page-props';
 import { expectedDayLabel } from '../../components/PetCards';
-import { petPortraitUrl } from '../../components/Rail';
+import { IdlePetPreview } from '../pets/IdlePetPreview';
 import { DayActions } from './DayActions';
 import { Glyph, type GlyphName } from './glyphs';
 import { Timeline } from './Timeline';
@@ -107,7 +107,6 @@ export function TodayPage({ state, derived, actions, api, t, locale }: PageProps
   const sample = isSamplePet(state, pet.petId);
   const color = state.colors.get(pet.petId) ?? DEFAULT_COLOR;
   const visible = state.settings.petVisible;
-  const portrait = petPortraitUrl(pet);
   const special = note ? specialLabel(note.special, species, name, t) : null;
   const activityIntent = today ? (today.asleep ? 'sleep' : today.intent) : null;
   const activity =
@@ -261,22 +260,7 @@ export function TodayPage({ state, derived, actions, api, t, locale }: PageProps
               </p>
             ) : null}
             <div className="day-stage__floor" aria-hidden="true" />
-            {portrait ? (
-              <img
-                className="day-stage__portrait"
-                src={portrait}
-                alt={t('control.petPortraitAlt', { name })}
-                draggable={false}
-              />
-            ) : (
-              <span
-                className="day-stage__portrait day-stage__portrait--empty"
-                role="img"
-                aria-label={t('control.petPortraitAlt', { name })}
-              >
-                <Glyph name="paw" size={48} />
-              </span>
-            )}
+            <IdlePetPreview pet={pet} label={t('control.petPortraitAlt', { name })} className="day-stage__preview" />
           </div>
         </div>
 
