@@ -114,6 +114,33 @@ describe('the Today page of a signed-in owner', () => {
     await waitFor(async () => (await control.evaluate(() => document.documentElement.lang)) === 'en', 'en');
   }, 90_000);
 
+  it("the pet profile form on the pet's page saves, and says so when saving fails", async () => {
+    await control.click('button[aria-label="Pumpkin\'s settings"]');
+    const form = await waitFor(() => control.$('[data-testid="pet-profile"][data-state="ready"]'), 'the profile');
+    expect(await control.inputValue('[data-testid="pet-profile"] textarea[name="habits"]')).toBe(PROFILE.habits);
+    await control.fill('[data-testid="pet-profile"] textarea[name="loves"]', 'the top of the bookshelf');
+    await control.selectOption('[data-testid="pet-profile"] select[name="month"]', '3');
+    await control.selectOption('[data-testid="pet-profile"] select[name="day"]', '7');
+    await control.fill('[data-testid="pet-profile"] input[name="year"]', '19x');
+    expect(await control.inputValue('[data-testid="pet-profile"] input[name="year"]')).toBe('19');
+    await control.click('[data-testid="pet-profile"] button[type="submit"]');
+    await waitFor(() => control.$("text=Saved. Pumpkin's next note will draw on this."), 'the saved status');
+    expect(await api('getPetProfile', 'pet-pumpkin')).toEqual({
+      ok: true,
+      profile: { ...PROFILE, loves: 'the top of the bookshelf', birthday: '--03-07' },
+    });
+
+    await backend.control('/faults', { route: 'PUT /desktop-pets/:petId/profile', kind: 'status', status: 500 });
+    await control.fill('[data-testid="pet-profile"] textarea[name="dislikes"]', 'thunder');
+    await control.click('[data-testid="pet-profile"] button[type="submit"]');
+    const alert = await waitFor(() => form.$('[role="alert"]'), 'the alert');
+    expect(await alert.textContent()).toBe("Couldn't save. Please try again.");
+    expect(await control.inputValue('[data-testid="pet-profile"] textarea[name="dislikes"]')).toBe('thunder');
+    await backend.control('DELETE /faults');
+    await control.click('[data-nav="today"]');
+    await waitFor(() => control.$('[data-testid="today-page"]'), 'Today again');
+  }, 60_000);
+
   it('another note is written anew; a refused session signs out and leaves an offline note', async () => {
     await waitFor(async () => !(await noteText())?.endsWith('…'), 'the note');
     const before = await noteText();
