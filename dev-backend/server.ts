@@ -26,6 +26,7 @@ import { BackendClock } from './clock';
 import { controlRoutes } from './routes/controls';
 import { migrate, openDatabase, type Database } from './db';
 import { BEFORE_HANDLER, FaultTable, type Fault } from './faults';
+import { lockDataDir } from './data-lock';
 import { FileStore } from './files';
 import {
   fail,
@@ -172,6 +173,7 @@ export class DevBackend implements BackendContext {
     readonly dataDir: string,
     readonly urlKey: Buffer,
     demoClock: boolean,
+    private readonly unlock: () => Promise<void>,
   ) {
     this.demoClock = demoClock;
     this.routes = [
@@ -186,9 +188,18 @@ export class DevBackend implements BackendContext {
 
   static async start(options: DevBackendOptions): Promise<DevBackend> {
     await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
-    const db = await openDatabase(
-      options.databaseUrl ? { url: options.databaseUrl } : { dataDir: join(options.dataDir, 'db') },
-    );
+    const unlock = await lockDataDir(options.dataDir);
+    let db: Database;
+    let urlKey: Buffer;
+    try {
+      urlKey = await loadUrlKey(options.dataDir);
+      db = await openDatabase(
+        options.databaseUrl ? { url: options.databaseUrl } : { dataDir: join(options.dataDir, 'db') },
+      );
+    } catch (error) {
+      await unlock();
+      throw error;
+    }
     const backend = new DevBackend(
       db,
       new FileStore(join(options.dataDir, 'files')),
@@ -196,8 +207,9 @@ export class DevBackend implements BackendContext {
       options.testToken ?? randomToken(24),
       { email: DEFAULT_DEMO_EMAIL, password: options.demoPassword ?? DEFAULT_DEMO_PASSWORD },
       options.dataDir,
-      await loadUrlKey(options.dataDir),
+      urlKey,
       options.demoClock ?? !(options.testMode ?? false),
+      unlock,
     );
     try {
       await migrate(db);
@@ -257,6 +269,7 @@ export class DevBackend implements BackendContext {
     for (const socket of this.sockets) socket.destroy();
     await closing;
     await this.db.close().catch(() => {});
+    await this.unlock().catch(() => {});
   }
 
   /** Which account a session token and store key belong to, when the session is live. */

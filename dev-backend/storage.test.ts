@@ -3,7 +3,7 @@
  * installed, once more on a real Postgres server the test starts itself: migrations apply once, a
  * transaction that fails leaves nothing, and a restart keeps accounts, sessions, pets, orders and releases.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -68,6 +68,22 @@ describe('migration files', () => {
       'CREATE TABLE a (x int)',
       'CREATE INDEX b ON a (x)',
     ]);
+  });
+});
+
+describe('the data directory', () => {
+  it('is used by one backend at a time; a lock left by a process that is gone is taken over', async () => {
+    const dataDir = await tempDir();
+    const first = await startDevBackend({ dataDir });
+    try {
+      await expect(startDevBackend({ dataDir })).rejects.toThrow('DATA_DIR_IN_USE');
+    } finally {
+      await first.stop();
+    }
+    // A process id that no process has.
+    await writeFile(join(dataDir, 'backend.lock'), '2147483646');
+    const second = await startDevBackend({ dataDir });
+    await second.stop();
   });
 });
 
