@@ -42,8 +42,9 @@ export interface PostgresServer {
 }
 
 export async function startPostgres(bin: string): Promise<PostgresServer> {
-  const root = await mkdtemp(join(tmpdir(), 'nookling-pg-'));
   const asRoot = process.getuid?.() === 0;
+  // Under root the server's user must reach its directory, so it goes where every user can: /tmp.
+  const root = await mkdtemp(join(asRoot ? '/tmp' : tmpdir(), 'nookling-pg-'));
   const as = async (command: string, args: string[]) => {
     const file = join(bin, command);
     return asRoot
