@@ -14,6 +14,7 @@ import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevBackend, type DevBackendHarness } from '../dev-backend/harness';
 import { translate } from '../src/common/i18n';
+import { shellPalette } from '../src/renderer/control/styles/shell-colors';
 import { LOCALES, seriousViolations, settled, shootControl, useLocale } from './control-helpers';
 import { controls, launchBrowser, REPO_ROOT, startStage, waitFor, windowFrame, type Stage } from './harness';
 
@@ -224,6 +225,7 @@ describe('the My pets page against the development backend', () => {
     // The words of the failure, as an alert that stays.
     await waitFor(async () => (await notice().getAttribute('role')) === 'alert', 'the import error');
     expect((await notice().textContent())?.trim()).toMatch(/\w{3,}.*\./);
+    await control.evaluate(() => document.querySelector('.desk')?.scrollTo(0, 0));
     await settled(control);
     await shootControl(desktop, 'pets-page-import-failed-en');
 
@@ -283,22 +285,24 @@ describe('the pet page', () => {
     // Cancel keeps the stored name; an empty name goes back to the package's name.
     await control.getByRole('button', { name: 'Rename' }).click();
     await field.fill('Not kept');
-    await control.getByRole('button', { name: 'Cancel' }).click();
+    await control.locator('.pet-page__rename').getByRole('button', { name: 'Cancel' }).click();
     await control.getByRole('heading', { name: 'Pumpkin 🎃', level: 1 }).waitFor();
     await control.getByRole('button', { name: 'Rename' }).click();
     expect(await field.inputValue()).toBe('Pumpkin 🎃');
     await field.fill('   ');
-    await control.getByRole('button', { name: 'Save' }).click();
+    await control.locator('.pet-page__rename').getByRole('button', { name: 'Save' }).click();
     await control.getByRole('heading', { name: 'Pumpkin', level: 1, exact: true }).waitFor();
     expect((await api<{ petNames: Record<string, string> }>('getSettings')).petNames['pet-pumpkin']).toBeUndefined();
   });
 
   it('picks the page colour: the rail follows', async () => {
     await openPetPage('Pumpkin');
-    const palette = await api<Array<{ rail: string }>>('getPetPalette');
+    await control.getByRole('button', { name: 'Forest green', pressed: false }).waitFor();
+    const palette = await api<Array<{ rail: string; soft: string }>>('getPetPalette');
     const rail = () => control.evaluate(() => getComputedStyle(document.querySelector('.rail')!).backgroundColor);
     await control.getByRole('button', { name: 'Forest green' }).click();
-    const hex = palette[3]!.rail;
+    // The rail is filled with the colour, deepened where white text would not read on it.
+    const hex = shellPalette(palette[3]!)['--pet-rail']!;
     const rgb = `rgb(${parseInt(hex.slice(1, 3), 16)}, ${parseInt(hex.slice(3, 5), 16)}, ${parseInt(hex.slice(5, 7), 16)})`;
     await waitFor(async () => (await rail()) === rgb, 'the rail to take the colour');
     await openPets();

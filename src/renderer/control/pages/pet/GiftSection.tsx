@@ -95,7 +95,7 @@ export function GiftSection({ api, petId, name, gifts, compact = false, t, refre
   const detail = t('gift.detail', { name, limit: GIFT_LIMIT });
   return (
     <section
-      className={compact ? 'gift gift--compact' : 'gift'}
+      className={compact ? 'gift gift--compact' : 'section gift'}
       aria-labelledby={compact ? undefined : `${id}-title`}
       aria-label={compact ? t('gift.title') : undefined}
       data-testid="gift-section"

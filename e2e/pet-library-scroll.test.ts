@@ -1,0 +1,159 @@
+/**
+ * A library of 30 installed pets stays smooth: My pets is scrolled from top to bottom and back, one step
+ * per frame, while the previews in sight breathe, and the long tasks (over 50 ms) of the control window
+ * are counted. The first pass warms the page up (decoders, pictures, layout); the measured passes after it
+ * must show none. On a loaded machine a pass may be disturbed from outside, so up to three measured
+ * passes are run and the figures of each are printed; one clean pass is required.
+ */
+import { createHash } from 'node:crypto';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Frame } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, REPO_ROOT, startStage, waitFor, windowFrame, type Stage } from './harness';
+
+const COPIES = 30;
+const SAMPLE = join(REPO_ROOT, 'assets', 'samples', 'sample-cat-miso');
+const APP_DIR = 'Fernhollow Desktop Pet';
+
+let browser: Browser;
+let stage: Stage;
+let context: BrowserContext;
+let control: Frame;
+let appData: string;
+
+/** Copies of the sample cat under their own ids and names, each with a release index that fits it. */
+function installCopies(packages: string): void {
+  const manifest = JSON.parse(readFileSync(join(SAMPLE, 'runtime-manifest.json'), 'utf8')) as Record<string, unknown>;
+  const index = JSON.parse(readFileSync(join(SAMPLE, 'release-index.json'), 'utf8')) as {
+    files: Array<{ path: string; size: number; sha256: string }>;
+  };
+  for (let n = 1; n <= COPIES; n += 1) {
+    const petId = `miso-${String(n).padStart(2, '0')}`;
+    const dir = join(packages, petId);
+    cpSync(SAMPLE, dir, { recursive: true });
+    const text = JSON.stringify({ ...manifest, pet_id: petId, name: `Miso ${n}` }, null, 2);
+    writeFileSync(join(dir, 'runtime-manifest.json'), text);
+    const files = index.files.map((file) =>
+      file.path === 'runtime-manifest.json'
+        ? { ...file, size: Buffer.byteLength(text), sha256: createHash('sha256').update(text).digest('hex') }
+        : file,
+    );
+    writeFileSync(join(dir, 'release-index.json'), JSON.stringify({ ...index, pet_id: petId, files }, null, 2));
+  }
+}
+
+beforeAll(async () => {
+  appData = mkdtempSync(join(tmpdir(), 'pet-e2e-library-scroll-'));
+  const packages = join(appData, APP_DIR, 'storage', 'packages');
+  mkdirSync(packages, { recursive: true });
+  installCopies(packages);
+  browser = await launchBrowser();
+  stage = await startStage({ appData });
+  context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+  const desktop = await context.newPage();
+  await desktop.goto(stage.url);
+  await desktop.waitForSelector('#stage-screen[data-connected="true"]');
+  control = await windowFrame(desktop, stage, 'control');
+}, 120_000);
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await stage?.stop();
+  if (appData) rmSync(appData, { recursive: true, force: true });
+});
+
+interface Pass {
+  longTasks: number[];
+  frames: number;
+  ms: number;
+}
+
+/** Scrolls the desk down and back up, one step per frame, counting the long tasks meanwhile. */
+function scrollPass(frame: Frame): Promise<Pass> {
+  return frame.evaluate(async () => {
+    const desk = document.querySelector<HTMLElement>('.desk')!;
+    const longTasks: number[] = [];
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) longTasks.push(Math.round(entry.duration));
+    });
+    observer.observe({ type: 'longtask' });
+    const nextFrame = () => new Promise<number>((done) => requestAnimationFrame(done));
+    const started = performance.now();
+    let frames = 0;
+    const bottom = desk.scrollHeight - desk.clientHeight;
+    for (const [from, to] of [
+      [0, bottom],
+      [bottom, 0],
+    ] as const) {
+      const steps = Math.max(1, Math.ceil(Math.abs(to - from) / 40));
+      for (let step = 1; step <= steps; step += 1) {
+        desk.scrollTop = from + ((to - from) * step) / steps;
+        await nextFrame();
+        frames += 1;
+      }
+    }
+    // Tasks still being reported arrive with the next frames.
+    await nextFrame();
+    await nextFrame();
+    observer.disconnect();
+    return { longTasks, frames, ms: Math.round(performance.now() - started) };
+  });
+}
+
+describe('a library of 30 installed pets', () => {
+  it('scrolls without a long task once warmed up', async () => {
+    await control.locator('[data-nav="pets"]').click();
+    await control.getByTestId('pets-page').waitFor();
+    await waitFor(
+      async () => (await control.locator('.pet-card--installed').count()) >= COPIES,
+      'every installed pet to have its card',
+      30_000,
+    );
+    await waitFor(
+      () => control.evaluate(() => document.querySelector('.idle-preview[data-preview-state="playing"]') !== null),
+      'the previews in sight to play',
+    );
+    // The counting itself works in this window: a task blocked for 120 ms is seen.
+    const seen = await control.evaluate(async () => {
+      const found: number[] = [];
+      const observer = new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) found.push(entry.duration);
+      });
+      observer.observe({ type: 'longtask' });
+      await new Promise((done) => setTimeout(done, 0));
+      const until = performance.now() + 120;
+      while (performance.now() < until) {
+        // Busy on purpose.
+      }
+      for (let frame = 0; frame < 5 && found.length === 0; frame += 1) {
+        await new Promise((done) => requestAnimationFrame(done));
+      }
+      observer.disconnect();
+      return found.length;
+    });
+    expect(seen).toBeGreaterThan(0);
+    const warmUp = await scrollPass(control);
+    console.log(
+      `[pet] warm-up pass: ${warmUp.frames} frames in ${warmUp.ms} ms, long tasks ${JSON.stringify(warmUp.longTasks)}`,
+    );
+    const passes: Pass[] = [];
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      const pass = await scrollPass(control);
+      passes.push(pass);
+      console.log(
+        `[pet] measured pass ${attempt + 1}: ${pass.frames} frames in ${pass.ms} ms, long tasks ${JSON.stringify(pass.longTasks)}`,
+      );
+      if (pass.longTasks.length === 0) break;
+    }
+    // Off screen the previews rest: at most the cards near the visible area play.
+    const playing = await control.locator('.idle-preview[data-preview-state="playing"]').count();
+    expect(playing).toBeLessThan(COPIES);
+    expect(
+      passes.some((pass) => pass.longTasks.length === 0),
+      JSON.stringify(passes),
+    ).toBe(true);
+  }, 180_000);
+});
