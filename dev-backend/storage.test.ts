@@ -10,6 +10,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrate, migrationFiles, openDatabase, splitStatements, type Database } from './db';
 import { startDevBackend } from './harness';
+import { DevBackend } from './server';
 import { SEEDED_READY_PET } from './seed';
 import { findPostgres, startPostgres, type PostgresServer } from './testing/postgres-server';
 import { bytesOf, json, sha256, signIn } from './testing/runner-client';
@@ -82,8 +83,21 @@ describe('the data directory', () => {
     }
     // A process id that no process has.
     await writeFile(join(dataDir, 'backend.lock'), '2147483646');
-    const second = await startDevBackend({ dataDir });
-    await second.stop();
+    // Outside test mode there are no test controls at all.
+    const second = await DevBackend.start({ dataDir });
+    try {
+      expect(
+        (
+          await fetch(`${second.apiUrl}/__test/reset`, {
+            method: 'POST',
+            headers: { 'x-test-token': second.testToken },
+          })
+        ).status,
+      ).toBe(404);
+      expect((await fetch(`${second.apiUrl}/desktop-pets/samples`)).status).toBe(200);
+    } finally {
+      await second.stop();
+    }
   });
 });
 
