@@ -46,7 +46,9 @@ afterAll(async () => {
   await backend?.stop().catch(() => {});
 });
 
-const nav = (name: string) => control.getByRole('navigation').getByRole('button', { name, exact: true });
+const NAV_IDS: Readonly<Record<string, string>> = { Today: 'today', 'My pets': 'pets', Settings: 'settings' };
+/** A rail button by its label (found by its place: a badge may join the Settings button's name). */
+const nav = (name: string) => control.getByRole('navigation').locator(`[data-nav="${NAV_IDS[name]}"]`);
 
 /** The pets the arrival watcher waits for, from its file under the runner's data directory. */
 function waitingFor(dir: string): string[] {
@@ -171,15 +173,16 @@ describe('the runner update banner on the stage', () => {
     await nav('Settings').click();
     // Every title the banner shows, in order, also those that pass quickly.
     await control.evaluate(() => {
-      const seen: string[] = [];
+      const shown = document.querySelector('.banner__title')?.textContent;
+      const seen: string[] = shown ? [shown] : [];
       (window as unknown as { bannerTitles: string[] }).bannerTitles = seen;
       new MutationObserver(() => {
         const text = document.querySelector('.banner__title')?.textContent ?? '';
         if (text && seen[seen.length - 1] !== text) seen.push(text);
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
-    expect(await banner().count()).toBe(0);
-    await control.getByRole('button', { name: 'Check for app updates' }).click();
+    // The runner's own first check may have found the version already (30 to 60 s after start).
+    if ((await banner().count()) === 0) await control.getByRole('button', { name: 'Check for app updates' }).click();
     await banner().waitFor();
     expect(await title()).toBe('An app update is available');
     expect(await banner().textContent()).toContain('Version 9.0.0. Your pets and settings will be kept.');
