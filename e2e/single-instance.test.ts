@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -14,13 +14,28 @@ import {
   type Stage,
 } from './harness';
 
-/** Every entry under a directory with its kind, size and modification time. */
+/**
+ * The journal files that the first runner keeps rewriting by itself (its pet's moments, the time together,
+ * the day's note), and the directory that holds them: the second runner must not add or remove them, but
+ * their size and time may change meanwhile without the second runner being involved.
+ */
+const LIVING = new Set(['.', './companion-log.json', './daily-notes.json']);
+
+/** Every entry under a directory with its kind, size and modification time (only the kind for `LIVING`). */
 function snapshot(dir: string): string[] {
   const lines: string[] = [];
   const walk = (path: string, name: string) => {
     const info = statSync(path);
-    lines.push(`${name} ${info.isDirectory() ? 'dir' : info.size} ${info.mtimeMs}`);
-    if (info.isDirectory()) for (const entry of readdirSync(path).sort()) walk(join(path, entry), `${name}/${entry}`);
+    const kind = info.isDirectory() ? 'dir' : 'file';
+    lines.push(
+      LIVING.has(name) ? `${name} ${kind}` : `${name} ${info.isDirectory() ? 'dir' : info.size} ${info.mtimeMs}`,
+    );
+    if (!info.isDirectory()) return;
+    for (const entry of readdirSync(path).sort()) {
+      // A journal file being written whole by the first runner, for an instant, before its rename.
+      if ([...LIVING].some((living) => `${name}/${entry}`.startsWith(`${living}.`) && entry.endsWith('.tmp'))) continue;
+      walk(join(path, entry), `${name}/${entry}`);
+    }
   };
   walk(dir, '.');
   return lines;
@@ -48,10 +63,15 @@ describe('one runner per user data directory', () => {
       const view = await windowOf(first, 'control');
       return view.visible && view;
     }, 'the control window shown');
+    const { userData } = await first.control<{ userData: string }>('app');
+    // The first runner's start-up ends with the day's note, written in the background once Today asks.
+    await waitFor(
+      async () => ['companion-log.json', 'daily-notes.json'].every((name) => existsSync(join(userData, name))),
+      'the first runner having written its journal',
+    );
     // Put the control window away, as closing it does.
     await first.control('window-close', { id: control.id });
     await waitFor(async () => !(await windowOf(first, 'control')).visible, 'the control window hidden');
-    const { userData } = await first.control<{ userData: string }>('app');
     const before = snapshot(userData);
 
     const second = await runStageToExit({ entry: 'runner', appData });
