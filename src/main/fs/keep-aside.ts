@@ -48,13 +48,10 @@ const isJsonObject = (value: unknown): boolean => typeof value === 'object' && v
 /**
  * For a store that reads its file anew for every use: right before it writes the file whole, keeps the
  * file there aside when it holds nothing the store can read (it cannot be read for a reason other than
- * being missing, is cut short or not JSON, nests too deeply, or is refused by `readable`, by default
- * anything but a JSON object). A missing or readable file is left for the write to replace. Never throws.
+ * being missing, is cut short or not JSON, nests too deeply, or is not a JSON object). A missing or
+ * readable file is left for the write to replace. Never throws.
  */
-export async function keepAsideIfUnreadable(
-  file: string,
-  readable: (value: unknown) => boolean = isJsonObject,
-): Promise<void> {
+export async function keepAsideIfUnreadable(file: string): Promise<void> {
   let text: string;
   try {
     text = await readFile(file, 'utf8');
@@ -63,7 +60,7 @@ export async function keepAsideIfUnreadable(
     return;
   }
   try {
-    if (readable(parseJsonWithinDepth(text))) return;
+    if (isJsonObject(parseJsonWithinDepth(text))) return;
   } catch {
     // Kept aside below.
   }
