@@ -65,6 +65,8 @@ beforeAll(async () => {
   await desktop.waitForSelector('#stage-screen[data-connected="true"]');
   control = await windowFrame(desktop, stage, 'control');
   pet = await windowFrame(desktop, stage, 'pet');
+  // The stage's system notifications (installs, arrivals) stand over the window's corner in pictures.
+  await desktop.addStyleTag({ content: '.stage-toasts { visibility: hidden; }' });
 }, 120_000);
 
 afterAll(async () => {
@@ -168,6 +170,21 @@ describe('the My pets page against the development backend', () => {
       ),
     );
     expect(order).toEqual(['Maple is on the way', 'Miso', 'Biscuit', 'Pumpkin', 'Clover', 'add-card']);
+    // The making card's share button opens the compact gift section in place.
+    const making = control.getByRole('article', { name: 'Maple is on the way' });
+    await making.getByRole('button', { name: 'Share with family' }).click();
+    await making
+      .getByRole('region', { name: 'Share with family' })
+      .getByRole('textbox', { name: 'Their email' })
+      .waitFor();
+    await control.evaluate(() => document.querySelector('.desk')?.scrollTo(0, 0));
+    await waitFor(
+      () => control.evaluate(() => [...document.images].every((image) => image.complete)),
+      'the remote pictures to load',
+    );
+    await settled(control);
+    await shootControl(desktop, 'pets-page-every-kind-en');
+    expect(await seriousViolations(desktop)).toEqual([]);
   });
 
   it('installs a sample from its card: it breathes on its installed card, in its own colour, tagged', async () => {

@@ -75,11 +75,14 @@ function PreviewBody({ pet, label, className }: IdlePetPreviewProps) {
   const hidden = usePageHidden();
   const onScreen = useOnScreen(host);
   const [sequence, setSequence] = useState(0);
-  // A failure rests the preview until one of its conditions next changes: it is kept with the
-  // conditions it happened under.
+  // A failure rests the preview until one of its conditions next changes.
   const conditions = `${reduced}|${hidden}|${onScreen}`;
-  const [failedUnder, setFailedUnder] = useState<string | null>(null);
-  const failed = failedUnder === conditions;
+  const [seenConditions, setSeenConditions] = useState(conditions);
+  const [failed, setFailed] = useState(false);
+  if (seenConditions !== conditions) {
+    setSeenConditions(conditions);
+    setFailed(false);
+  }
 
   useLayoutEffect(() => {
     if (!host) return;
@@ -108,9 +111,9 @@ function PreviewBody({ pet, label, className }: IdlePetPreviewProps) {
       idleRotation: !paused,
       onDone: advance,
       onIdleSegmentDone: advance,
-      onFailed: () => setFailedUnder(conditions),
+      onFailed: () => setFailed(true),
     });
-  }, [host, clip, sequence, paused, conditions, pet.petId]);
+  }, [host, clip, sequence, paused, pet.petId]);
 
   return (
     <div
