@@ -11,10 +11,12 @@ import {
   FORWARDED_POINTER_MESSAGE,
   parseHostMessage,
   stageMediaTemplate,
+  STORAGE_CHANNEL,
   VISIBILITY_MESSAGE,
   WINDOW_TOKEN_PARAM,
   type PageToHost,
 } from '../platform/stage/bridge-protocol';
+import { createStageStorage, readStorageData } from './stage-storage';
 
 /** The part of a WebSocket the transport uses. */
 export interface SocketLike {
@@ -231,6 +233,12 @@ export function installStageBridge(target: Window): void {
   const url = `${target.location.protocol === 'https:' ? 'wss' : 'ws'}://${target.location.host}${BRIDGE_SOCKET_PATH}?${WINDOW_TOKEN_PARAM}=${found.token}`;
   const transport = new StageTransport(() => new WebSocket(url) as unknown as SocketLike);
   target.petEnvironment = { mediaBaseTemplate: stageMediaTemplate(target.location.port, found.token) };
+  // The window's local storage is kept by the stage, as the browser's would be lost with the stage's origin.
+  const stored = readStorageData(target.document);
+  if (stored) {
+    const storage = createStageStorage(stored, (change) => transport.send(STORAGE_CHANNEL, [change]));
+    Object.defineProperty(target, 'localStorage', { configurable: true, enumerable: true, get: () => storage });
+  }
   if (found.page === 'pet') target.petAPI = buildBridge<PetAPI>(PET_API_CONTRACT, transport);
   else target.controlAPI = buildBridge<ControlAPI>(CONTROL_API_CONTRACT, transport);
   installPointerForwarding(target);

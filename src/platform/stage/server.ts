@@ -4,14 +4,14 @@
  * or, for the `pet` scheme, a media key in the path; anything else is refused with 403.
  */
 import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { SchemeHandler } from '../platform';
-import { BRIDGE_SOCKET_PATH, WINDOW_TOKEN_PARAM } from './bridge-protocol';
+import type { SchemeHandler, WindowPage } from '../platform';
+import { BRIDGE_MESSAGE_LIMIT, BRIDGE_SOCKET_PATH, WINDOW_TOKEN_PARAM } from './bridge-protocol';
 import {
   answerSchemePreflight,
   parseSchemeTarget,
@@ -19,6 +19,7 @@ import {
   schemeRequest,
   serveScheme,
 } from './scheme-gateway';
+import { withStorageData } from './window-storage';
 import { sameSecret } from './window-tokens';
 
 export const DESKTOP_SOCKET_PATH = '/__desktop/socket';
@@ -49,6 +50,8 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = Object.freeze(
 
 /** The window pages' directories under the built pages directory. */
 const PAGE_ROOTS = ['/pet/', '/control/', '/assets/'];
+/** A window page's own address, which the stage serves with the window's stored entries. */
+const WINDOW_PAGE = /^\/(pet|control)\/index\.html$/;
 /** The host label of a pet scheme request: a pet id. */
 const SCHEME_LABEL = /^[A-Za-z0-9_-]+$/;
 
@@ -69,6 +72,11 @@ export interface StageServerHooks {
   isMediaKey(key: string): boolean;
   schemeHandler(): SchemeHandler | null;
   isWindowToken(token: string): boolean;
+  /**
+   * The stored entries of the window owning a bridge token, when it is a live window showing `page`; null
+   * otherwise (the page is then served as it is).
+   */
+  windowStorage(token: string, page: WindowPage): Promise<ReadonlyMap<string, string>> | null;
   onBridgeSocket(socket: WebSocket, token: string | null, origin: string | undefined): void;
   onDesktopSocket(socket: WebSocket): void;
   onInstanceSignal(): void;
@@ -114,7 +122,7 @@ function rejectUpgrade(socket: Duplex, status: number): void {
 
 export class StageServer {
   private readonly server: Server;
-  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: 8 * 1024 * 1024 });
+  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: BRIDGE_MESSAGE_LIMIT });
   private listeningPort = 0;
 
   constructor(private readonly hooks: StageServerHooks) {
@@ -240,12 +248,18 @@ export class StageServer {
       return this.handleTestControl(url, request, response);
     }
     if (PAGE_ROOTS.some((root) => url.pathname.startsWith(root))) {
-      return this.sendPageFile(url.pathname, request, response);
+      return this.sendPageFile(url, request, response);
     }
     refuse(response, 404, 'not found');
   }
 
-  private sendText(response: ServerResponse, text: string, type: string, extra: Record<string, string> = {}): void {
+  private sendText(
+    response: ServerResponse,
+    text: string,
+    type: string,
+    extra: Record<string, string> = {},
+    request?: IncomingMessage,
+  ): void {
     response.writeHead(200, {
       ...this.commonHeaders(),
       'Content-Type': type,
@@ -253,10 +267,11 @@ export class StageServer {
       'X-Frame-Options': 'DENY',
       ...extra,
     });
-    response.end(text);
+    response.end(request?.method === 'HEAD' ? undefined : text);
   }
 
-  private async sendPageFile(pathname: string, request: IncomingMessage, response: ServerResponse): Promise<void> {
+  private async sendPageFile(url: URL, request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const { pathname } = url;
     let decoded: string;
     try {
       decoded = decodeURIComponent(pathname);
@@ -277,6 +292,13 @@ export class StageServer {
       size = info.size;
     } catch {
       return refuse(response, 404, 'not found');
+    }
+    const token = url.searchParams.get(WINDOW_TOKEN_PARAM);
+    const page = WINDOW_PAGE.exec(decoded)?.[1] as WindowPage | undefined;
+    const stored = page !== undefined && token !== null ? this.hooks.windowStorage(token, page) : null;
+    if (stored) {
+      const html = withStorageData(await readFile(real, 'utf8'), await stored);
+      return this.sendText(response, html, 'text/html; charset=utf-8', { 'X-Frame-Options': 'SAMEORIGIN' }, request);
     }
     response.writeHead(200, {
       ...this.commonHeaders(),

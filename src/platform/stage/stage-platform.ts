@@ -37,7 +37,13 @@ import {
   UnsupportedRunnerUpdater,
   UPDATE_FEED_VARIABLE,
 } from './runner-updater';
-import { parsePageMessage, stageMediaTemplate, WINDOW_TOKEN_PARAM, type HostToPage } from './bridge-protocol';
+import {
+  parsePageMessage,
+  stageMediaTemplate,
+  STORAGE_CHANNEL,
+  WINDOW_TOKEN_PARAM,
+  type HostToPage,
+} from './bridge-protocol';
 import {
   parseDesktopMessage,
   type DesktopModel,
@@ -63,6 +69,7 @@ import { SECRET_KEY_FILE_NAME, SecretBox } from './secret-box';
 import { createStageThumbnails } from './thumbnails';
 import { INSTANCE_SECRET_HEADER, INSTANCE_SIGNAL_PATH, StageServer, type DesktopAssets } from './server';
 import { StageWindow, type PageSocket, type WindowDesktop } from './stage-window';
+import { WINDOW_STORAGE_DIR, WindowStorageFiles } from './window-storage';
 import { newToken, sameSecret, WindowTokens } from './window-tokens';
 
 export interface StagePlatformOptions {
@@ -206,6 +213,7 @@ export class StagePlatform implements Platform, WindowDesktop {
   private modelQueued = false;
   private readonly testControls = new Map<string, TestControl>();
   private readonly secretBox: SecretBox;
+  private readonly windowStorage = new WindowStorageFiles(() => join(this.userDataDir(), WINDOW_STORAGE_DIR));
 
   readonly app: Platform['app'];
   readonly screen: Platform['screen'];
@@ -260,6 +268,10 @@ export class StagePlatform implements Platform, WindowDesktop {
       isMediaKey: (key) => sameSecret(key, this.mediaKey) || this.tokens.windowOf(key) !== null,
       schemeHandler: () => this.schemeHandlers.get('pet') ?? null,
       isWindowToken: (token) => this.tokens.windowOf(token) !== null,
+      windowStorage: (token, page) => {
+        const window = this.tokens.windowOf(token);
+        return window?.page === page ? this.windowStorage.entries(page) : null;
+      },
       onBridgeSocket: (socket, token, origin) => this.acceptBridgeSocket(socket, token, origin),
       onDesktopSocket: (socket) => this.acceptDesktopSocket(socket),
       onInstanceSignal: () => this.secondInstance(),
@@ -497,6 +509,7 @@ export class StagePlatform implements Platform, WindowDesktop {
 
   private async shutDown(): Promise<void> {
     await Promise.race([Promise.allSettled(this.pendingSignals), delay(3000)]);
+    await this.windowStorage.flush();
     this.lock?.release();
     await this.server.close();
   }
@@ -586,6 +599,11 @@ export class StagePlatform implements Platform, WindowDesktop {
       const sender = this.tokens.senderOf(token, origin, this.server.origin);
       if (message.t === 'send') {
         if (!sender.window) return;
+        if (message.channel === STORAGE_CHANNEL) {
+          // Only the window's own page keeps its entries (not a frame of another origin holding its token).
+          if (sender.isOwnPage) this.windowStorage.change(sender.window.page, message.args[0]);
+          return;
+        }
         for (const handler of this.noticeHandlers.get(message.channel) ?? []) {
           try {
             handler(sender, message.args);
