@@ -1,7 +1,7 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SecretBox } from '../../platform/stage/secret-box';
 import type { SecretSealer } from './account-files';
 import {
@@ -139,24 +139,61 @@ describe('AccountSessionStore on disk', () => {
     expect(await store.read()).toBeNull();
   });
 
+  // Some hold a token in clear, as older versions wrote it, and with the loose mode of a file not written
+  // by this store: the copy kept aside must be owner-only whatever the file's mode was.
   it.each([
     ['cut short', '{"token": "sealed-v1:AAAA", "storeKey": "u'],
+    ['cut short, with a plain token', `{"token": "${TOKEN}", "storeKey": "us", "email": "ka`],
+    ['empty', ''],
     ['not JSON', 'old'],
-    ['not an object', '["us"]'],
     ['nested too deeply', `{"token": "x", "storeKey": "us", "email": ${'['.repeat(5000)}${']'.repeat(5000)}}`],
+    ['a list', `["${TOKEN}", "us"]`],
+    ['null', 'null'],
+    ['a bare text', `"${TOKEN}"`],
   ])(
-    'a sign-in over a file that is %s keeps that file aside, then saves and reads the new session',
+    'a sign-in over a file that is %s keeps that file aside, owner-only, then saves and reads the new session',
     async (_name, text) => {
       const file = join(dir, 'account-session.json');
-      await writeFile(file, text, { mode: 0o600 });
+      await writeFile(file, text);
+      await chmod(file, 0o644);
       const store = new AccountSessionStore(file, sealer(), () => NOW);
       expect(await store.read()).toBeNull();
       await store.save({ token: TOKEN, storeKey: 'us', email: null, expiresAt: null });
       expect(await readFile(`${file}.unreadable`, 'utf8')).toBe(text);
       expect((await stat(`${file}.unreadable`)).mode & 0o777).toBe(0o600);
+      expect(await readFile(file, 'utf8')).not.toContain(TOKEN);
+      expect((await stat(file)).mode & 0o777).toBe(0o600);
       expect(await store.read()).toMatchObject({ token: TOKEN, storeKey: 'us' });
     },
   );
+
+  it('a later unreadable file is kept beside the first, which stays as it was; with no name free nothing is written', async () => {
+    const file = join(dir, 'account-session.json');
+    const store = new AccountSessionStore(file, sealer(), () => NOW);
+    const session = { token: TOKEN, storeKey: 'us' as const, email: null, expiresAt: null };
+    await writeFile(file, 'first');
+    await store.save(session);
+    await writeFile(file, '{"second');
+    await store.save(session);
+    expect(await readFile(`${file}.unreadable`, 'utf8')).toBe('first');
+    const kept = (await readdir(dir)).filter((name) => name.startsWith('account-session.json.unreadable-'));
+    expect(kept).toHaveLength(1);
+    expect(await readFile(join(dir, kept[0]!), 'utf8')).toBe('{"second');
+
+    // Both names taken (the dated one by a directory a file cannot replace): the sign-in fails, the file stays.
+    const at = Date.parse('2026-06-01T12:30:00Z');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(at);
+      await mkdir(join(dir, `account-session.json.unreadable-${at}`, 'inside'), { recursive: true });
+      await writeFile(file, 'third');
+      await expect(store.save(session)).rejects.toThrow();
+      expect(await readFile(file, 'utf8')).toBe('third');
+      expect(await readFile(`${file}.unreadable`, 'utf8')).toBe('first');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 
   it('a readable file, even an expired or invalid session, is simply replaced; an unreadable directory is kept aside', async () => {
     const file = join(dir, 'account-session.json');
@@ -170,7 +207,9 @@ describe('AccountSessionStore on disk', () => {
     await rm(file);
     await mkdir(file);
     await store.save({ token: TOKEN, storeKey: 'jp', email: null, expiresAt: null });
-    expect((await stat(`${file}.unreadable`)).isDirectory()).toBe(true);
+    const kept = await stat(`${file}.unreadable`);
+    expect(kept.isDirectory()).toBe(true);
+    expect(kept.mode & 0o777).toBe(0o700);
     expect(await store.read()).toMatchObject({ storeKey: 'jp' });
   });
 

@@ -2,7 +2,8 @@
  * The account session (`account-session.json`): the session token (sealed), the shop region, the account's
  * e-mail and the end of validity. It is read anew for every use, so deleting the file signs out everywhere
  * at once. An invalid or expired file reads as no session and stays on disk; one that cannot be read at
- * all (cut short, not JSON) is kept aside when the next sign-in replaces it.
+ * all (cut short, not JSON, nested too deeply, not an object) is kept aside, owner-only, when the next
+ * sign-in replaces it.
  */
 import { readFile, rm } from 'node:fs/promises';
 import { isStoreKey, type AccountState, type StoreKey } from '../../common/cloud/account-state';
@@ -85,10 +86,15 @@ export class AccountSessionStore {
     return sessionFromFile(raw, this.now(), this.sealer);
   }
 
-  /** Replaces the file; one there that holds no readable JSON object is kept aside first. */
+  /**
+   * Replaces the file; one there that holds no readable JSON object is kept aside first (owner-only, as it
+   * may hold a token). Fails, writing nothing, when such a file cannot be moved.
+   */
   async save(session: AccountSession): Promise<void> {
     const token = sealForFile(this.sealer, session.token);
-    await keepAsideIfUnreadable(this.file);
+    if (!(await keepAsideIfUnreadable(this.file, { ownerOnly: true }))) {
+      throw new Error('the unreadable account session file could not be kept aside');
+    }
     await saveOwnerOnlyJson(this.file, {
       token,
       storeKey: session.storeKey,

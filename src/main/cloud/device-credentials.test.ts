@@ -1,7 +1,7 @@
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SecretBox } from '../../platform/stage/secret-box';
 import type { SecretSealer } from './account-files';
 import { DEVICE_CREDENTIAL_FILE_INVALID, DeviceCredentialStore } from './device-credentials';
@@ -86,21 +86,74 @@ describe('DeviceCredentialStore', () => {
     expect(await store.listPets()).toEqual([{ petId: 'mochi', name: 'Mochi', species: 'cat' }]);
   });
 
+  // Some hold a secret in clear, as older versions wrote it, and with the loose mode of a file not written
+  // by this store: the copy kept aside must be owner-only whatever the file's mode was.
   it.each([
     ['cut short', '{"mochi": {"petId": "mochi", "deviceId": "dev-1", "secr'],
-    ['not an object', '[]'],
+    ['cut short, with a plain secret', '{"mochi": {"petId": "mochi", "deviceId": "dev-1", "secret": "plain-secret"'],
+    ['empty', ''],
+    ['not JSON', 'old'],
     ['nested too deeply', `{"mochi": ${'['.repeat(5000)}${']'.repeat(5000)}}`],
-  ])('a save over a file that is %s keeps that file aside and starts a new one', async (_name, text) => {
-    await writeFile(file, text, { mode: 0o600 });
+    ['a list', '[{"petId": "mochi", "deviceId": "dev-1", "secret": "plain-secret"}]'],
+    ['null', 'null'],
+    ['a bare text', '"plain-secret"'],
+  ])('a save over a file that is %s keeps that file aside, owner-only, and starts a new one', async (_name, text) => {
+    await writeFile(file, text);
+    await chmod(file, 0o644);
     const store = new DeviceCredentialStore(file, sealer);
     await expect(store.read('mochi')).rejects.toThrow();
     await store.save('rex', 'dev-2', 'secret-two', { name: 'Rex', species: 'dog' });
     expect(await readFile(`${file}.unreadable`, 'utf8')).toBe(text);
     expect((await stat(`${file}.unreadable`)).mode & 0o777).toBe(0o600);
+    expect(await readFile(file, 'utf8')).not.toContain('secret-two');
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
     expect(await store.read('rex')).toEqual({ petId: 'rex', deviceId: 'dev-2', secret: 'secret-two' });
+    expect(await store.read('mochi')).toBeNull();
     expect(await store.listPets()).toEqual([{ petId: 'rex', name: 'Rex', species: 'dog' }]);
     await store.save('mochi', 'dev-1', 'secret-one');
     expect((await readdir(dir)).filter((name) => name.includes('.unreadable'))).toHaveLength(1);
+  });
+
+  it('a directory where the file belongs is kept aside, owner-only, and the save goes on', async () => {
+    await mkdir(join(file, 'inside'), { recursive: true });
+    const store = new DeviceCredentialStore(file, sealer);
+    await expect(store.read('rex')).rejects.toThrow();
+    await store.save('rex', 'dev-2', 'secret-two');
+    const kept = await stat(`${file}.unreadable`);
+    expect(kept.isDirectory()).toBe(true);
+    expect(kept.mode & 0o777).toBe(0o700);
+    expect(await readdir(`${file}.unreadable`)).toEqual(['inside']);
+    expect(await store.read('rex')).toEqual({ petId: 'rex', deviceId: 'dev-2', secret: 'secret-two' });
+  });
+
+  it('a later unreadable file is kept beside the first, which stays as it was; with no name free nothing is written', async () => {
+    const store = new DeviceCredentialStore(file, sealer);
+    await writeFile(file, 'first');
+    await store.save('rex', 'dev-2', 'secret-two');
+    await writeFile(file, '{"second');
+    await store.save('rex', 'dev-2', 'secret-two');
+    expect(await readFile(`${file}.unreadable`, 'utf8')).toBe('first');
+    const kept = (await readdir(dir)).filter((name) => name.startsWith('pet-device-credentials.json.unreadable-'));
+    expect(kept).toHaveLength(1);
+    expect(await readFile(join(dir, kept[0]!), 'utf8')).toBe('{"second');
+
+    // Both names taken (the dated one by a directory a file cannot replace): the save fails, the file stays.
+    const at = Date.parse('2026-06-01T12:30:00Z');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(at);
+      await mkdir(join(dir, `pet-device-credentials.json.unreadable-${at}`, 'inside'), { recursive: true });
+      await writeFile(file, 'third');
+      await expect(store.save('rex', 'dev-2', 'secret-two')).rejects.toThrow();
+      expect(await readFile(file, 'utf8')).toBe('third');
+      expect(await readFile(`${file}.unreadable`, 'utf8')).toBe('first');
+    } finally {
+      vi.useRealTimers();
+    }
+    // A later save, once the file can be moved, still goes through.
+    await rm(join(dir, `pet-device-credentials.json.unreadable-${at}`), { recursive: true });
+    await store.save('rex', 'dev-2', 'secret-two');
+    expect(await store.read('rex')).toEqual({ petId: 'rex', deviceId: 'dev-2', secret: 'secret-two' });
   });
 
   it('a save without secret protection leaves an unreadable file where it is', async () => {

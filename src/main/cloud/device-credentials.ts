@@ -3,7 +3,8 @@
  * device's id and secret for that pet (the secret sealed), and optionally the pet's name and species for
  * listing pending claims. Members that do not follow the rules are ignored when reading and kept as they
  * are when saving. Saves are queued so that two never interleave their read-modify-write. A file that
- * cannot be read fails every read; the next save keeps it aside and starts a new file.
+ * cannot be read fails every read; the next save keeps it aside (owner-only, as it may hold secrets) and
+ * starts a new file.
  */
 import { readFile } from 'node:fs/promises';
 import type { CloudSpecies } from '../../common/cloud/account-pets';
@@ -96,7 +97,7 @@ export class DeviceCredentialStore {
       members = await this.readMembers();
     } catch (error) {
       // Nothing is written over a file that could not be moved aside.
-      if ((await keepAside(this.file)) === null) throw error;
+      if ((await keepAside(this.file, { ownerOnly: true })) === null) throw error;
       members = Object.create(null) as Members;
     }
     if (pet) entry.pet = { name: pet.name, species: pet.species };

@@ -5,7 +5,7 @@
  * nothing stored is lost and the user (or support) can still recover it.
  */
 import { existsSync, renameSync } from 'node:fs';
-import { access, readFile, rename } from 'node:fs/promises';
+import { access, chmod, lstat, readFile, rename } from 'node:fs/promises';
 import { parseJsonWithinDepth } from '../../common/json-depth';
 
 /** Suffix of the name a store file is kept under when it could not be read. */
@@ -25,17 +25,37 @@ export function isMissingFile(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 }
 
+export interface KeepAsideOptions {
+  /**
+   * The file holds secrets (perhaps in clear, as an older version wrote them): what is kept is made
+   * owner-only, whatever mode the file had, so that the copy never outlives its store's protection.
+   */
+  ownerOnly?: boolean;
+  /** The time in the name when an older copy holds the plain one. */
+  now?: number;
+}
+
+/** Makes a kept file (or directory) owner-only; a failure is logged, the file stays kept. */
+async function restrictToOwner(path: string): Promise<void> {
+  try {
+    await chmod(path, (await lstat(path)).isDirectory() ? 0o700 : 0o600);
+  } catch (error) {
+    console.error('[pet] a file kept aside could not be made owner-only:', path, error);
+  }
+}
+
 /**
  * Renames `file` aside (as `file.unreadable`, or `file.unreadable-<time>` when an older copy holds that
  * name); answers the new path, or null when it could not be moved (the failure is
  * logged). Never throws.
  */
-export async function keepAside(file: string, now: number = Date.now()): Promise<string | null> {
+export async function keepAside(file: string, options: KeepAsideOptions = {}): Promise<string | null> {
   try {
     const plain = file + UNREADABLE_SUFFIX;
-    const target = (await exists(plain)) ? `${plain}-${now}` : plain;
+    const target = (await exists(plain)) ? `${plain}-${options.now ?? Date.now()}` : plain;
     await rename(file, target);
     console.warn('[pet] an unreadable file was kept aside as', target);
+    if (options.ownerOnly) await restrictToOwner(target);
     return target;
   } catch (error) {
     console.error('[pet] an unreadable file could not be kept aside:', file, error);
@@ -49,22 +69,22 @@ const isJsonObject = (value: unknown): boolean => typeof value === 'object' && v
  * For a store that reads its file anew for every use: right before it writes the file whole, keeps the
  * file there aside when it holds nothing the store can read (it cannot be read for a reason other than
  * being missing, is cut short or not JSON, nests too deeply, or is not a JSON object). A missing or
- * readable file is left for the write to replace. Never throws.
+ * readable file is left for the write to replace. Answers whether the write may go ahead: false when the
+ * file had to be kept aside and could not be moved, so that nothing is written over it. Never throws.
  */
-export async function keepAsideIfUnreadable(file: string): Promise<void> {
+export async function keepAsideIfUnreadable(file: string, options: KeepAsideOptions = {}): Promise<boolean> {
   let text: string;
   try {
     text = await readFile(file, 'utf8');
   } catch (error) {
-    if (!isMissingFile(error)) await keepAside(file);
-    return;
+    return isMissingFile(error) || (await keepAside(file, options)) !== null;
   }
   try {
-    if (isJsonObject(parseJsonWithinDepth(text))) return;
+    if (isJsonObject(parseJsonWithinDepth(text))) return true;
   } catch {
     // Kept aside below.
   }
-  await keepAside(file);
+  return (await keepAside(file, options)) !== null;
 }
 
 /** `keepAside` for the stores that read their file synchronously. */
