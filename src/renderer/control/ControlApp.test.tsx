@@ -44,6 +44,41 @@ describe('the control window', () => {
     },
   );
 
+  // Outside `act`, as in a browser, where nothing flushes the work React leaves for later: the language
+  // attribute changes with the texts, so no observer of the page ever meets the new texts under the old one.
+  it.each(['late settings answer', 'settings event'] as const)(
+    'never shows texts of one language under the language attribute of another (%s)',
+    async (source) => {
+      const actEnvironment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+      const wasAct = actEnvironment.IS_REACT_ACT_ENVIRONMENT;
+      actEnvironment.IS_REACT_ACT_ENVIRONMENT = false;
+      const seen: string[] = [];
+      const observer = new MutationObserver(() => {
+        if (screen.queryByRole('heading', { name: translate('ja', 'welcome.title') })) {
+          seen.push(document.documentElement.lang);
+        }
+      });
+      try {
+        const fake = new FakeControlApi({ systemLocale: 'en' });
+        if (source === 'late settings answer') {
+          fake.world.settings = { ...fake.world.settings, locale: 'ja' };
+          fake.hold('getSettings');
+        }
+        renderApp(fake);
+        await screen.findByRole('heading', { name: translate('en', 'welcome.title') });
+        observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+        if (source === 'late settings answer') fake.release('getSettings');
+        else fake.emit('onSettings', { ...fake.world.settings, locale: 'ja' });
+        await screen.findByRole('heading', { name: translate('ja', 'welcome.title') });
+        expect(seen.length).toBeGreaterThan(0);
+        expect(seen).toEqual(seen.map(() => 'ja'));
+      } finally {
+        observer.disconnect();
+        actEnvironment.IS_REACT_ACT_ENVIRONMENT = wasAct;
+      }
+    },
+  );
+
   it('"system" follows the host\'s system locale, and the window languages before the host has told it', async () => {
     const fake = new FakeControlApi({ systemLocale: 'zh-CN' });
     fake.hold('getAppInfo');
