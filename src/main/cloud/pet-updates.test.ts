@@ -23,15 +23,19 @@ let maps: Array<Record<string, AvailableUpdate>>;
 let session: AccountCredentials | null;
 let credential: boolean;
 
-function engine(options: { appVersion?: string; idleMs?: number; pollMs?: number } = {}): CloudPetUpdates {
+function engine(
+  options: { appVersion?: string; idleMs?: number; pollMs?: number; beforeCredential?: () => Promise<void> } = {},
+): CloudPetUpdates {
   return new CloudPetUpdates({
     client: new BackendClient({ baseUrl: server.url }),
     packagesDir,
     activePetFile: join(root, 'active-pet.json'),
     appVersion: options.appVersion ?? '1.0.0',
     readSession: async () => session,
-    readCredential: async (petId) =>
-      credential && petId === PET ? { deviceId: 'device-1', secret: 'device-secret' } : null,
+    readCredential: async (petId) => {
+      await options.beforeCredential?.();
+      return credential && petId === PET ? { deviceId: 'device-1', secret: 'device-secret' } : null;
+    },
     isSample: (petId) => server.samples.has(petId),
     loadSamplePetIds: async () => [...server.samples],
     onState: (state) => states.push(state),
@@ -300,6 +304,38 @@ describe('routes and refusals', () => {
     expect(await updates.check(PET, false, false)).toEqual({ updated: false });
     expect(states.length).toBe(count);
     await expect(first).rejects.toThrow('UPDATE_FAILED');
+  });
+
+  it('a check that comes during a silent probe of the pet waits for it and installs; a second one is refused', async () => {
+    await publish(2, 'v2');
+    let probing = false;
+    let letProbeOn!: () => void;
+    const held = new Promise<void>((resolve) => (letProbeOn = resolve));
+    let reads = 0;
+    const updates = engine({
+      beforeCredential: async () => {
+        reads += 1;
+        if (reads > 1) return;
+        probing = true;
+        await held;
+      },
+    });
+    const probe = updates.probeInstalled();
+    await expect.poll(() => probing).toBe(true);
+    const check = updates.check(PET, false, true);
+    const second = expect(updates.check(PET, false, true)).rejects.toThrow('UPDATE_IN_PROGRESS');
+    letProbeOn();
+    await probe;
+    expect(await check).toEqual({ updated: true, version: 2 });
+    await second;
+    // What the probe found is not left behind as an update available.
+    expect(updates.getAvailableUpdates()).toEqual({});
+    expect(states.map((state) => state.phase).filter((phase) => phase !== 'downloading')).toEqual([
+      'checking',
+      'installing',
+      'completed',
+    ]);
+    expect((await readDesktopPetPackage(packagesDir, PET))?.releaseVersion).toBe(2);
   });
 
   it('refuses an invalid pet id', async () => {

@@ -6,7 +6,8 @@
  * silently; `startPolling` does so at start and then every hour.
  *
  * Pets are busy from the start of a check until it ends: a second user-started check fails with
- * "UPDATE_IN_PROGRESS", a probe skips the pet. Every failure leaves the installed package as it was.
+ * "UPDATE_IN_PROGRESS", a probe skips the pet, and a check that comes during a probe waits for it. Every
+ * failure leaves the installed package as it was.
  */
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -87,6 +88,8 @@ export class CloudPetUpdates implements PetInstallEngine {
   private readonly available = new Map<string, AvailableUpdate>();
   private readonly states = new Map<string, PetUpdateStateRecord>();
   private readonly busy = new Set<string>();
+  /** The pets a silent probe holds busy, with the end of that probe. */
+  private readonly probes = new Map<string, Promise<void>>();
   private polling = false;
 
   constructor(private readonly options: CloudPetUpdatesOptions) {}
@@ -142,11 +145,19 @@ export class CloudPetUpdates implements PetInstallEngine {
   ): Promise<PetCheckResult> {
     if (!isBoundedPetId(petId)) throw new Error(INVALID_PET_ID);
     const probe = !install;
+    // A silent probe is never the user's doing, and lasts one plan request: a check waits for it to end
+    // rather than failing, and then reads what the probe left (a probe that ran alongside could list as
+    // available a release the check has just installed).
+    if (!probe) {
+      for (let running = this.probes.get(petId); running; running = this.probes.get(petId)) await running;
+    }
     if (this.busy.has(petId)) {
       if (probe) return { updated: false };
       throw new Error(UPDATE_IN_PROGRESS);
     }
     this.busy.add(petId);
+    let probeEnded: (() => void) | undefined;
+    if (probe) this.probes.set(petId, new Promise<void>((resolve) => (probeEnded = resolve)));
     let display: Record<string, unknown> | undefined = pet === undefined ? undefined : { ...pet };
     const withDisplay = (state: PetUpdateStateRecord): PetUpdateStateRecord =>
       display === undefined ? state : { ...state, pet: display };
@@ -218,6 +229,10 @@ export class CloudPetUpdates implements PetInstallEngine {
       throw new Error(code, { cause: error });
     } finally {
       this.busy.delete(petId);
+      if (probe) {
+        this.probes.delete(petId);
+        probeEnded?.();
+      }
     }
   }
 
