@@ -3,7 +3,8 @@
  * carrying the window, the action menu beside the head, a walk the pet chose itself, the first-use hints
  * and the relationship surviving a restart.
  */
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -331,9 +332,9 @@ describe('walking', () => {
 
 describe('first-use hints and restarts', () => {
   it('shows the hints once for a new user, and a sleeping pet stays asleep across a restart', async () => {
-    const port = 20000 + Math.floor(Math.random() * 20000);
-    let stage = await startStage({ args: [`--port=${port}`] });
-    const appData = stage.appData;
+    // The data directory is the test's own, so that it outlasts the first run.
+    const appData = mkdtempSync(join(tmpdir(), 'pet-window-restart-'));
+    let stage = await startStage({ appData });
     const context = await browser.newContext({ viewport: VIEWPORT });
     let s = await open(browser, stage, context);
     try {
@@ -357,14 +358,14 @@ describe('first-use hints and restarts', () => {
       await waitForPet(s.frame, 'the menu closed', (d) => d.menuOpen === 'false');
       expect(await s.frame.evaluate(() => localStorage.getItem('fernhollow.firstHints.v1'))).toBe('done');
 
-      // Put the pet to sleep, then restart the runner on the same data and origin.
+      // Put the pet to sleep, then restart the runner on the same data (its pages on a new origin).
       await s.frame.evaluate(() => window.petAPI!.sendPetCommand('sleep'));
       await waitForPet(s.frame, 'the pet asleep', (d) => ['lie_sleep', 'idle_to_sleep'].includes(d.action ?? ''));
       await waitForPet(s.frame, 'the sleep loop', (d) => d.action === 'lie_sleep');
       await s.desktop.close();
       await stage.stop();
 
-      stage = await startStage({ args: [`--port=${port}`], appData });
+      stage = await startStage({ appData });
       s = await open(browser, stage, context);
       const restored = await petData(s.frame);
       expect(restored.action).toBe('lie_sleep');
@@ -373,13 +374,13 @@ describe('first-use hints and restarts', () => {
     } finally {
       await context.close();
       await stage.stop();
+      rmSync(appData, { recursive: true, force: true });
     }
   });
 
   it('an awake pet starts a fresh awake period after a restart', async () => {
-    const port = 20000 + Math.floor(Math.random() * 20000);
-    let stage = await startStage({ args: [`--port=${port}`] });
-    const appData = stage.appData;
+    const appData = mkdtempSync(join(tmpdir(), 'pet-window-restart-'));
+    let stage = await startStage({ appData });
     const context = await browser.newContext({ viewport: VIEWPORT });
     try {
       let s = await open(browser, stage, context);
@@ -397,7 +398,7 @@ describe('first-use hints and restarts', () => {
       await s.desktop.close();
       await stage.stop();
       const restartedAt = Date.now();
-      stage = await startStage({ args: [`--port=${port}`], appData });
+      stage = await startStage({ appData });
       s = await open(browser, stage, context);
       const view: WindowView = await windowOf(stage, 'pet');
       expect(view.visible).toBe(true);
@@ -425,6 +426,7 @@ describe('first-use hints and restarts', () => {
     } finally {
       await context.close();
       await stage.stop();
+      rmSync(appData, { recursive: true, force: true });
     }
   });
 });
