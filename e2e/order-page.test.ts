@@ -21,6 +21,7 @@ import type { Locale } from '../src/common/records';
 import { translate } from '../src/common/i18n';
 import type { DialogView } from '../src/platform/stage/desktop-protocol';
 import { copyHeicFixture } from '../src/main/cloud/testing/photo-fixtures';
+import { NOTICE_DURATION_MS } from '../src/renderer/control/app/derive';
 import { LOCALES, seriousViolations, settled, shootControl, useLocale } from './control-helpers';
 import { launchBrowser, REPO_ROOT, startStage, waitFor, windowFrame, type Stage } from './harness';
 
@@ -32,7 +33,7 @@ let stage: Stage;
 let context: BrowserContext;
 let desktop: Page;
 let control: Frame;
-let checkoutTab: Page | undefined;
+let checkoutUrl = '';
 
 const MISO = join(REPO_ROOT, 'assets', 'samples', 'sample-cat-miso', 'media');
 
@@ -95,25 +96,72 @@ const photoNames = () =>
 const nameValue = () => control.locator('[data-testid="order-name"]').inputValue();
 const notesValue = () => control.locator('[data-testid="order-notes"]').inputValue();
 
+interface Shot {
+  /** Waits until the step reads in the locale. */
+  ready?: (locale: Locale) => Promise<unknown>;
+  /** What the picture shows: the top of the page (default) or the element of this selector, centred. */
+  show?: string;
+}
+
 /** Checks the window with axe and photographs it in every locale, ending in English. */
-async function everyLocale(step: string, ready?: (locale: Locale) => Promise<unknown>): Promise<void> {
+async function everyLocale(step: string, shot: Shot = {}): Promise<void> {
   for (const locale of [...LOCALES.filter((l) => l !== 'en'), 'en' as const]) {
     await useLocale(control, locale, locale);
-    if (ready) await ready(locale);
+    if (shot.ready) await shot.ready(locale);
+    await control.evaluate((selector) => {
+      if (selector) document.querySelector(selector)?.scrollIntoView({ block: 'center' });
+      else document.querySelector('.desk')?.scrollTo(0, 0);
+    }, shot.show ?? null);
     await settled(control);
     expect(await seriousViolations(desktop), `${step} in ${locale}`).toEqual([]);
     await shootControl(desktop, `order-${step}-${locale}`);
   }
 }
 
-async function openOrderPage(): Promise<void> {
+async function openOrderPage(locale: Locale = 'en'): Promise<void> {
   await control.locator('[data-nav="pets"]').click();
   await control
-    .getByRole('button', { name: en('library.addPet') })
+    .getByRole('button', { name: translate(locale, 'library.addPet') })
     .first()
     .click();
-  await control.getByRole('button', { name: new RegExp(en('addPet.order')) }).click();
+  await control.getByRole('button', { name: new RegExp(`^${translate(locale, 'addPet.order')}`) }).click();
   await control.locator('[data-testid="order-page"]').waitFor();
+}
+
+/**
+ * Pays the open checkout in the stage's browser and photographs the window with its payment notice. The
+ * notice lasts a moment only: while it is photographed, the window's timer that would take it away waits.
+ */
+async function payAndShootNotice(checkoutUrl: string, name: string, locale: Locale): Promise<void> {
+  const tab = await waitFor(() => context.pages().find((page) => page.url() === checkoutUrl), 'the checkout tab');
+  await control.evaluate((ms) => {
+    const held = window as unknown as { heldTimers: Array<() => void>; realSetTimeout: typeof setTimeout };
+    const real = window.setTimeout;
+    held.realSetTimeout = real;
+    held.heldTimers = [];
+    window.setTimeout = ((callback: () => void, delay?: number, ...rest: unknown[]) => {
+      if (delay !== ms) return real(callback, delay, ...rest);
+      held.heldTimers.push(callback);
+      return 0;
+    }) as typeof setTimeout;
+  }, NOTICE_DURATION_MS);
+  await tab.getByRole('button', { name: 'Pay' }).click();
+  await tab.getByRole('status').filter({ hasText: 'Payment received' }).waitFor();
+  await control
+    .getByTestId('notice')
+    .filter({ hasText: translate(locale, 'order.paid', { name }) })
+    .waitFor({ timeout: 30_000 });
+  expect(await control.locator('[data-testid="order-page"]').count()).toBe(0);
+  await settled(control);
+  expect(await seriousViolations(desktop), `paid in ${locale}`).toEqual([]);
+  await shootControl(desktop, `order-paid-${locale}`);
+  await control.evaluate(() => {
+    const held = window as unknown as { heldTimers: Array<() => void>; realSetTimeout: typeof setTimeout };
+    window.setTimeout = held.realSetTimeout;
+    for (const callback of held.heldTimers.splice(0)) callback();
+  });
+  await control.getByTestId('notice').waitFor({ state: 'detached' });
+  await tab.close();
 }
 
 /** The draft as the user left it: these photos, this name and species, these notes. */
@@ -162,12 +210,13 @@ describe('ordering a pet from the Order page', () => {
     expect(await errorText()).toBe('');
     expect(await submitText()).toBe(en('order.signInToContinue'));
     expect(await control.getByText(en('order.signInNote')).count()).toBe(1);
-    await everyLocale('empty', async (locale) => {
+    await everyLocale('empty', {
       // Signed out, the offer follows the store of the language the page was opened in (the US here).
-      await waitFor(
-        async () => (await control.textContent('.order-price__label')) === translate(locale, 'order.price'),
-        'the price label',
-      );
+      ready: (locale) =>
+        waitFor(
+          async () => (await control.textContent('.order-price__label')) === translate(locale, 'order.price'),
+          'the price label',
+        ),
     });
   }, 120_000);
 
@@ -211,7 +260,7 @@ describe('ordering a pet from the Order page', () => {
     await control.locator('[data-species="cat"]').click();
     await control.locator('[data-testid="order-notes"]').fill(NOTES);
     await expectDraft(KEPT, 'Tofu', NOTES);
-    await everyLocale('details');
+    await everyLocale('details', { show: '.order-details' });
 
     await control.locator('[data-nav="today"]').click();
     await control.locator('[data-testid="order-page"]').waitFor({ state: 'detached' });
@@ -233,8 +282,9 @@ describe('ordering a pet from the Order page', () => {
     expect(await submitText()).toBe(en('order.pay'));
     expect(await control.getByText(en('order.payNote')).count()).toBe(1);
     await expectDraft(KEPT, 'Tofu', NOTES);
-    await everyLocale('photo-refused', async (locale) => {
-      await waitFor(async () => (await errorText()) === translate(locale, 'order.photoProblem'), 'the message');
+    await everyLocale('photo-refused', {
+      ready: (locale) => waitFor(async () => (await errorText()) === translate(locale, 'order.photoProblem'), 'text'),
+      show: '.order-summary',
     });
   }, 120_000);
 
@@ -276,8 +326,9 @@ describe('ordering a pet from the Order page', () => {
 
     await waitFor(async () => (await errorText()) === en('order.failed'), 'the checkout message', 90_000);
     await expectDraft(KEPT, 'Tofu', NOTES);
-    await everyLocale('checkout-failed', async (locale) => {
-      await waitFor(async () => (await errorText()) === translate(locale, 'order.failed'), 'the message');
+    await everyLocale('checkout-failed', {
+      ready: (locale) => waitFor(async () => (await errorText()) === translate(locale, 'order.failed'), 'text'),
+      show: '.order-summary',
     });
   }, 180_000);
 
@@ -286,17 +337,18 @@ describe('ordering a pet from the Order page', () => {
     await payExpectingError(en('account.signInFailed'));
     await waitFor(async () => (await submitText()) === en('order.signInToContinue'), 'the signed-out button');
     await expectDraft(KEPT, 'Tofu', NOTES);
-    await everyLocale('signed-out', async (locale) => {
-      await waitFor(async () => (await errorText()) === translate(locale, 'account.signInFailed'), 'the message');
+    await everyLocale('signed-out', {
+      ready: (locale) => waitFor(async () => (await errorText()) === translate(locale, 'account.signInFailed'), 'text'),
+      show: '.order-summary',
     });
 
     await control.locator('[data-testid="order-submit"]').click();
     await approveSignIn();
     await control.locator('[data-testid="order-paying"]').waitFor({ timeout: 60_000 });
     const opened = await stage.control<string[]>('browser');
-    const checkoutUrl = opened.at(-1)!;
+    checkoutUrl = opened.at(-1)!;
     expect(checkoutUrl.startsWith(`${backend.webUrl}/`)).toBe(true);
-    checkoutTab = await waitFor(() => context.pages().find((page) => page.url() === checkoutUrl), 'the checkout tab');
+    await waitFor(() => context.pages().find((page) => page.url() === checkoutUrl), 'the checkout tab');
 
     // The order the backend got: the photos in the arranged order, the trimmed name, the notes.
     const requests = await backend.control<{ requests: Array<{ method: string; path: string; body: unknown }> }>(
@@ -338,18 +390,8 @@ describe('ordering a pet from the Order page', () => {
     await waitFor(async () => (await looked()) >= 2, 'the account looked at twice while waiting', 30_000);
     expect(await control.locator('[data-testid="order-paying"]').count()).toBe(1);
 
-    const tab = checkoutTab!;
-    await tab.getByRole('button', { name: 'Pay' }).click();
-    await tab.getByRole('status').filter({ hasText: 'Payment received' }).waitFor();
-    const notice = control.getByTestId('notice');
-    await waitFor(
-      async () => (await notice.count()) > 0 && (await notice.textContent()) === en('order.paid', { name: 'Tofu' }),
-      'the payment notice',
-      30_000,
-    );
-    expect(await control.locator('[data-testid="order-page"]').count()).toBe(0);
+    await payAndShootNotice(checkoutUrl, 'Tofu', 'en');
     await control.getByText(en('making.title', { name: 'Tofu' })).waitFor({ timeout: 30_000 });
-    await shootControl(desktop, 'order-paid-en');
 
     // The next order starts from an empty form.
     await openOrderPage();
@@ -358,9 +400,33 @@ describe('ordering a pet from the Order page', () => {
     await control.locator('[data-nav="pets"]').click();
   }, 180_000);
 
+  it('takes a next order in Chinese and one in Japanese through to their own payment notices', async () => {
+    const orders = [
+      { locale: 'zh-CN', name: '年糕', photo: 'sofa.png' },
+      { locale: 'ja', name: 'きなこ', photo: 'garden.jpg' },
+    ] as const;
+    for (const { locale, name, photo } of orders) {
+      await useLocale(control, locale, locale);
+      await openOrderPage(locale);
+      await waitFor(async () => (await control.textContent('[data-testid="order-price"]')) !== '…', 'the price');
+      await control.locator('[data-testid="order-add"]').click();
+      await waitFor(async () => (await stage.control<DialogView[]>('dialogs'))[0], 'the dialog');
+      await stage.control('dialog-answer', { filePaths: [join(photoDir, photo)] });
+      await waitFor(async () => (await photoNames()).length === 1, 'the preview');
+      await control.locator('[data-testid="order-name"]').fill(name);
+      const before = (await stage.control<string[]>('browser')).length;
+      await control.locator('[data-testid="order-submit"]').click();
+      await control.locator('[data-testid="order-paying"]').waitFor({ timeout: 60_000 });
+      const opened = await waitFor(async () => {
+        const urls = await stage.control<string[]>('browser');
+        return urls.length > before ? urls.at(-1) : undefined;
+      }, 'the checkout');
+      await payAndShootNotice(opened, name, locale);
+    }
+    await useLocale(control, 'en', 'en');
+  }, 180_000);
+
   it('follows the making after a restart, and greets the pet when it arrives', async () => {
-    const listed = await backend.control<{ requests: unknown[] }>('GET /requests');
-    expect(listed.requests.length).toBeGreaterThan(0);
     const mine = await control.evaluate(() => window.controlAPI!.getAccountPets());
     const tofu = (mine as { pets: Array<{ petId: string; name: string }> }).pets.find((p) => p.name === 'Tofu')!;
     await backend.control('/pets/making', { petId: tofu.petId, stage: 'checking', progress: 85 });
@@ -370,15 +436,16 @@ describe('ordering a pet from the Order page', () => {
     await startRunner({ PET_QA: '1', PET_QA_API_BASE_URL: backend.apiUrl });
     await control.locator('[data-nav="pets"]').click();
     await control.getByText(en('making.title', { name: 'Tofu' })).waitFor({ timeout: 30_000 });
-    await everyLocale('making', async (locale) => {
-      await control.getByText(translate(locale, 'making.checking')).first().waitFor();
+    await everyLocale('making', {
+      ready: (locale) => control.getByText(translate(locale, 'making.checking')).first().waitFor(),
     });
 
     await backend.control('/pets/arrive', { petId: tofu.petId });
     const bringOut = control.getByRole('button', { name: en('arrival.bringOut', { name: 'Tofu' }) });
     await bringOut.waitFor({ timeout: 60_000 });
-    await everyLocale('arrival', async (locale) => {
-      await control.getByRole('button', { name: translate(locale, 'arrival.bringOut', { name: 'Tofu' }) }).waitFor();
+    await everyLocale('arrival', {
+      ready: (locale) =>
+        control.getByRole('button', { name: translate(locale, 'arrival.bringOut', { name: 'Tofu' }) }).waitFor(),
     });
     await bringOut.click();
     await waitFor(

@@ -250,6 +250,38 @@ describe('leaving the page', () => {
     expect(submit().textContent).toBe('Continue to payment');
   });
 
+  it('a checkout left unpaid keeps its draft; one paid meanwhile gives an empty form next time', async () => {
+    const fake = world(new FakeControlApi({ account: SIGNED_IN }));
+    const listed = { ok: true, pets: [] as unknown[] };
+    fake.answers.set('getAccountPets', () => listed);
+    await openOrderPage(fake);
+    await pick(fake, [photo('a')]);
+    fireEvent.change(screen.getByLabelText('Its name'), { target: { value: 'Mochi' } });
+    const leaveThePayingView = async () => {
+      fireEvent.click(submit());
+      fireEvent.click(await screen.findByRole('button', { name: 'Not now' }));
+    };
+    const reopen = async () => {
+      fireEvent.click(await screen.findByRole('button', { name: 'Bring your own pet home' }));
+      await screen.findByTestId('order-page');
+    };
+
+    await leaveThePayingView();
+    const looked = fake.callsOf('getAccountPets').length;
+    await reopen();
+    await waitFor(() => expect(fake.callsOf('getAccountPets').length).toBeGreaterThan(looked));
+    expect(pictured()).toEqual(['a.jpg']);
+    expect((screen.getByLabelText('Its name') as HTMLInputElement).value).toBe('Mochi');
+
+    await leaveThePayingView();
+    // Paid in the browser after "Not now".
+    listed.pets.push({ petId: 'pet-mochi', name: 'Mochi', species: 'dog', ready: false, sourceAssetId: 'asset-1' });
+    await reopen();
+    await waitFor(() => expect(pictured()).toEqual([]));
+    expect((screen.getByLabelText('Its name') as HTMLInputElement).value).toBe('');
+    expect(screen.getByTestId('order-price').textContent).toBe('$89');
+  });
+
   it('drops an offer that answers after the page was left', async () => {
     const fake = world(new FakeControlApi({ account: SIGNED_IN }));
     fake.hold('getOrderOffer');

@@ -8,7 +8,9 @@
  * the upload progress, and, once a checkout exists, looks for the ordered pet on the account at once and
  * every `PAYMENT_POLL_MS`. Leaving the page ends the waiting (the form comes back with the draft) and the
  * wish to pay after a sign-in. A checkout whose answer arrives while the page is closed is waited for when
- * the page opens again. Every request may fail; a failure keeps everything the user typed or picked.
+ * the page opens again. A draft whose checkout was left unpaid stays, unless the pet turns out to have been
+ * paid for meanwhile: the next opening looks once and then starts from an empty form. Every request may
+ * fail; a failure keeps everything the user typed or picked.
  */
 import type { ControlAPI } from '../../../../common/bridge/control-api';
 import type { AccountPetView } from '../../app/records';
@@ -99,6 +101,8 @@ export class OrderFlow {
     });
     this.set({ offer: null, offerFailed: false });
     void this.loadOffer(opening);
+    const left = this.state.phase === 'form' ? this.state.sourceAssetId : null;
+    if (left !== null) void this.forgetIfPaid(opening, left);
     return () => this.close(opening);
   }
 
@@ -109,9 +113,10 @@ export class OrderFlow {
     this.onPaid = null;
     this.stopProgress?.();
     this.stopProgress = null;
-    const patch: Partial<OrderPageState> = { resumeAfterSignIn: false };
-    if (this.state.phase === 'paying') Object.assign(patch, { phase: 'form', sourceAssetId: null });
-    this.set(patch);
+    // The checkout's id stays with the draft: the next opening sees whether it was paid meanwhile.
+    this.set(
+      this.state.phase === 'paying' ? { resumeAfterSignIn: false, phase: 'form' } : { resumeAfterSignIn: false },
+    );
   }
 
   private async loadOffer(opening: number): Promise<void> {
@@ -124,6 +129,21 @@ export class OrderFlow {
     if (this.opening !== opening) return;
     const offer = readOfferAnswer(answer);
     this.set(offer ? { offer, offerFailed: false } : { offer: null, offerFailed: true });
+  }
+
+  /** The draft's earlier checkout was paid while the page was closed: the next order starts afresh. */
+  private async forgetIfPaid(opening: number, sourceAssetId: string): Promise<void> {
+    let answer: unknown;
+    try {
+      answer = await this.api.getAccountPets();
+    } catch {
+      return;
+    }
+    const { phase, sourceAssetId: current, offer, offerFailed } = this.state;
+    if (this.opening !== opening || phase !== 'form' || current !== sourceAssetId) return;
+    if (!paidPetOf(answer, sourceAssetId)) return;
+    this.state = { ...initialOrderState(), offer, offerFailed };
+    this.set({});
   }
 
   async addPhotos(): Promise<void> {

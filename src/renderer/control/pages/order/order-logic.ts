@@ -32,7 +32,10 @@ export interface OrderPageState extends OrderDraft {
   phase: OrderPhase;
   progress: OrderProgress | null;
   error: MessageKey | null;
-  /** The checkout's source asset id, once it exists. */
+  /**
+   * The latest checkout's source asset id, once one exists: waited for while paying, and kept with the draft
+   * after the paying view is left.
+   */
   sourceAssetId: string | null;
   /** The payment continues by itself after the sign-in that `pay` started. */
   resumeAfterSignIn: boolean;
