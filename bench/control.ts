@@ -7,6 +7,7 @@ import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
+import type { Frame } from 'playwright-core';
 import { launchBrowser, REPO_ROOT, startStage, windowFrame } from '../e2e/harness';
 
 const ROUNDS = 15;
@@ -19,13 +20,23 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-/** The gzipped size of every script the control page loads (its entry and the chunks it preloads). */
-function gzippedScriptBytes(): number {
-  const html = readFileSync(join(pagesDir, 'control', 'index.html'), 'utf8');
-  const scripts = new Set<string>();
-  for (const match of html.matchAll(/(?:src|href)="([^"]+\.js)"/g)) scripts.add(match[1]!);
+/**
+ * The gzipped size of every script the control window loaded before its first page was painted with data
+ * (its entry, the chunks it imports, and the user interface it fetches at once; not the pages fetched later).
+ */
+async function gzippedScriptBytes(frame: Frame): Promise<number> {
+  const paths = await frame.evaluate((mark) => {
+    const painted = performance.getEntriesByName(mark)[0]?.startTime ?? Infinity;
+    return performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.startTime <= painted && new URL(entry.name).pathname.endsWith('.js'))
+      .map((entry) => new URL(entry.name).pathname);
+  }, MARK);
+  const entry = readFileSync(join(pagesDir, 'control', 'index.html'), 'utf8').match(/src="\.\.\/([^"]+\.js)"/)?.[1];
+  const files = new Set(paths.map((path) => join(pagesDir, path)));
+  if (entry) files.add(join(pagesDir, entry));
   let total = 0;
-  for (const src of scripts) total += gzipSync(readFileSync(join(pagesDir, 'control', src))).length;
+  for (const file of files) total += gzipSync(readFileSync(file)).length;
   return total;
 }
 
@@ -72,11 +83,12 @@ try {
     await bare!.goto(bareUrl);
     bareTimes.push(Number(await (await markOf(bare!)).jsonValue()));
   }
+  const scriptBytes = await gzippedScriptBytes(control);
   const controlMs = median(controlTimes);
   const bareMs = median(bareTimes);
   console.log(`control window, open to first page painted with data: ${controlMs.toFixed(1)} ms (median of ${ROUNDS})`);
   console.log(`bare React page, open to first paint: ${bareMs.toFixed(1)} ms (median of ${ROUNDS})`);
-  console.log(`control window script, gzipped: ${(gzippedScriptBytes() / 1024).toFixed(1)} KiB`);
+  console.log(`control window script, gzipped: ${(scriptBytes / 1024).toFixed(1)} KiB`);
   console.log(`ratio ${(controlMs / bareMs).toFixed(2)}`);
   await context.close();
 } finally {

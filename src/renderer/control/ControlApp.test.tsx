@@ -1,7 +1,8 @@
 import { act, cleanup, configure, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { translate } from '../../common/i18n';
-import { ControlApp } from './ControlApp';
+import { initialControlState, type ControlState } from './app/state';
+import { ControlApp, firstPageHasData } from './ControlApp';
 import { FakeControlApi, fakePet } from './testing/fake-control-api';
 
 // Pages load on first use and the machine may be busy: wait on conditions generously.
@@ -351,5 +352,32 @@ describe('sheets', () => {
     });
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('button', { name: /Add a pet/ })));
+  });
+});
+
+describe('the first page painted with its data (what the start-up benchmark waits for)', () => {
+  const pip = fakePet('pip', 'Pip');
+  const loaded = { ...initialControlState(), petsLoaded: true, settingsLoaded: true };
+  const day = { petId: 'pip', daysAtHome: 1, todaySeconds: 0, intent: null, asleep: false, moments: [] };
+  it.each([
+    ['before the pets have answered', { ...loaded, petsLoaded: false }, false],
+    ['before the settings have answered', { ...loaded, settingsLoaded: false }, false],
+    ['the welcome page before the sample catalogue answered', loaded, false],
+    ['the welcome page once the catalogue answered', { ...loaded, samplesKnown: true }, true],
+    ['Today without its day', { ...loaded, activePet: pip, note: { text: 'hi' } }, false],
+    ['Today with the day of another pet', { ...loaded, activePet: pip, today: { ...day, petId: 'miso' } }, false],
+    [
+      'Today with its day while the note is asked for',
+      { ...loaded, activePet: pip, today: day, noteBusy: true },
+      false,
+    ],
+    [
+      'Today with its day and note',
+      { ...loaded, activePet: pip, today: day, note: { text: 'hi' }, noteBusy: true },
+      true,
+    ],
+    ['Today with its day when the host has no note', { ...loaded, activePet: pip, today: day }, true],
+  ] satisfies Array<[string, ControlState, boolean]>)('%s: %s', (_case, state, ready) => {
+    expect(firstPageHasData(state)).toBe(ready);
   });
 });

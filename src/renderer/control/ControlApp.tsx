@@ -9,6 +9,7 @@ import type { ControlAPI } from '../../common/bridge/control-api';
 import { translatorFor } from '../../common/i18n';
 import { COMMAND_ACTION_KEYS } from './app/derive';
 import type { PageProps } from './app/page-props';
+import type { ControlState } from './app/state';
 import { ControlStore, type StoreOptions } from './app/store';
 import { NoticeView } from './components/Notice';
 import { Rail } from './components/Rail';
@@ -70,7 +71,7 @@ export function ControlApp({ api, store: given, ...options }: ControlAppProps) {
     document.title = translatorFor(locale)('app.name');
   }, [locale]);
 
-  const ready = state.petsLoaded && state.settingsLoaded;
+  const ready = firstPageHasData(state);
   useEffect(() => {
     if (!ready) return;
     // The other pages are fetched once the first one is on screen, so they never hold it back.
@@ -101,6 +102,18 @@ export function ControlApp({ api, store: given, ...options }: ControlAppProps) {
 }
 
 export const FIRST_PAGE_PAINT_MARK = 'control-first-page-paint';
+
+/**
+ * True once the page the window opens on shows its data: Today with the active pet's day and note, or the
+ * welcome page with the sample catalogue answered.
+ */
+export function firstPageHasData(state: ControlState): boolean {
+  if (!state.petsLoaded || !state.settingsLoaded) return false;
+  if (state.page.kind !== 'today') return true;
+  if (!state.activePet) return state.samplesKnown;
+  // The note is in, or its request has answered without one.
+  return state.today?.petId === state.activePet.petId && (state.note !== null || !state.noteBusy);
+}
 
 /** Marks the first frame painted with the page's data, once per page load (read by the benchmark). */
 function markFirstPagePaint(then: () => void): void {

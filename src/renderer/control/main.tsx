@@ -1,7 +1,7 @@
+// The control window's entry. It opens the bridge and asks the host for the window's state first, then
+// fetches the user interface: the host answers while React loads, instead of after.
 import '../shared/window-bridge';
-import { createRoot } from 'react-dom/client';
 import { ControlStore } from './app/store';
-import { ControlApp } from './ControlApp';
 
 function windowStorage(): Storage | null {
   try {
@@ -14,8 +14,10 @@ function windowStorage(): Storage | null {
 const container = document.getElementById('control-root');
 const api = window.controlAPI;
 if (container && api) {
-  // The host is asked for the window's state before React renders for the first time.
   const store = new ControlStore(api, { storage: windowStorage() });
   store.start();
-  createRoot(container).render(<ControlApp api={api} store={store} />);
+  import('./render').then(
+    ({ renderControl }) => renderControl(container, api, store),
+    (error: unknown) => console.error(`[pet] the control window failed to load: ${String(error)}`),
+  );
 }

@@ -186,6 +186,72 @@ describe('ControlStore', () => {
     expect(store.getState().importing).toBe(false);
   });
 
+  describe("the Today page's day and note, asked for beside the pets at start", () => {
+    const day = (petId: string) => ({
+      petId,
+      daysAtHome: 3,
+      todaySeconds: 60,
+      intent: null,
+      asleep: false,
+      moments: [],
+    });
+    const note = { text: 'Sunny spot found.', problem: null };
+
+    it('stand on the first Today without a second trip', async () => {
+      const fake = new FakeControlApi({ activePet: fakePet('pip', 'Pip'), installedPets: [fakePet('pip', 'Pip')] });
+      fake.answers.set('getToday', () => day('pip'));
+      fake.answers.set('getDailyNote', () => note);
+      fake.hold('listInstalledPets');
+      const { store } = setup(fake);
+      await flush();
+      // Asked before the pets answered; shown only once they say Pip is the active pet.
+      expect(fake.callsOf('getToday')).toHaveLength(1);
+      expect(fake.callsOf('getDailyNote')).toEqual([[false]]);
+      expect(store.getState().today).toBeNull();
+      fake.release('listInstalledPets');
+      await flush();
+      expect(store.getState().today?.petId).toBe('pip');
+      expect(store.getState().note).toEqual(note);
+    });
+
+    it.each([
+      ['both are dropped when the active pet changed before they came', true],
+      ['the day is dropped when it is for another pet than the active one', false],
+    ])('%s', async (_case, reloaded) => {
+      const fake = new FakeControlApi({ activePet: fakePet('pip', 'Pip'), installedPets: [fakePet('pip', 'Pip')] });
+      fake.answers.set('getToday', () => day(reloaded ? 'pip' : 'miso'));
+      fake.answers.set('getDailyNote', () => note);
+      fake.hold('getToday');
+      fake.hold('getDailyNote');
+      const { store } = setup(fake);
+      await flush();
+      if (reloaded) {
+        fake.world.activePet = fakePet('miso', 'Miso');
+        fake.emit('onReload');
+        await flush();
+      }
+      fake.release('getToday');
+      fake.release('getDailyNote');
+      await flush();
+      expect(store.getState().today).toBeNull();
+      expect(store.getState().note).toBe(reloaded ? null : note);
+    });
+
+    it('never stand over a newer answer of the page', async () => {
+      const fake = new FakeControlApi({ activePet: fakePet('pip', 'Pip'), installedPets: [fakePet('pip', 'Pip')] });
+      fake.answers.set('getToday', () => ({ ...day('pip'), todaySeconds: 1 }));
+      fake.hold('getToday');
+      const { store } = setup(fake);
+      await flush();
+      fake.answers.set('getToday', () => ({ ...day('pip'), todaySeconds: 2 }));
+      fake.unhold('getToday');
+      await store.actions.refreshToday();
+      fake.release('getToday');
+      await flush();
+      expect(store.getState().today?.todaySeconds).toBe(2);
+    });
+  });
+
   it('ignores every event after it stopped, and unsubscribes', async () => {
     const { fake, store, stop } = setup();
     await flush();

@@ -9,7 +9,7 @@
  * Overlapping refreshes of one list never go back in time: a result is applied only when no refresh
  * started after it has been applied already.
  */
-import type { ControlAPI } from '../../../common/bridge/control-api';
+import type { ControlAPI, TodayRecord } from '../../../common/bridge/control-api';
 import { translatorFor, type Translate } from '../../../common/i18n';
 import type { PackageRecord, PetCommand } from '../../../common/records';
 import type { RunnerSettings } from '../../../common/settings/types';
@@ -153,7 +153,14 @@ class Sequence {
   latest(ticket: number): boolean {
     return ticket === this.started;
   }
+  /** True while the first request of this kind is the only one started and it has been applied. */
+  onlyFirst(): boolean {
+    return this.started === 1 && this.applied === 1;
+  }
 }
+
+/** An answer the window asked for as it started, once it has come. */
+type Settled<T> = { value: T } | null;
 
 export class ControlStore {
   private state: ControlState;
@@ -174,6 +181,8 @@ export class ControlStore {
   private noticeTimer: unknown = null;
   private confirmTimer: unknown = null;
   private stopped = false;
+  /** The day and note of the pet current on the host, asked for at start beside the pets (see `prefetchToday`). */
+  private prefetched: { today: Settled<TodayRecord | null>; note: Settled<unknown>; ticket: number } | null = null;
   readonly actions: ControlActions;
 
   constructor(
@@ -227,8 +236,10 @@ export class ControlStore {
       () => api.getSettings(),
       (settings) => this.dispatch({ type: 'settingsChanged', settings }),
     );
-    // What the first page needs is asked for first.
+    // What the first page needs is asked for first: the pets, and the day and note of the pet that is
+    // current on the host (the Today page takes them once the pets say that pet is the active one).
     void this.actions.refreshPets();
+    if (this.state.page.kind === 'today') this.prefetchToday();
     quietly(
       'getAppInfo',
       () => api.getAppInfo(),
@@ -309,6 +320,7 @@ export class ControlStore {
     for (const handle of [this.noticeTimer, this.confirmTimer]) if (handle !== null) this.timers.clearTimeout(handle);
     if (this.accountTimer !== null) this.timers.clearInterval(this.accountTimer);
     this.accountTimer = this.noticeTimer = this.confirmTimer = null;
+    this.prefetched = null;
     this.stopped = true;
   }
 
@@ -319,6 +331,63 @@ export class ControlStore {
     if (!signedIn) return;
     void this.actions.refreshAccountPets();
     this.accountTimer = this.timers.setInterval(() => void this.actions.refreshAccountPets(), ACCOUNT_PETS_REFRESH_MS);
+  }
+
+  /**
+   * The Today page's day and note, asked for beside the pets as the window starts, so that the first page
+   * paints with them instead of asking once it is on screen. The host answers for the pet current on it;
+   * the answers are shown only while the first pets answer still stands and names that pet as the active one.
+   */
+  private prefetchToday(): void {
+    const prefetched = { today: null, note: null, ticket: this.todaySeq.next() } as NonNullable<typeof this.prefetched>;
+    this.prefetched = prefetched;
+    const ask = <T>(request: () => Promise<T>, keep: (value: T) => void) => {
+      try {
+        request().then(
+          (value) => {
+            if (this.prefetched !== prefetched) return;
+            keep(value);
+            this.applyPrefetched();
+          },
+          () => undefined,
+        );
+      } catch {
+        // The page asks again once it is on screen.
+      }
+    };
+    ask(
+      () => this.api.getToday(),
+      (value) => (prefetched.today = { value }),
+    );
+    ask(
+      () => this.api.getDailyNote(false),
+      (value) => (prefetched.note = { value }),
+    );
+  }
+
+  /** Shows what `prefetchToday` brought, as far as it has come and may still be shown. */
+  private applyPrefetched(): void {
+    const prefetched = this.prefetched;
+    const active = this.state.activePet?.petId;
+    if (!prefetched || !active || this.state.page.kind !== 'today') return;
+    if (!this.pets.onlyFirst()) {
+      this.prefetched = null;
+      return;
+    }
+    if (prefetched.today) {
+      const today = prefetched.today.value;
+      prefetched.today = null;
+      if (today?.petId === active && this.todaySeq.claim(prefetched.ticket))
+        this.dispatch({ type: 'todayLoaded', today });
+    }
+    if (prefetched.note) {
+      const note = prefetched.note.value;
+      prefetched.note = null;
+      // Only into an empty place: the page's own request, made since, stands over it.
+      if (note !== null && this.state.note === null) {
+        this.dispatch({ type: 'noteChanged', note, busy: this.state.noteBusy });
+      }
+    }
   }
 
   private notice(tone: Notice['tone'], text: string): void {
@@ -416,6 +485,7 @@ export class ControlStore {
           activePet: active ?? null,
           installedPets: Array.isArray(installed) ? installed : [],
         });
+        this.applyPrefetched();
         void this.loadColors();
         const pendingTicket = this.pendingSeq.next();
         api.getPendingClaims().then(
