@@ -10,8 +10,19 @@ import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { translate } from '../src/common/i18n';
 import type { RunnerSettings } from '../src/common/settings/types';
+import type { Display } from '../src/platform/platform';
 import { LOCALES, seriousViolations, settled, shootControl, useLocale } from './control-helpers';
-import { controls, launchBrowser, REPO_ROOT, startStage, waitFor, windowFrame, windowOf, type Stage } from './harness';
+import {
+  controls,
+  launchBrowser,
+  REPO_ROOT,
+  startStage,
+  waitFor,
+  waitForPetOutline,
+  windowFrame,
+  windowOf,
+  type Stage,
+} from './harness';
 
 let browser: Browser;
 let stage: Stage;
@@ -66,6 +77,18 @@ const nav = (name: string) => control.getByRole('navigation').getByRole('button'
 const petSettings = () => pet.evaluate(() => window.petAPI!.getSettings()) as Promise<RunnerSettings>;
 const petAction = () => pet.evaluate(() => document.getElementById('pet-root')?.dataset['action'] ?? '');
 
+/** The pet's pace as the pet window last reported it: how often it acts on its own. */
+async function autonomyInterval(): Promise<number | null> {
+  const host = await stage.control<{ latestDiagnostic: { policy: { autonomyIntervalMs: number } } | null }>(
+    'host-state',
+  );
+  return host.latestDiagnostic?.policy.autonomyIntervalMs ?? null;
+}
+
+const setFocus = (focusMode: boolean) => pet.evaluate((on) => window.petAPI!.setSettings({ focusMode: on }), focusMode);
+
+const biscuitFile = join(REPO_ROOT, 'assets', 'samples', 'sample-dog-biscuit.nestlet');
+
 async function openSettings(): Promise<void> {
   await nav('Settings').click();
   await control.getByTestId('settings-page').waitFor();
@@ -80,12 +103,17 @@ describe('the Settings page', () => {
     await settled(control);
     await shootControl(desktop, `settings-${locale}`);
     expect(await seriousViolations(desktop)).toEqual([]);
+    await control.evaluate(() => document.querySelector('.desk')?.scrollTo(0, 1e6));
+    await shootControl(desktop, `settings-${locale}-end`);
     await nav(translate(locale, 'nav.myPets')).click();
     await control.getByRole('button', { name: 'Pip', exact: true }).click();
     await control.getByTestId('pet-choices').waitFor();
     await control.getByRole('button', { name: translate(locale, 'setting.moreOptions') }).click();
+    await control.evaluate(() => document.querySelector('[data-testid="pet-choices"]')?.scrollIntoView());
     await settled(control);
     await shootControl(desktop, `pet-choices-${locale}`);
+    await control.evaluate(() => document.querySelector('.desk')?.scrollTo(0, 1e6));
+    await shootControl(desktop, `pet-choices-${locale}-end`);
     expect(await seriousViolations(desktop)).toEqual([]);
     await control.getByRole('button', { name: translate(locale, 'setting.moreOptions') }).click();
   });
@@ -107,6 +135,13 @@ describe('the Settings page', () => {
       const labels = (await controls.appMenu(stage)).flatMap((entry) => entry.submenu?.map((item) => item.label) ?? []);
       return labels.includes(translate('ja', 'common.settings'));
     }, 'the application menu to speak Japanese');
+    await waitFor(() => pet.evaluate(() => document.documentElement.lang === 'ja'), 'the pet window to speak Japanese');
+    await pet.evaluate(() => window.petAPI!.contextMenu());
+    const popup = await waitFor(() => controls.popup(stage), "the pet's menu");
+    expect(popup.items.map((item) => item.label)).toEqual(
+      expect.arrayContaining([translate('ja', 'action.feed'), translate('ja', 'tray.hidePet')]),
+    );
+    await controls.clickPopup(stage, { label: translate('ja', 'common.settings') });
     await control.getByRole('combobox', { name: translate('ja', 'appSettings.languageLabel') }).selectOption('system');
     await control.getByRole('heading', { name: 'Settings', level: 1 }).waitFor();
     await waitFor(
@@ -149,7 +184,7 @@ describe('the Settings page', () => {
 
   it('imports a pet from a file: its page opens with "Your pet is home."', async () => {
     await openSettings();
-    await controls.answerNextDialog(stage, [join(REPO_ROOT, 'assets', 'samples', 'sample-dog-biscuit.nestlet')]);
+    await controls.answerNextDialog(stage, [biscuitFile]);
     await control.getByRole('button', { name: 'Import a pet from a file' }).click();
     await control.getByTestId('pet-page').waitFor();
     await control.getByRole('heading', { name: 'Biscuit', level: 1 }).waitFor();
@@ -185,30 +220,70 @@ describe('the Settings page', () => {
     await waitFor(async () => (await windowOf(stage, 'pet')).visible, 'the pet back on the desktop');
   });
 
+  it("follows a choice from the pet's own bubble menu while the page is open", async () => {
+    await openSettings();
+    // Quiet, so that no walk of its own moves the pet from under the pointer.
+    await setFocus(true);
+    const focus = control.getByRole('switch', { name: 'Quiet while I work' });
+    await waitFor(async () => (await focus.getAttribute('aria-checked')) === 'true', 'the focus switch to follow');
+    await waitForPetOutline(stage, pet);
+    const zone = await pet.evaluate(() => {
+      const r = document.querySelector('.pet-hit-zone')!.getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height * 0.3 };
+    });
+    const box = (await (await pet.frameElement()).boundingBox())!;
+    await desktop.mouse.click(box.x + zone.x, box.y + zone.y, { button: 'right' });
+    await pet.locator('[data-menu-item="more"]').click();
+    await pet.locator('[data-menu-item="hide"]').click();
+    const show = control.getByRole('switch', { name: 'Show the current pet on the desktop' });
+    await waitFor(async () => (await show.getAttribute('aria-checked')) === 'false', 'the switch to follow the menu');
+    expect((await windowOf(stage, 'pet')).visible).toBe(false);
+    await show.click();
+    await waitFor(async () => (await windowOf(stage, 'pet')).visible, 'the pet back on the desktop');
+    await focus.click();
+    await waitFor(async () => (await petSettings()).focusMode === false, 'focus mode off');
+  });
+
   it('copies the support information', async () => {
     await openSettings();
     await control.getByTestId('copy-support').click();
     await control.getByRole('button', { name: 'Copied' }).waitFor();
     const copied = JSON.parse(await control.evaluate(() => navigator.clipboard.readText())) as Record<string, unknown>;
-    expect(copied).toMatchObject({ appVersion: expect.any(String), loadState: 'loaded' });
+    // Biscuit, the current pet since its import, is a runtime package of its first release.
+    expect(copied).toEqual({
+      appVersion: expect.any(String),
+      platform: process.platform,
+      arch: process.arch,
+      locale: 'en',
+      petFileVersion: 1,
+      releaseVersion: 1,
+      loadState: 'loaded',
+      errorCode: null,
+    });
   });
 });
 
 describe('the everyday choices of a pet', () => {
-  it('a larger size resizes the pet window at once', async () => {
+  it('a larger size resizes the pet window at once and places it at the bottom right again', async () => {
     await nav('My pets').click();
     await control.getByRole('button', { name: 'Biscuit', exact: true }).waitFor();
     // Biscuit became the current pet with its import; its page holds its choices.
     await control.getByRole('button', { name: 'Biscuit', exact: true }).click();
     await control.getByTestId('pet-choices').waitFor();
-    const before = (await windowOf(stage, 'pet')).bounds;
+    await setFocus(true);
+    // Put down somewhere else first, as a drag would leave it.
+    await pet.evaluate(() => window.petAPI!.setPos(300, 200));
+    await waitFor(async () => (await windowOf(stage, 'pet')).bounds.x === 300, 'the pet window put down');
+    const [display] = await stage.control<Display[]>('displays', null);
+    const work = display!.workArea;
     const group = control.getByRole('radiogroup', { name: 'Pet size' });
     await group.getByRole('radio', { name: 'Large' }).click();
-    const after = await waitFor(async () => {
+    const expected = { x: work.x + work.width - 380 - 24, y: work.y + work.height - 470 - 24, width: 380, height: 470 };
+    await waitFor(async () => {
       const bounds = (await windowOf(stage, 'pet')).bounds;
-      return bounds.width > before.width ? bounds : null;
-    }, 'the pet window to grow');
-    expect(after.y + after.height).toBeGreaterThanOrEqual(before.y + before.height - 1);
+      return JSON.stringify(bounds) === JSON.stringify(expected);
+    }, 'the pet window to grow at the bottom right');
+    await setFocus(false);
     await waitFor(
       async () => (await group.getByRole('radio', { name: 'Large' }).getAttribute('aria-checked')) === 'true',
       'the choice to show the stored size',
@@ -238,6 +313,16 @@ describe('the everyday choices of a pet', () => {
     await waitFor(async () => (await petSettings()).companionTuning.naps === 2, 'pressing Quiet again to reset');
   });
 
+  it("the activity slider sets the pet's pace", async () => {
+    const activity = control.getByRole('slider', { name: 'Autonomous activity' });
+    await activity.focus();
+    await desktop.keyboard.press('End');
+    await waitFor(async () => (await autonomyInterval()) === 8000, 'the pet to act every 8 s', 30_000);
+    await desktop.keyboard.press('Home');
+    await waitFor(async () => (await autonomyInterval()) === 45000, 'the pet to act every 45 s', 30_000);
+    expect(await activity.getAttribute('aria-valuetext')).toBe('Very low');
+  });
+
   it('with focus mode on, wandering and the sliders are disabled and the note shows; pointer switches work', async () => {
     await controls.clickTray(stage, { label: 'Focus mode' });
     await control.getByText('Temporarily paused in Focus mode; your settings return when it is off.').waitFor();
@@ -264,5 +349,23 @@ describe('the everyday choices of a pet', () => {
       'the swatch to be pressed',
     );
     await waitFor(async () => (await rail()) !== before, 'the rail to take the colour');
+  });
+
+  it('importing its file again updates Biscuit and keeps its choices', async () => {
+    await openSettings();
+    await controls.answerNextDialog(stage, [biscuitFile]);
+    await control.getByRole('button', { name: 'Import a pet from a file' }).click();
+    await control.getByRole('heading', { name: 'Biscuit', level: 1 }).waitFor();
+    expect(await control.getByTestId('notice').textContent()).toBe(
+      'Your pet is updated and your settings are unchanged.',
+    );
+    const group = control.getByRole('radiogroup', { name: 'Pet size' });
+    await waitFor(
+      async () => (await group.getByRole('radio', { name: 'Large' }).getAttribute('aria-checked')) === 'true',
+      'the stored size',
+    );
+    expect((await petSettings()).experiencePreset).toBe('quiet');
+    const colors = control.getByRole('group', { name: 'Page color' });
+    expect(await colors.getByRole('button', { name: 'Forest green' }).getAttribute('aria-pressed')).toBe('true');
   });
 });

@@ -149,6 +149,7 @@ async function main(): Promise<void> {
         petWindow: state.petWindow?.id ?? null,
         controlWindow: state.controlWindow?.id ?? null,
         tray: state.tray !== null,
+        latestDiagnostic: state.latestDiagnostic,
         ...petInputRegion(host),
       };
     });

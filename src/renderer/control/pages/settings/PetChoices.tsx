@@ -15,6 +15,7 @@ import {
 import type { PageProps } from '../../app/page-props';
 import { presetTuning } from '../../app/store';
 import { SettingSwitch, Segmented, TuningSlider } from '../../components/Controls';
+import './settings.css';
 
 function levelKey(value: number): MessageKey {
   const level = Math.min(5, Math.max(1, Math.round(value)));
@@ -108,18 +109,20 @@ export function PetChoices({ state, derived, actions, t }: PageProps) {
               >
                 {t('petPage.colorAuto')}
               </button>
-              {state.palette.map((color, index) => (
-                <button
-                  key={index}
-                  type="button"
-                  className="swatch"
-                  style={{ background: color.rail }}
-                  aria-pressed={settings.petColor === index}
-                  aria-label={t(`color.${index}` as MessageKey)}
-                  title={t(`color.${index}` as MessageKey)}
-                  onClick={() => void actions.updateSelectedPet({ petColor: index })}
-                />
-              ))}
+              <div className="swatches__palette">
+                {state.palette.map((color, index) => (
+                  <button
+                    key={index}
+                    type="button"
+                    className="swatch"
+                    style={{ background: color.rail }}
+                    aria-pressed={settings.petColor === index}
+                    aria-label={t(`color.${index}` as MessageKey)}
+                    title={t(`color.${index}` as MessageKey)}
+                    onClick={() => void actions.updateSelectedPet({ petColor: index })}
+                  />
+                ))}
+              </div>
             </div>
           </div>
         ) : null}

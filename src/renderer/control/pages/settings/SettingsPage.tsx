@@ -1,15 +1,18 @@
 /**
  * The Settings page: the choices that apply to the whole app (working quietly, showing the pet, the
- * account, the language, app updates, privacy, importing a pet file, support information, quitting).
- * Every change is sent at once; the host's answer replaces the window's copy.
+ * account, the language, app updates, privacy, importing a pet file, quitting) and the support
+ * information, which can be copied. Every change is sent at once; the host's answer replaces the
+ * window's copy.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { ControlAPI } from '../../../../common/bridge/control-api';
 import type { LocalePreference } from '../../../../common/records';
 import type { PageProps } from '../../app/page-props';
 import { Button } from '../../components/Button';
 import { SettingSwitch } from '../../components/Controls';
 import { ProgressBar } from '../../components/ProgressBar';
+import { readSupportInfo, type SupportSummary } from './support-info';
+import './settings.css';
 
 /** The language list: "System default" first, then each language under its own name. */
 const LANGUAGES: ReadonlyArray<{ value: Exclude<LocalePreference, 'system'>; name: string }> = [
@@ -18,17 +21,7 @@ const LANGUAGES: ReadonlyArray<{ value: Exclude<LocalePreference, 'system'>; nam
   { value: 'zh-CN', name: '简体中文' },
 ];
 
-function Group({
-  id,
-  title,
-  detail,
-  children,
-}: {
-  id: string;
-  title: string;
-  detail?: string;
-  children?: React.ReactNode;
-}) {
+function Group({ id, title, detail, children }: { id: string; title: string; detail?: string; children?: ReactNode }) {
   return (
     <section className="section settings-group" aria-labelledby={id}>
       <h2 id={id} className="section__title">
@@ -37,6 +30,20 @@ function Group({
       {detail ? <p className="section__detail">{detail}</p> : null}
       <div className="card">{children}</div>
     </section>
+  );
+}
+
+/** A row of a group's card: its text on the left, its controls on the right. */
+function Row({ detail, detailId, children }: { detail: ReactNode; detailId?: string; children: ReactNode }) {
+  return (
+    <div className="setting-row">
+      <div className="setting-row__text">
+        <span className="setting-row__detail" id={detailId}>
+          {detail}
+        </span>
+      </div>
+      <div className="setting-row__actions">{children}</div>
+    </div>
   );
 }
 
@@ -59,10 +66,27 @@ async function copyText(text: string): Promise<boolean> {
   }
 }
 
-function SupportCopy({ api, t }: { api: ControlAPI; t: PageProps['t'] }) {
+/**
+ * The support information: what the host reports about the current pet and the language, as a line of
+ * facts, and a button that copies all of it for a support request. Asked for again when the current pet
+ * or the language changes, and at every copy.
+ */
+function Diagnostics({ api, t, refresh }: { api: ControlAPI; t: PageProps['t']; refresh: string }) {
+  const [summary, setSummary] = useState<SupportSummary | null>(null);
   const [copied, setCopied] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(() => () => void (timer.current && clearTimeout(timer.current)), []);
+  useEffect(() => {
+    let live = true;
+    api.getSupportInfo().then(
+      (info) => live && setSummary(readSupportInfo(info)),
+      () => live && setSummary(null),
+    );
+    return () => {
+      live = false;
+    };
+  }, [api, refresh]);
+
   const copy = async () => {
     let info: unknown;
     try {
@@ -70,15 +94,53 @@ function SupportCopy({ api, t }: { api: ControlAPI; t: PageProps['t'] }) {
     } catch {
       return;
     }
+    setSummary(readSupportInfo(info));
     if (!(await copyText(JSON.stringify(info, null, 2)))) return;
     setCopied(true);
     if (timer.current) clearTimeout(timer.current);
     timer.current = setTimeout(() => setCopied(false), 2500);
   };
+
+  const facts: Array<[string, string]> = [];
+  if (summary) {
+    facts.push([t('diagnostics.package'), summary.packageVersion ?? '—']);
+    if (summary.locale) facts.push([t('diagnostics.locale'), t(`locale.${summary.locale}`)]);
+    if (summary.errorCode) facts.push([t('diagnostics.error'), summary.errorCode]);
+  }
   return (
-    <Button tone="secondary" onClick={() => void copy()} data-testid="copy-support">
-      {copied ? t('diagnostics.copied') : t('diagnostics.copy')}
-    </Button>
+    <div className="setting-row" data-testid="diagnostics">
+      <div className="setting-row__text">
+        <span className="setting-row__label" id="settings-diagnostics-title">
+          {t('diagnostics.title')}
+        </span>
+        {facts.length > 0 ? (
+          <dl className="facts">
+            {facts.map(([term, value]) => (
+              <div key={term} className="facts__item">
+                <dt>{term}</dt>
+                <dd>{value}</dd>
+              </div>
+            ))}
+          </dl>
+        ) : (
+          <span className="setting-row__detail">{t('diagnostics.empty')}</span>
+        )}
+      </div>
+      <div className="setting-row__actions">
+        <Button
+          tone="secondary"
+          className="copy-button"
+          onClick={() => void copy()}
+          aria-describedby="settings-diagnostics-title"
+          data-testid="copy-support"
+        >
+          {copied ? t('diagnostics.copied') : t('diagnostics.copy')}
+        </Button>
+        <span className="visually-hidden" role="status">
+          {copied ? t('diagnostics.copied') : ''}
+        </span>
+      </div>
+    </div>
   );
 }
 
@@ -142,11 +204,12 @@ export function SettingsPage({ state, derived, actions, api, t }: PageProps) {
         </div>
       </Group>
 
-      <Group id="settings-language" title={t('appSettings.languageLabel')} detail={t('appSettings.languageDetail')}>
-        <div className="setting-row">
+      <Group id="settings-language" title={t('appSettings.languageLabel')}>
+        <Row detail={t('appSettings.languageDetail')} detailId="settings-language-detail">
           <select
             className="select"
             aria-label={t('appSettings.languageLabel')}
+            aria-describedby="settings-language-detail"
             value={settings.locale}
             onChange={(event) => void actions.updateApp({ locale: event.target.value as LocalePreference })}
             data-testid="language"
@@ -158,7 +221,7 @@ export function SettingsPage({ state, derived, actions, api, t }: PageProps) {
               </option>
             ))}
           </select>
-        </div>
+        </Row>
       </Group>
 
       <Group id="settings-updates" title={t('control.runnerUpdate')}>
@@ -206,24 +269,24 @@ export function SettingsPage({ state, derived, actions, api, t }: PageProps) {
         />
       </Group>
 
-      <Group id="settings-files" title={t('appSettings.petFiles')} detail={t('appSettings.petFilesDetail')}>
-        <div className="button-row">
+      <Group id="settings-files" title={t('appSettings.petFiles')}>
+        <Row detail={t('appSettings.petFilesDetail')}>
           <Button tone="secondary" disabled={state.importing} onClick={() => void actions.importPet()}>
             {state.importing ? t('control.importing') : t('appSettings.importPet')}
           </Button>
-        </div>
+        </Row>
       </Group>
 
-      <Group id="settings-application" title={t('appSettings.application')} detail={t('appSettings.applicationDetail')}>
-        <div className="button-row">
-          <Button tone="danger" onClick={() => request(() => api.quit())}>
-            {t('common.quit')}
-          </Button>
-          <SupportCopy api={api} t={t} />
+      <Group id="settings-application" title={t('appSettings.application')}>
+        <Row detail={t('appSettings.applicationDetail')}>
           <span className="muted" data-testid="version">
             {t('settings.version', { version: state.version })}
           </span>
-        </div>
+          <Button tone="danger" onClick={() => request(() => api.quit())}>
+            {t('common.quit')}
+          </Button>
+        </Row>
+        <Diagnostics api={api} t={t} refresh={`${state.activePet?.petId ?? ''} ${derived.locale}`} />
       </Group>
     </div>
   );
