@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WINDOW_STORAGE_DIR } from '../src/platform/stage/window-storage';
 import {
   launchBrowser,
   openDesktop,
@@ -20,6 +21,12 @@ import {
  * their size and time may change meanwhile without the second runner being involved.
  */
 const LIVING = new Set(['.', './companion-log.json', './daily-notes.json']);
+/**
+ * The local storage of the first runner's window pages, written whenever an open page changes it (the pet
+ * page records its relationship with the user as it goes): a file may appear there at any moment. The second
+ * runner opens no page, so it has nothing to write there.
+ */
+const PAGES_OWN = `./${WINDOW_STORAGE_DIR}`;
 
 /** Every entry under a directory with its kind, size and modification time (only the kind for `LIVING`). */
 function snapshot(dir: string): string[] {
@@ -34,6 +41,7 @@ function snapshot(dir: string): string[] {
     for (const entry of readdirSync(path).sort()) {
       // A journal file being written whole by the first runner, for an instant, before its rename.
       if ([...LIVING].some((living) => `${name}/${entry}`.startsWith(`${living}.`) && entry.endsWith('.tmp'))) continue;
+      if (`${name}/${entry}` === PAGES_OWN) continue;
       walk(join(path, entry), `${name}/${entry}`);
     }
   };
