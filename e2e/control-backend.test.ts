@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevBackend, type DevBackendHarness } from '../dev-backend/harness';
 import { translate } from '../src/common/i18n';
 import { LOCALES, seriousViolations, settled, shootControl, useLocale } from './control-helpers';
-import { launchBrowser, startStage, waitFor, windowFrame, windowOf, type Stage } from './harness';
+import { controls, launchBrowser, REPO_ROOT, startStage, waitFor, windowFrame, windowOf, type Stage } from './harness';
 
 let backend: DevBackendHarness;
 let browser: Browser;
@@ -20,6 +20,11 @@ let context: BrowserContext;
 let desktop: Page;
 let control: Frame;
 let feedUrl: string;
+
+/** How long a wait for the window or the backend may take on a loaded machine. */
+const WAIT_MS = 60_000;
+/** A test's own limit: a guard against hangs, above the waits it holds. */
+const TEST_MS = 150_000;
 
 beforeAll(async () => {
   backend = await startDevBackend();
@@ -33,11 +38,13 @@ beforeAll(async () => {
     env: { PET_QA: '1', PET_QA_API_BASE_URL: backend.apiUrl, PET_STAGE_UPDATE_FEED: feedUrl },
   });
   context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 1440, height: 900 } });
+  // Beside other browser tests the stage answers slowly: every wait is on a condition, with room to spare.
+  context.setDefaultTimeout(WAIT_MS);
   desktop = await context.newPage();
   await desktop.goto(stage.url);
   await desktop.waitForSelector('#stage-screen[data-connected="true"]');
   control = await windowFrame(desktop, stage, 'control');
-}, 120_000);
+}, TEST_MS);
 
 afterAll(async () => {
   await context?.close();
@@ -76,7 +83,7 @@ async function approveSignIn(): Promise<void> {
   await fetch(approved.redirectUrl, { redirect: 'manual' });
 }
 
-describe('a new user against the development backend', () => {
+describe('a new user against the development backend', { timeout: TEST_MS }, () => {
   it.each(LOCALES)(
     'the welcome page offers the samples in %s, without serious accessibility findings',
     async (locale) => {
@@ -98,17 +105,38 @@ describe('a new user against the development backend', () => {
     await useLocale(control, 'system', 'en');
     const card = control.getByRole('article').filter({ has: control.getByRole('heading', { name: 'Miso' }) });
     await card.getByRole('button', { name: 'Download and try for free' }).click();
-    await control.getByTestId('today-page').waitFor({ timeout: 60_000 });
+    await control.getByTestId('today-page').waitFor();
     await control.getByText('Miso', { exact: true }).first().waitFor();
     expect(await control.getByTestId('notice').textContent()).toBe('Your sample pet is ready.');
     // A success notice leaves by itself.
     await control.getByTestId('notice').waitFor({ state: 'detached' });
-    await waitFor(async () => (await windowOf(stage, 'pet')).visible, 'the pet window to show');
+    await waitFor(async () => (await windowOf(stage, 'pet')).visible, 'the pet window to show', WAIT_MS);
     // The installed sample is a sample, and no longer offered as one.
     await nav('My pets').click();
     const installed = control.getByRole('article').filter({ has: control.getByRole('heading', { name: 'Miso' }) });
     await installed.getByText('Sample', { exact: true }).waitFor();
     expect(await installed.getByRole('button', { name: 'Download and try for free' }).count()).toBe(0);
+  });
+
+  it("follows what the pet's menu and the tray change: the pet hidden, another pet imported and made current", async () => {
+    await nav('Today').click();
+    await control.getByRole('heading', { name: 'Today with Miso' }).waitFor();
+    const pet = await windowFrame(desktop, stage, 'pet');
+    await pet.evaluate(() => window.petAPI!.contextMenu());
+    await waitFor(() => controls.popup(stage), "the pet's menu");
+    await controls.clickPopup(stage, { label: 'Hide pet' });
+    await control.getByText('Miso is off the desktop right now.').waitFor();
+    await control.getByRole('button', { name: 'Show pet' }).click();
+    await waitFor(async () => (await windowOf(stage, 'pet')).visible, 'the pet back on the desktop', WAIT_MS);
+
+    await controls.answerNextDialog(stage, [join(REPO_ROOT, 'assets', 'samples', 'sample-dog-biscuit.nestlet')]);
+    await controls.clickTray(stage, { label: 'Import pet…' });
+    await control.getByRole('heading', { name: 'Today with Biscuit' }).waitFor();
+    const also = control.getByRole('region', { name: 'Also at home' });
+    await also.getByRole('button', { name: 'Miso' }).waitFor();
+    await settled(control);
+    await shootControl(desktop, 'shell-two-pets-en');
+    expect(await seriousViolations(desktop)).toEqual([]);
   });
 
   it('the account chip signs in; the account pets appear; the chip opens Settings', async () => {
@@ -137,10 +165,10 @@ describe('a new user against the development backend', () => {
     const ordered = making.find((pet) => !pet.ready)!;
     expect(ordered).toBeDefined();
     // The arrival watcher polls every 5 s in quality-assurance mode; it must have seen the pet waiting.
-    await waitFor(() => waitingFor(stage.appData).includes(ordered.petId), 'the pet to be waited for', 30_000);
+    await waitFor(() => waitingFor(stage.appData).includes(ordered.petId), 'the pet to be waited for', WAIT_MS);
     await backend.control('/pets/arrive', { petId: ordered.petId });
     const sheet = control.getByRole('dialog', { name: `${ordered.name} is home` });
-    await sheet.waitFor({ timeout: 60_000 });
+    await sheet.waitFor();
     await settled(control);
     await shootControl(desktop, 'arrival-sheet-en');
     expect(await seriousViolations(desktop)).toEqual([]);
@@ -165,7 +193,7 @@ describe('a new user against the development backend', () => {
   });
 });
 
-describe('the runner update banner on the stage', () => {
+describe('the runner update banner on the stage', { timeout: TEST_MS }, () => {
   const banner = () => control.getByRole('region', { name: 'An app update is available' });
   const title = () => banner().locator('.banner__title').textContent();
 
@@ -211,7 +239,7 @@ describe('the runner update banner on the stage', () => {
     await waitFor(
       async () => (await banner().count()) > 0 && (await title()) === 'Update ready',
       'the ready form',
-      60_000,
+      WAIT_MS,
     );
     expect(await banner().textContent()).toContain('Restart to install. Your pet will briefly leave the desktop.');
     expect(await banner().getByRole('button', { name: 'Restart and install' }).count()).toBe(1);
@@ -230,5 +258,5 @@ describe('the runner update banner on the stage', () => {
     await settled(control);
     await shootControl(desktop, 'update-banner-ready-en');
     expect(await seriousViolations(desktop)).toEqual([]);
-  }, 120_000);
+  });
 });

@@ -14,23 +14,33 @@ export const LOCALES: readonly Locale[] = ['en', 'zh-CN', 'ja'];
 const CONTROL_IFRAME = 'iframe[src*="/control/"]';
 
 /**
- * A picture of the control window's page alone: the pet window, which may stand over it on the desktop,
- * is hidden while it is taken.
+ * A picture of the control window's page alone: whatever else of the desktop may stand over it (the pet
+ * window, system notifications, menus) is hidden while it is taken.
  */
 export async function shootControl(desktop: Page, name: string): Promise<string> {
   mkdirSync(SHOTS_DIR, { recursive: true });
   const path = join(SHOTS_DIR, `${name}.png`);
   const hidden = await desktop.evaluate((selector) => {
-    const others = [...document.querySelectorAll<HTMLIFrameElement>('iframe')].filter((f) => !f.matches(selector));
-    for (const frame of others) frame.style.visibility = 'hidden';
-    return others.length;
+    let count = 0;
+    for (let node = document.querySelector(selector); node && node.parentElement; node = node.parentElement) {
+      for (const sibling of node.parentElement.children) {
+        if (sibling === node || !(sibling instanceof HTMLElement) || sibling.style.visibility === 'hidden') continue;
+        sibling.dataset['shotHidden'] = '1';
+        sibling.style.visibility = 'hidden';
+        count += 1;
+      }
+    }
+    return count;
   }, CONTROL_IFRAME);
   try {
     await desktop.locator(CONTROL_IFRAME).screenshot({ path, animations: 'disabled' });
   } finally {
     if (hidden) {
       await desktop.evaluate(() => {
-        for (const frame of document.querySelectorAll<HTMLIFrameElement>('iframe')) frame.style.visibility = '';
+        for (const element of document.querySelectorAll<HTMLElement>('[data-shot-hidden]')) {
+          element.style.visibility = '';
+          delete element.dataset['shotHidden'];
+        }
       });
     }
   }
