@@ -105,6 +105,109 @@ describe('the Settings page', () => {
     },
   );
 
+  it('asks the host for each update step, and shows the download progress', async () => {
+    const fake = setup({ runnerUpdate: { phase: 'available', version: '2.0.0' } });
+    const page = await openSettings();
+    expect(within(page).getByText('Version 2.0.0 is available.')).toBeTruthy();
+    within(page).getByRole('button', { name: 'Download update' }).click();
+    within(page).getByRole('button', { name: 'Check for app updates' }).click();
+    expect(fake.callsOf('downloadRunnerUpdate')).toHaveLength(1);
+    expect(fake.callsOf('checkRunnerUpdate')).toHaveLength(1);
+    await act(async () => fake.emit('onRunnerUpdateState', { phase: 'downloading', version: '2.0.0', progress: 45 }));
+    const progress = within(page).getByRole('progressbar', { name: 'Update download progress' });
+    expect(progress.getAttribute('aria-valuenow')).toBe('45');
+    expect((within(page).getByRole('button', { name: 'Check for app updates' }) as HTMLButtonElement).disabled).toBe(
+      true,
+    );
+    await act(async () => fake.emit('onRunnerUpdateState', { phase: 'ready', version: '2.0.0', progress: 100 }));
+    expect(within(page).getByText('Version 2.0.0 is ready; restart to install.')).toBeTruthy();
+    within(page).getByRole('button', { name: 'Restart and install' }).click();
+    expect(fake.callsOf('installRunnerUpdate')).toHaveLength(1);
+    await act(async () => fake.emit('onRunnerUpdateState', { phase: 'error', errorCode: 'RUNNER_UPDATE_FAILED' }));
+    within(page).getByRole('button', { name: 'Download the latest app' }).click();
+    expect(fake.callsOf('openAppDownloads')).toHaveLength(1);
+  });
+
+  it('signed in: the masked e-mail and "Sign out", which takes the account the host returns', async () => {
+    const fake = setup({ account: { signedIn: true, email: 'de•••@nookling.test', storeKey: 'us' } });
+    const page = await openSettings();
+    const account = within(page).getByRole('region', { name: 'Fernhollow account' });
+    expect(within(account).getByTestId('account-line').textContent).toBe('Signed in as de•••@nookling.test');
+    within(account).getByRole('button', { name: 'Sign out' }).click();
+    await waitFor(() =>
+      expect(within(account).getByTestId('account-line').textContent).toBe(
+        'Sign in to see every pet in your account here, on any computer.',
+      ),
+    );
+    expect(fake.callsOf('signOut')).toHaveLength(1);
+    expect(within(account).getByRole('button', { name: 'Sign in' }).className).toContain('button--primary');
+  });
+
+  it('while signing in: the status and a Cancel that asks the host to stop waiting', async () => {
+    const fake = setup();
+    fake.hold('signIn');
+    const page = await openSettings();
+    const account = within(page).getByRole('region', { name: 'Fernhollow account' });
+    within(account).getByRole('button', { name: 'Sign in' }).click();
+    expect((await within(account).findByRole('status')).textContent).toBe('Finish signing in in your browser…');
+    within(account).getByRole('button', { name: 'Cancel' }).click();
+    expect(fake.callsOf('cancelSignIn')).toHaveLength(1);
+    await act(async () => fake.release('signIn'));
+    expect(within(account).getByTestId('account-line').textContent).toBe('Signed in as de•••@nookling.test');
+  });
+
+  it('shows the version beside Quit, which asks the host to quit', async () => {
+    const fake = setup();
+    const page = await openSettings();
+    const application = within(page).getByRole('region', { name: 'Application' });
+    await waitFor(() => expect(within(application).getByTestId('version').textContent).toBe('Version 1.2.3'));
+    within(application).getByRole('button', { name: 'Quit' }).click();
+    expect(fake.callsOf('quit')).toHaveLength(1);
+  });
+
+  it('shows the support facts and copies the whole support information', async () => {
+    const info = {
+      appVersion: '1.2.3',
+      platform: 'darwin',
+      arch: 'arm64',
+      locale: 'en',
+      petFileVersion: 1,
+      releaseVersion: 4,
+      loadState: 'loaded',
+      errorCode: 'UPDATE_FAILED',
+    };
+    const fake = setup();
+    fake.answers.set('getSupportInfo', () => info);
+    const written: string[] = [];
+    Object.defineProperty(navigator, 'clipboard', {
+      configurable: true,
+      value: { writeText: (text: string) => Promise.resolve(void written.push(text)) },
+    });
+    try {
+      const page = await openSettings();
+      const row = within(page).getByTestId('diagnostics');
+      await waitFor(() =>
+        expect(row.querySelector('dl')?.textContent).toBe('Package4LanguageEnglishLast errorUPDATE_FAILED'),
+      );
+      within(row).getByRole('button', { name: 'Copy diagnostics' }).click();
+      expect(await within(row).findByRole('button', { name: 'Copied' })).toBeTruthy();
+      expect(written.map((text) => JSON.parse(text) as unknown)).toEqual([info]);
+    } finally {
+      Reflect.deleteProperty(navigator, 'clipboard');
+    }
+  });
+
+  it('says there is no support information yet when the host cannot give it', async () => {
+    const fake = setup();
+    fake.answers.set('getSupportInfo', () => Promise.reject(new Error('BRIDGE_DISCONNECTED')));
+    const page = await openSettings();
+    const row = within(page).getByTestId('diagnostics');
+    await waitFor(() => expect(within(row).getByText('No diagnostics yet.')).toBeTruthy());
+    within(row).getByRole('button', { name: 'Copy diagnostics' }).click();
+    await waitFor(() => expect(fake.callsOf('getSupportInfo').length).toBeGreaterThanOrEqual(2));
+    expect(within(row).queryByRole('button', { name: 'Copied' })).toBeNull();
+  });
+
   it('lists the languages under their own names after "System default" and sets the preference', async () => {
     const fake = setup();
     await openSettings();
