@@ -16,7 +16,7 @@ import { startDevBackend, type DevBackendHarness } from '../dev-backend/harness'
 import { translate } from '../src/common/i18n';
 import { shellPalette } from '../src/renderer/control/styles/shell-colors';
 import { LOCALES, seriousViolations, settled, shootControl, useLocale } from './control-helpers';
-import { controls, launchBrowser, REPO_ROOT, startStage, waitFor, windowFrame, type Stage } from './harness';
+import { controls, launchBrowser, REPO_ROOT, startStage, waitFor, windowFrame, windowOf, type Stage } from './harness';
 
 const CLAIMED = 'pet-clover';
 
@@ -48,6 +48,14 @@ beforeAll(async () => {
       },
     }),
   );
+  // A second pet of the demo account on its way, late in its final check.
+  await backend.control('/pets', { petId: 'pet-hazel', name: 'Hazel', species: 'dog', ready: false });
+  await backend.control('/pets/making', {
+    petId: 'pet-hazel',
+    stage: 'delayed',
+    progress: 95,
+    expectedBy: '2025-03-09',
+  });
   browser = await launchBrowser();
   stage = await startStage({
     entryFile: 'e2e/fixtures/fresh-runner.ts',
@@ -169,7 +177,15 @@ describe('the My pets page against the development backend', () => {
         (element) => element.querySelector('h3')?.textContent ?? element.className,
       ),
     );
-    expect(order).toEqual(['Maple is on the way', 'Miso', 'Biscuit', 'Pumpkin', 'Clover', 'add-card']);
+    expect(order).toEqual([
+      'Maple is on the way',
+      'Hazel is on the way',
+      'Miso',
+      'Biscuit',
+      'Pumpkin',
+      'Clover',
+      'add-card',
+    ]);
     // The making card's share button opens the compact gift section in place.
     const making = control.getByRole('article', { name: 'Maple is on the way' });
     await making.getByRole('button', { name: 'Share with family' }).click();
@@ -268,6 +284,30 @@ describe('the My pets page against the development backend', () => {
     expect((await api<{ petId: string } | null>('getActivePet'))?.petId).toBe(active);
     expect(await api('getArrivals')).toEqual([]);
   });
+
+  it('follows a late pet through its making, and "Bring … out" shows the arrival on the desktop and opens Today', async () => {
+    await openPets();
+    const making = control.getByRole('article', { name: 'Hazel is on the way' });
+    await making.getByText('Expected by Sun, Mar 9').waitFor();
+    await making.getByText("It needs a little more time. We're making sure it looks just right.").waitFor();
+    expect(await making.locator('[aria-current="step"]').textContent()).toBe('Final check');
+    await making.scrollIntoViewIfNeeded();
+    await settled(control);
+    await shootControl(desktop, 'pets-page-making-delayed-en');
+
+    await waitFor(() => waitingFor(scratch).includes('pet-hazel'), 'Hazel to be waited for', 30_000);
+    await api('setSettings', { petVisible: false });
+    await waitFor(async () => !(await windowOf(stage, 'pet')).visible, 'the desktop pet to be hidden');
+    await backend.control('/pets/arrive', { petId: 'pet-hazel' });
+    const sheet = control.getByRole('dialog', { name: 'Hazel is home' });
+    await sheet.waitFor({ timeout: 60_000 });
+    await sheet.getByRole('button', { name: 'Bring Hazel out' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    await control.getByTestId('today-page').waitFor();
+    expect((await api<{ petId: string } | null>('getActivePet'))?.petId).toBe('pet-hazel');
+    await waitFor(async () => (await windowOf(stage, 'pet')).visible, 'the desktop pet to be shown');
+    expect((await api<{ petVisible: boolean }>('getSettings')).petVisible).toBe(true);
+  });
 });
 
 describe('the pet page', () => {
@@ -299,6 +339,14 @@ describe('the pet page', () => {
         (await pet.evaluate(() => document.querySelector('[aria-label="Pumpkin 🎃"]') !== null)),
       'the desktop pet to take its new name',
     );
+    // Its action menu, opened from the keyboard, is titled with the new name.
+    await pet.locator('.pet-hit-zone').press('Shift+F10');
+    await pet
+      .locator('.pet-menu__title')
+      .filter({ hasText: translate('en', 'pet.menuTitle', { name: 'Pumpkin 🎃' }) })
+      .waitFor();
+    await pet.locator('.pet-menu__bubble').press('Escape');
+    await pet.locator('.pet-menu__bubble').waitFor({ state: 'detached' });
     // Cancel keeps the stored name; an empty name goes back to the package's name.
     await control.getByRole('button', { name: 'Rename' }).click();
     await field.fill('Not kept');
@@ -420,6 +468,15 @@ describe('both pages in three locales', () => {
     await settled(control);
     await shootControl(desktop, `pets-page-${locale}`);
     expect(await seriousViolations(desktop)).toEqual([]);
+
+    await control.getByRole('button', { name: new RegExp(translate(locale, 'library.addPet')) }).click();
+    const sheet = control.getByRole('dialog', { name: translate(locale, 'addPet.title') });
+    await sheet.waitFor();
+    await settled(control);
+    await shootControl(desktop, `pets-add-sheet-${locale}`);
+    expect(await seriousViolations(desktop)).toEqual([]);
+    await sheet.getByRole('button', { name: translate(locale, 'common.close') }).click();
+    await sheet.waitFor({ state: 'detached' });
 
     await control.getByRole('button', { name: 'Pumpkin', exact: true }).click();
     await control.getByTestId('pet-choices').waitFor();

@@ -217,7 +217,7 @@ export const EN_CATALOG = {
   'library.addPet': 'Add a pet',
   'library.addPetDetail': 'Make your own pet, or try a sample first',
   'library.importTitle': 'Import a pet file',
-  'library.importDetail': 'Add a pet from a pet file saved on this computer.',
+  'library.importDetail': 'Add a pet from a pet file saved on this computer',
 
   'petPage.color': 'Page color',
   'petPage.colorHint': "Colors the sidebar and {name}'s pages in this app. {name} itself won't change.",

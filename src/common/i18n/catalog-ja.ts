@@ -221,7 +221,7 @@ export const JA_CATALOG: MessageCatalog = {
   'library.addPet': 'ペットを追加',
   'library.addPetDetail': '自分のペットをつくるか、まずはサンプルを試してみましょう',
   'library.importTitle': 'ペットファイルを読み込む',
-  'library.importDetail': 'このパソコンに保存したペットファイルからペットを追加します。',
+  'library.importDetail': 'このパソコンに保存したペットファイルから追加',
 
   'petPage.color': 'ページの色',
   'petPage.colorHint': 'サイドバーとアプリ内の {name} のページに色をつけます。{name} 自身の見た目は変わりません。',

@@ -213,7 +213,7 @@ export const ZH_CN_CATALOG: MessageCatalog = {
   'library.addPet': '添加宠物',
   'library.addPetDetail': '定制你自己的宠物，或先试试示例宠物',
   'library.importTitle': '导入宠物文件',
-  'library.importDetail': '从这台电脑上保存的宠物文件添加宠物。',
+  'library.importDetail': '从这台电脑上保存的宠物文件添加',
 
   'petPage.color': '页面颜色',
   'petPage.colorHint': '为侧边栏和 {name} 在应用里的页面着色。{name} 本身不会改变。',

@@ -94,6 +94,35 @@ describe('the idle preview', () => {
     expect(decoder()).not.toBeNull();
   });
 
+  it('rests while scrolled out of sight and plays again when it comes near', () => {
+    const observers: Array<{ callback: (entries: Array<{ isIntersecting: boolean }>) => void; margin?: string }> = [];
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(
+          callback: (entries: Array<{ isIntersecting: boolean }>) => void,
+          options?: { rootMargin?: string },
+        ) {
+          observers.push({ callback, margin: options?.rootMargin });
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    render(<IdlePetPreview pet={PET} label="Desktop pet preview of Pip" />);
+    // Nothing is known before the first report: it waits rather than decoding every card of a long list.
+    expect(decoder()).toBeNull();
+    const report = (isIntersecting: boolean) => act(() => observers.at(-1)!.callback([{ isIntersecting }]));
+    report(true);
+    expect(decoder()?.getAttribute('src')).toBe('pet://pip/media/a.webm?release=7');
+    report(false);
+    expect(preview().dataset['previewState']).toBe('paused');
+    expect(decoder()).toBeNull();
+    expect(still()?.getAttribute('src')).toBe('pet://pip/media/a.png');
+    report(true);
+    expect(decoder()).not.toBeNull();
+  });
+
   it('starts afresh for a new release of the package', () => {
     const { rerender } = render(<IdlePetPreview pet={PET} label="Desktop pet preview of Pip" />);
     rerender(<IdlePetPreview pet={{ ...PET, releaseVersion: 8 }} label="Desktop pet preview of Pip" />);
