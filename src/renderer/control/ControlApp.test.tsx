@@ -1,4 +1,4 @@
-import { act, cleanup, configure, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { translate } from '../../common/i18n';
 import { initialControlState, type ControlState } from './app/state';
@@ -210,7 +210,7 @@ describe('the welcome page', () => {
     expect(await screen.findByTestId('order-page')).toBeTruthy();
   });
 
-  it('signed in with one owned pet being made: its making card, "Sample pets" and "Want another pet?"', async () => {
+  it('signed in with one owned pet being made: its making card with sharing, "Sample pets" and "Want another pet?"', async () => {
     const fake = new FakeControlApi({
       account: { signedIn: true, email: 'de•••@nookling.test', storeKey: 'us' },
       samples: [sample],
@@ -233,6 +233,18 @@ describe('the welcome page', () => {
     expect(screen.getByRole('heading', { name: 'Sample pets' })).toBeTruthy();
     expect(screen.getByText('Want another pet?')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Make another one' })).toBeTruthy();
+
+    // Sharing from the making card; a gift made there brings the account pets up to date.
+    fake.answers.set('addGift', (_id, gift) => ({ ok: true, gift: { id: 'g1', ...(gift as object) } }));
+    within(card).getByRole('button', { name: 'Share with family' }).click();
+    fireEvent.change(await within(card).findByRole('textbox', { name: 'Their email' }), {
+      target: { value: 'mum@x.test' },
+    });
+    fireEvent.change(within(card).getByRole('textbox', { name: 'Sign the gift as' }), { target: { value: 'Alex' } });
+    const listed = fake.callsOf('getAccountPets').length;
+    within(card).getByRole('button', { name: 'Share' }).click();
+    await waitFor(() => expect(fake.callsOf('getAccountPets').length).toBe(listed + 1));
+    expect(fake.callsOf('addGift')).toEqual([['biscuit', { email: 'mum@x.test', senderName: 'Alex' }]]);
   });
 
   it('signed in without pets: the empty line and the first samples heading', async () => {

@@ -5,9 +5,10 @@
 import type { PageProps } from '../../app/page-props';
 import { Button } from '../../components/Button';
 import { Icon } from '../../components/Icon';
+import { MakingShare } from '../../components/MakingShare';
 import { AccountPetCard, MakingCard, RemotePetCard } from '../../components/PetCards';
 
-export function WelcomePage({ state, actions, t, locale }: PageProps) {
+export function WelcomePage({ state, actions, api, t, locale }: PageProps) {
   const { account, accountPets, samplePets, petUpdates } = state;
   const signedIn = account.signedIn;
   const making = accountPets.filter((pet) => !pet.ready);
@@ -31,7 +32,15 @@ export function WelcomePage({ state, actions, t, locale }: PageProps) {
           {accountPets.length > 0 ? (
             <div className="card-grid">
               {making.map((pet) => (
-                <MakingCard key={pet.petId} pet={pet} locale={locale} t={t} />
+                <MakingCard
+                  key={pet.petId}
+                  pet={pet}
+                  locale={locale}
+                  t={t}
+                  giftSection={
+                    <MakingShare api={api} pet={pet} t={t} refreshAccountPets={actions.refreshAccountPets} />
+                  }
+                />
               ))}
               {ready.map((pet) => (
                 <AccountPetCard
