@@ -23,6 +23,7 @@ import { PetUpdateService } from './cloud/pet-update-service';
 import { DailyNoteService } from './journal/daily-note-service';
 import { DailyNoteStore } from './journal/daily-note-store';
 import { createPetSchemeHandler, getActivePet } from './protocol';
+import { ActivePetCache, activePetFingerprint } from './protocol/active-pet-cache';
 import { SettingsStore } from './settings/settings-store';
 import { DesktopShell } from './shell/desktop-shell';
 import { registerBridges } from './shell/bridges';
@@ -76,6 +77,8 @@ export class HostRuntime {
     this.context.platform.app.quit();
   };
   readonly t: (key: MessageKey, params?: MessageParams) => string;
+  /** The active package as last read, answered to the windows while its files are unchanged. */
+  private readonly activePetCache: ActivePetCache;
 
   static defaultSettings(): RunnerSettings {
     return defaultRunnerSettings();
@@ -88,6 +91,12 @@ export class HostRuntime {
   constructor(private readonly context: HostContext) {
     const { paths } = context;
     this.t = liveTranslator(() => this.currentLocale());
+    this.activePetCache = new ActivePetCache({
+      read: () => readActivePetPackage(paths.packagesDir, paths.activePetFile),
+      fingerprint: () => activePetFingerprint(paths.packagesDir, paths.activePetFile),
+      onChanged: () => this.reloadWindows(),
+      schedule: (run, ms) => void setTimeout(run, ms).unref?.(),
+    });
     this.settings = new SettingsStore({ context, listInstalledPets: () => listDesktopPetPackages(paths.packagesDir) });
     this.store = createPetStoreContext(context, {
       t: (key) => this.t(key),
@@ -123,18 +132,21 @@ export class HostRuntime {
   /** Seeds, reads the active package and loads its settings. */
   async prepareInitialSettings(): Promise<void> {
     await seedBundledPet(this.store);
-    const active = await this.readActivePet();
+    // Kept for the pet window, which asks for it first thing.
+    const active = await this.activePetCache.read();
     this.context.state.hasRunnablePet = active !== null;
     await this.settings.loadSettings(active?.petId ?? null);
   }
 
   /** Reads the active package again and selects its settings, which applies them to both windows. */
   async selectCurrentPetSettings(): Promise<void> {
+    this.activePetCache.invalidate();
     const active = await this.readActivePet();
     this.settings.selectPetSettings(active?.petId ?? null);
   }
 
   reloadWindows(): void {
+    this.activePetCache.invalidate();
     for (const window of [this.context.state.petWindow, this.context.state.controlWindow]) {
       if (window && !window.isDestroyed()) window.send(EVENTS.reload);
     }
@@ -143,6 +155,7 @@ export class HostRuntime {
   /** The active-pet payload both windows ask for, following a pet that changed behind the host's back. */
   getActivePet(): Promise<ActivePetPayload | null> {
     return getActivePet(this.context, {
+      readActivePetPackage: () => this.activePetCache.read(),
       selectPetSettings: (petId) => this.settings.selectPetSettings(petId),
       applyWalkTiming: (manifest) => this.shell.walker.applyWalkTiming(manifest),
       rebuildTrayMenu: () => this.shell.rebuildTrayMenu(),
@@ -151,6 +164,7 @@ export class HostRuntime {
 
   /** An outside change of `active-pet.json`: select its pet's settings, then reload both windows. */
   activePetFileChanged(): void {
+    this.activePetCache.invalidate();
     void this.selectCurrentPetSettings()
       .catch((error: unknown) => console.error('[pet] following the active pet failed:', error))
       .then(() => this.reloadWindows());
