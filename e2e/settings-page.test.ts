@@ -338,6 +338,36 @@ describe('the everyday choices of a pet', () => {
     );
   });
 
+  const bubbles = (label: string) => () =>
+    control.getByRole('radiogroup', { name: 'Speech bubbles' }).getByRole('radio', { name: label }).click();
+  // By keyboard: the large pet at the bottom right of the screen may stand over the lower switches.
+  const toggle = (name: string) => async () => {
+    await control.getByRole('switch', { name, exact: true }).focus();
+    await desktop.keyboard.press('Space');
+  };
+  const reached = (expected: Partial<RunnerSettings>) =>
+    waitFor(
+      async () => {
+        const settings = await petSettings();
+        return (Object.keys(expected) as Array<keyof RunnerSettings>).every((key) => settings[key] === expected[key]);
+      },
+      `the pet to have ${JSON.stringify(expected)}`,
+    );
+
+  it.each([
+    ['speech bubbles', bubbles('Off'), { bubbleFrequency: 'off' }, bubbles('Direct interactions')],
+    ['wandering', toggle('Wanders around on its own'), { autoMoveWindow: false }, undefined],
+    ['single clicks', toggle('Single click'), { singleClickReactions: false }, undefined],
+    ['double clicks', toggle('Double click'), { doubleClickReactions: false }, undefined],
+  ] as const)('the choice of %s reaches the pet at once, and back', async (_name, change, changed, undo) => {
+    const before = await petSettings();
+    await change();
+    await reached(changed);
+    await (undo ?? change)();
+    const key = Object.keys(changed)[0] as keyof RunnerSettings;
+    await reached({ [key]: before[key] });
+  });
+
   it("a page colour recolours the rail while the pet's page is shown", async () => {
     const colors = control.getByRole('group', { name: 'Page color' });
     expect(await colors.getByRole('button', { name: 'Automatic' }).getAttribute('aria-pressed')).toBe('true');
