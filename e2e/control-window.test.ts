@@ -30,6 +30,40 @@ async function open(stage: Stage): Promise<{ desktop: Page; control: Frame }> {
   return { desktop, control };
 }
 
+/**
+ * Lays the control window's page out at a size of its own (the desktop's window keeps its bounds; only
+ * the frame that shows the page is sized), or back at the window's size without one.
+ */
+async function sizeControlPage(desktop: Page, control: Frame, size: { width: number; height: number } | null) {
+  await desktop.evaluate((wanted) => {
+    document.getElementById('control-page-size')?.remove();
+    if (!wanted) return;
+    const style = document.createElement('style');
+    style.id = 'control-page-size';
+    style.textContent = `.stage-window[data-page="control"] iframe { width: ${wanted.width}px !important; height: ${wanted.height}px !important; }`;
+    document.head.append(style);
+  }, size);
+  await waitFor(
+    async () =>
+      size === null ||
+      (await control.evaluate(() => [innerWidth, innerHeight])).join() === `${size.width},${size.height}`,
+    'the control window page at its size',
+  );
+}
+
+/** What of the page runs past the desk's right edge (empty when everything fits). */
+function overflowing(control: Frame): Promise<string[]> {
+  return control.evaluate(() => {
+    const desk = document.querySelector('.desk')!;
+    const right = desk.getBoundingClientRect().right;
+    const wide = desk.scrollWidth > desk.clientWidth ? ['the desk scrolls sideways'] : [];
+    const past = [...desk.querySelectorAll<HTMLElement>('h1, h2, h3, p, button, a, span')]
+      .filter((element) => element.getClientRects().length > 0 && element.getBoundingClientRect().right > right + 0.5)
+      .map((element) => `${element.tagName.toLowerCase()} "${(element.textContent ?? '').trim().slice(0, 40)}"`);
+    return [...wide, ...past];
+  });
+}
+
 describe('the control window around the seed pet', () => {
   let stage: Stage;
   let desktop: Page;
@@ -86,6 +120,27 @@ describe('the control window around the seed pet', () => {
     await useLocale(control, 'system', 'en');
   });
 
+  it('fits its smallest size (720 × 560) in every locale: the rail keeps only its icons, nothing runs off the side', async () => {
+    await sizeControlPage(desktop, control, { width: 720, height: 560 });
+    try {
+      for (const locale of LOCALES) {
+        await useLocale(control, locale, locale);
+        await control.getByRole('heading', { name: translate(locale, 'today.title', { name: 'Pip' }) }).waitFor();
+        // The labels leave the rail's face but still name its buttons, and show as tooltips.
+        const pets = control.getByRole('navigation').getByRole('button', { name: translate(locale, 'nav.myPets') });
+        expect(await pets.getAttribute('title')).toBe(translate(locale, 'nav.myPets'));
+        expect((await pets.boundingBox())!.width).toBeLessThan(60);
+        await settled(control);
+        expect(await overflowing(control)).toEqual([]);
+        await shootControl(desktop, `shell-today-smallest-${locale}`);
+        expect(await seriousViolations(desktop)).toEqual([]);
+      }
+    } finally {
+      await useLocale(control, 'system', 'en');
+      await sizeControlPage(desktop, control, null);
+    }
+  });
+
   it('follows focus mode switched from the tray', async () => {
     await control.getByRole('navigation').getByRole('button', { name: 'Settings' }).click();
     const focus = control.getByRole('switch', { name: 'Quiet while I work' });
@@ -139,6 +194,22 @@ describe('the control window of a new user', () => {
       expect(await seriousViolations(desktop)).toEqual([]);
     },
   );
+
+  it('fits the welcome page into its smallest size (720 × 560) in every locale', async () => {
+    await sizeControlPage(desktop, control, { width: 720, height: 560 });
+    try {
+      for (const locale of LOCALES) {
+        await useLocale(control, locale, locale);
+        await control.getByRole('heading', { name: translate(locale, 'welcome.title') }).waitFor();
+        await settled(control);
+        expect(await overflowing(control)).toEqual([]);
+        await shootControl(desktop, `welcome-smallest-${locale}`);
+        expect(await seriousViolations(desktop)).toEqual([]);
+      }
+    } finally {
+      await sizeControlPage(desktop, control, null);
+    }
+  });
 
   it('opens the add-pet sheet from My pets, traps focus in it and closes it on Escape', async () => {
     await useLocale(control, 'system', 'en');

@@ -64,6 +64,8 @@ export function Rail({
             aria-current={item.current ? 'page' : undefined}
             onClick={item.open}
             data-nav={item.id}
+            data-badge={item.id === 'settings' && derived.updateBadge ? '' : undefined}
+            title={item.label}
           >
             <Icon name={item.icon} />
             <span className="rail__label">
