@@ -338,8 +338,8 @@ async function bringOut(frame: Frame, petId: string): Promise<void> {
 }
 
 describe('the sample hint', () => {
-  // The window keeps the dismissal in its own key-value storage. Each stage start serves the windows from
-  // a new loopback origin, so here the dismissal is followed across a reload of the desktop and its windows.
+  // The window keeps the dismissal in its own key-value storage; here it is followed across a reload of the
+  // desktop and its windows (stage-restart-storage.test.ts follows it across a restart of the stage).
   it('shows for a sample pet while signed out, and once closed stays closed when the window loads again', async () => {
     const appData = mkdtempSync(join(tmpdir(), 'pet-today-sample-'));
     seedUserData(appData, { petId: 'sample_miso', samplePackage: true });
