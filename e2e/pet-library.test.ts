@@ -485,5 +485,12 @@ describe('both pages in three locales', () => {
     await settled(control);
     await shootControl(desktop, `pet-page-${locale}`);
     expect(await seriousViolations(desktop)).toEqual([]);
+    // The lower half: sharing with family and the everyday choices.
+    await control.getByTestId('gift-section').evaluate((element) => {
+      element.scrollIntoView({ block: 'start' });
+      document.querySelector('.desk')?.scrollBy(0, -24);
+    });
+    await settled(control);
+    await shootControl(desktop, `pet-page-sharing-${locale}`);
   });
 });
