@@ -101,6 +101,47 @@ describe('a new user against the development backend', { timeout: TEST_MS }, () 
     },
   );
 
+  it("the welcome page signs in (after a canceled try) and lists the account's pets, in three locales; signing out returns it", async () => {
+    await useLocale(control, 'system', 'en');
+    const signIn = control.getByRole('button', { name: 'Sign in to bring your pets home' });
+    let browserTab = context.waitForEvent('page');
+    await signIn.click();
+    await control.getByText('Finish signing in in your browser…').waitFor();
+    await (await browserTab).close();
+    await control.getByTestId('welcome-page').getByRole('button', { name: 'Cancel' }).click();
+    await signIn.waitFor();
+    expect(await control.getByRole('alert').count()).toBe(0);
+
+    browserTab = context.waitForEvent('page');
+    await signIn.click();
+    await approveSignIn();
+    await (await browserTab).close();
+    await control.getByRole('heading', { name: 'Your pets' }).waitFor();
+    await control
+      .getByRole('article', { name: /is on the way$/ })
+      .first()
+      .waitFor();
+    for (const locale of LOCALES) {
+      await useLocale(control, locale, locale);
+      await control.getByRole('heading', { name: translate(locale, 'welcome.yourPets') }).waitFor();
+      await control.getByRole('heading', { name: translate(locale, 'welcome.samplesMore') }).waitFor();
+      await waitFor(
+        () => control.evaluate(() => [...document.images].every((image) => image.complete)),
+        'the pictures to load',
+      );
+      await settled(control);
+      await shootControl(desktop, `welcome-signed-in-${locale}`);
+      expect(await seriousViolations(desktop)).toEqual([]);
+    }
+    await useLocale(control, 'system', 'en');
+
+    await nav('Settings').click();
+    await control.getByRole('button', { name: 'Sign out' }).click();
+    await nav('Today').click();
+    await signIn.waitFor();
+    expect(await control.getByRole('article', { name: /is on the way$/ }).count()).toBe(0);
+  });
+
   it('installs a sample from the welcome page and lands on Today with it', async () => {
     await useLocale(control, 'system', 'en');
     const card = control.getByRole('article').filter({ has: control.getByRole('heading', { name: 'Miso' }) });
