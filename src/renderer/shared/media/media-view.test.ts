@@ -282,6 +282,20 @@ describe('reports', () => {
   });
 });
 
+describe('the first frame', () => {
+  it('is painted from its frame callback even when that comes before the element has current data', () => {
+    const h = harness();
+    h.view.update(h.inputs());
+    const fake = h.fakes[0]!;
+    fake.loadMetadata();
+    fake.produceFrame(0);
+    expect(h.layer()).toBe('canvas');
+    expect(h.part('canvas')?.dataset.paintedKey).toBe(`${IDLE}|playback-1|1`);
+    expect(h.reports).toEqual(['presented playback-1']);
+    expect(canvas.draws).toHaveLength(1);
+  });
+});
+
 describe('playbackKey and copyVideoFrame', () => {
   it.each([
     { src: IDLE, id: 'playback-4', nonce: 7, key: `${IDLE}|playback-4|7` },
@@ -291,13 +305,20 @@ describe('playbackKey and copyVideoFrame', () => {
     expect(playbackKey(src, id, nonce)).toBe(key);
   });
 
-  it('draws nothing before the video has a current frame', () => {
+  it.each([
+    { readyState: 0, presentedFrame: false, draws: false },
+    { readyState: 1, presentedFrame: false, draws: false },
+    { readyState: 4, presentedFrame: false, draws: true },
+    { readyState: 0, presentedFrame: true, draws: false },
+    // The frame a frame callback presents is drawn even before the element reports current data.
+    { readyState: 1, presentedFrame: true, draws: true },
+    { readyState: 4, presentedFrame: true, draws: true },
+  ])('with ready state $readyState, in a frame callback $presentedFrame, it draws: $draws', (row) => {
     const fake = new FakeVideo(document);
     const target = document.createElement('canvas');
-    expect(copyVideoFrame(fake.video, target, false)).toBe(false);
-    fake.readyState = 4;
-    expect(copyVideoFrame(fake.video, target, false)).toBe(true);
-    expect([target.width, target.height]).toEqual([320, 240]);
+    fake.readyState = row.readyState;
+    expect(copyVideoFrame(fake.video, target, false, row.presentedFrame)).toBe(row.draws);
+    if (row.draws) expect([target.width, target.height]).toEqual([320, 240]);
   });
 });
 

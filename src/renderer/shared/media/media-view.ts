@@ -227,7 +227,7 @@ export class MediaView {
     metadata?: VideoFrameCallbackMetadata,
   ): boolean {
     if (!this.isCurrent(key) || !this.inputs) return false;
-    if (!copyVideoFrame(video, this.canvas, this.painted !== null)) return false;
+    if (!copyVideoFrame(video, this.canvas, this.painted !== null, metadata !== undefined)) return false;
     const mediaTime = metadata?.mediaTime ?? video.currentTime;
     this.canvas.dataset.mediaTime = String(mediaTime);
     this.canvas.dataset.mediaDuration = String(video.duration);

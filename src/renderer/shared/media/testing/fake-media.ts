@@ -29,8 +29,8 @@ export class FakeVideo {
   ) {
     const video = document.createElement('video');
     Object.defineProperty(video, 'readyState', { get: () => this.readyState });
-    Object.defineProperty(video, 'videoWidth', { get: () => (this.readyState >= 2 ? (options.width ?? 320) : 0) });
-    Object.defineProperty(video, 'videoHeight', { get: () => (this.readyState >= 2 ? (options.height ?? 240) : 0) });
+    Object.defineProperty(video, 'videoWidth', { get: () => (this.readyState >= 1 ? (options.width ?? 320) : 0) });
+    Object.defineProperty(video, 'videoHeight', { get: () => (this.readyState >= 1 ? (options.height ?? 240) : 0) });
     Object.defineProperty(video, 'duration', { get: () => 2.5 });
     video.play = () => {
       this.playCalls += 1;
@@ -55,6 +55,12 @@ export class FakeVideo {
       Object.defineProperty(video, 'requestVideoFrameCallback', { value: undefined });
     }
     this.video = video;
+  }
+
+  /** The clip's size and duration are known, no frame yet. */
+  loadMetadata(): void {
+    this.readyState = 1;
+    this.video.dispatchEvent(new Event('loadedmetadata'));
   }
 
   /** The first data arrived: a current frame exists. */
