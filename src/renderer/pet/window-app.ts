@@ -1,0 +1,76 @@
+/**
+ * The pet window itself, loaded by the entry once the bridge is in place: builds the window's screen and
+ * starts the controller with the real clock, `Math.random`, the window's local storage and `petAPI`.
+ */
+import type { PetAPI } from '../../common/bridge/pet-api';
+import { warmImage } from '../shared/media/image-warmup';
+import { mediaUrl } from '../shared/media/media-url';
+import { PetWindow } from './controller/pet-window';
+import type { KeyValueStorage } from './controller/relationship-store';
+import { browserEnvironment } from './gestures/ports';
+
+/** The window's local storage, reached on every call: a window that may not use it throws there. */
+const windowStorage: KeyValueStorage = {
+  getItem: (key) => window.localStorage.getItem(key),
+  setItem: (key, value) => window.localStorage.setItem(key, value),
+};
+
+/** Images warmed for the newest load, kept alive so the cache keeps them. */
+const warmed = { version: '', images: [] as HTMLImageElement[] };
+
+function keepWarm(url: string): Promise<void> {
+  const version = new URL(url, window.location.href).searchParams.get('v') ?? '';
+  if (version !== warmed.version) warmed.images = [];
+  warmed.version = version;
+  const one = warmImage(url);
+  warmed.images.push(one.image);
+  return one.ready;
+}
+
+/**
+ * The system's languages as the host sees them first (the locale "system" stands for), then the page's
+ * own; the host's answer comes in once, at start.
+ */
+const hostLanguages: string[] = [];
+const systemLanguages = (): readonly string[] => [...hostLanguages, ...(navigator.languages ?? [navigator.language])];
+
+/** Builds and starts the window on the page, with the window's bridge (none when it has none). */
+export function startPetWindow(petAPI: PetAPI | null): void {
+  const root = document.getElementById('pet-root');
+  if (!root) return;
+  if (!petAPI) {
+    console.error('[pet] the pet window has no bridge');
+    return;
+  }
+  const petWindow = new PetWindow({
+    root,
+    deps: {
+      petAPI,
+      storage: windowStorage,
+      now: () => Date.now(),
+      random: () => Math.random(),
+      timers: {
+        setTimeout: (callback, ms) => setTimeout(callback, ms),
+        clearTimeout: (handle) => clearTimeout(handle),
+        setInterval: (callback, ms) => setInterval(callback, ms),
+        clearInterval: (handle) => clearInterval(handle),
+      },
+      warmImage: keepWarm,
+      mediaUrl: (petId, path, version) => mediaUrl(petId, path, version),
+      systemLanguages,
+      alert: (message) => window.alert(message),
+    },
+    env: browserEnvironment(window),
+    innerSize: () => ({ width: window.innerWidth, height: window.innerHeight }),
+  });
+  window.addEventListener('pagehide', () => petWindow.dispose(), { once: true });
+  void petAPI
+    .getAppInfo()
+    .then((info) => {
+      if (typeof info?.systemLocale === 'string') hostLanguages.splice(0, hostLanguages.length, info.systemLocale);
+    })
+    .catch(() => {});
+  void petWindow.start().finally(() => {
+    root.dataset.ready = 'true';
+  });
+}
