@@ -76,11 +76,17 @@ describe('loading the active pet', () => {
     expect(s.idleRotation).toBe(true);
     expect(s.assetVersion).toBe(T0);
     expect(s.bubble).toBe('Bun is on your desktop.');
-    // The PNG media are warmed once the first frame is on screen, so that warming does not hold it back.
+    // The PNG media are warmed once the first frame is on screen, in the task after it, so that warming
+    // does not hold that frame back; the still images are measured only then too.
     expect(warmed).toEqual([]);
     controller.playbackPresented('playback-0');
+    expect(warmed).toEqual([]);
+    expect(controller.state.firstFrameSettled).toBe(false);
+    vi.advanceTimersByTime(0);
     expect(warmed).toEqual(pet.mediaPaths.filter((p) => p.endsWith('.png')).map((p) => `pet://biscuit/${p}?v=${T0}`));
+    expect(controller.state.firstFrameSettled).toBe(true);
     controller.playbackPresented('playback-0');
+    vi.advanceTimersByTime(0);
     expect(warmed).toHaveLength(pet.mediaPaths.filter((p) => p.endsWith('.png')).length);
     expect(controller.mediaInputs()).toMatchObject({
       action: 'idle_breathe',

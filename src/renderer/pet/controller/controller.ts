@@ -100,6 +100,11 @@ export interface PetWindowState {
   readonly loadGeneration: number;
   /** Whether the action menu is open (the bubble is hidden meanwhile). */
   readonly menuOpen: boolean;
+  /**
+   * Whether the first video frame of the loaded pet is on screen, or will not come (its playback failed,
+   * or none came within `WARM_FALLBACK_MS`).
+   */
+  readonly firstFrameSettled: boolean;
 }
 
 export interface ForceOptions {
@@ -127,6 +132,7 @@ function initialState(): PetWindowState {
     kernel: null,
     loadGeneration: 0,
     menuOpen: false,
+    firstFrameSettled: false,
   };
 }
 
@@ -149,7 +155,7 @@ export class PetWindowController {
   #bubbleTimer: TimerHandle | null = null;
   #tickTimer: TimerHandle | null = null;
   /** The PNG media still to warm for the newest load, and the timer that warms them if no frame comes. */
-  #pendingWarm: readonly string[] | null = null;
+  #pendingWarm: (() => readonly string[]) | null = null;
   #warmTimer: TimerHandle | null = null;
   #unsubscribers: Array<() => void> = [];
   #started = false;
@@ -297,7 +303,8 @@ export class PetWindowController {
     }
 
     const petId = pet.petId;
-    const pngs = pet.mediaPaths.filter(isPngPath).map((path) => this.#deps.mediaUrl(petId, path, version));
+    const loaded = pet;
+    const pngs = () => loaded.mediaPaths.filter(isPngPath).map((path) => this.#deps.mediaUrl(petId, path, version));
     const answered = await settingsAnswer;
     if (stale()) return;
     if (answered instanceof Error) log('could not read the settings', answered.cause);
@@ -315,21 +322,43 @@ export class PetWindowController {
     }
   }
 
-  /** Warms these images once the first frame of the new pet is on screen, or after `WARM_FALLBACK_MS`. */
-  #scheduleWarm(urls: readonly string[]): void {
+  /**
+   * Runs what waits for the first frame of the new pet (warming its PNG media, then measuring its still
+   * images) once that frame is on screen, or after `WARM_FALLBACK_MS` without one.
+   */
+  #scheduleWarm(urls: () => readonly string[]): void {
     this.#cancelWarm();
-    if (urls.length === 0) return;
     this.#pendingWarm = urls;
-    this.#warmTimer = this.#deps.timers.setTimeout(() => {
-      this.#warmTimer = null;
-      this.#warmNow();
-    }, WARM_FALLBACK_MS);
+    this.#warmTimer = this.#deps.timers.setTimeout(() => this.#firstFrameDone(), WARM_FALLBACK_MS);
+  }
+
+  /**
+   * The first frame is being painted: what waited for it runs in a task of its own right after, so that
+   * the frame is not held back by it.
+   */
+  #firstFrameShown(): void {
+    if (this.#warmTimer === null) {
+      this.#settleFirstFrame();
+      return;
+    }
+    this.#deps.timers.clearTimeout(this.#warmTimer);
+    this.#warmTimer = this.#deps.timers.setTimeout(() => this.#firstFrameDone(), 0);
+  }
+
+  #firstFrameDone(): void {
+    this.#warmTimer = null;
+    this.#warmNow();
+    this.#settleFirstFrame();
+  }
+
+  #settleFirstFrame(): void {
+    if (!this.#state.firstFrameSettled && this.#state.pet) this.#set({ firstFrameSettled: true });
   }
 
   #warmNow(): void {
     const urls = this.#pendingWarm;
     this.#cancelWarm();
-    for (const url of urls ?? []) {
+    for (const url of urls?.() ?? []) {
       try {
         void this.#deps.warmImage(url).catch(() => undefined);
       } catch {
@@ -383,6 +412,7 @@ export class PetWindowController {
       action,
       nonce: this.#state.nonce + 1,
       bubble: null,
+      firstFrameSettled: false,
     });
     if (settings.bubbleFrequency !== 'off') {
       this.showBubble(translate(this.locale(), 'pet.arrived', { name: this.displayName() }), ARRIVAL_BUBBLE_MS);
@@ -572,11 +602,12 @@ export class PetWindowController {
   }
 
   playbackFailed(playbackId: string): void {
+    this.#settleFirstFrame();
     this.applyBehaviorEvent({ type: 'playback_failed', playbackId });
   }
 
   playbackPresented(playbackId: string): void {
-    if (this.#pendingWarm) this.#warmNow();
+    if (!this.#state.firstFrameSettled) this.#firstFrameShown();
     const kernel = this.#state.kernel;
     if (!kernel || kernel.execution.playbackId !== playbackId) return;
     const action = this.#state.action;

@@ -4,7 +4,7 @@ import type { ActivePetPayload, HitRegion } from '../../../common/records';
 import { FakeVideo, recordCanvasDraws } from '../../shared/media/testing/fake-media';
 import { browserEnvironment } from '../gestures/ports';
 import { INITIAL_SUBJECT_RECT, findOpaqueBounds, subjectRectInStage } from '../hit-region';
-import { TICK_INTERVAL_MS } from './controller';
+import { TICK_INTERVAL_MS, WARM_FALLBACK_MS } from './controller';
 import { PetWindow } from './pet-window';
 import { createFakeHost, testDeps, testPet, type FakeHost } from './testing/fixtures';
 
@@ -57,9 +57,18 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function mount(pet: ActivePetPayload | null): Promise<{ host: FakeHost; win: PetWindow; regions: HitRegion[] }> {
+interface Mounted {
+  host: FakeHost;
+  win: PetWindow;
+  regions: HitRegion[];
+  decoders: FakeVideo[];
+}
+
+/** Builds and starts the window; unless told otherwise, the first frame of the pet is then put on screen. */
+async function mount(pet: ActivePetPayload | null, options: { firstFrame?: boolean } = {}): Promise<Mounted> {
   const host = createFakeHost(pet);
   const regions: HitRegion[] = [];
+  const decoders: FakeVideo[] = [];
   host.api.setPetWindowHitRegion = (region) => regions.push(region);
   const root = document.createElement('div');
   document.body.appendChild(root);
@@ -68,12 +77,20 @@ async function mount(pet: ActivePetPayload | null): Promise<{ host: FakeHost; wi
     deps: testDeps(host),
     env: browserEnvironment(window),
     innerSize: () => SIZE,
-    view: { media: { createVideo: () => new FakeVideo(document).video } },
+    view: { media: { createVideo: () => decoders[decoders.push(new FakeVideo(document)) - 1]!.video } },
     sampler: { createImage: fakeImage, createCanvas: fakeCanvas },
   });
   await win.start();
   await vi.advanceTimersByTimeAsync(0);
-  return { host, win, regions };
+  if (options.firstFrame !== false && decoders.length > 0) await showFrame(decoders.at(-1)!);
+  return { host, win, regions, decoders };
+}
+
+/** The decoder's first frame reaches the canvas; what waited for it runs. */
+async function showFrame(decoder: FakeVideo): Promise<void> {
+  decoder.loadData();
+  decoder.produceFrame();
+  await vi.advanceTimersByTimeAsync(0);
 }
 
 function pointer(type: string, init: PointerEventInit): PointerEvent {
@@ -93,8 +110,44 @@ describe('the composed pet window', () => {
     expect(regions.at(-1)).toEqual(rect);
   });
 
+  it('measures no still image while the first frame of a load is on its way: after it, or after a while without one', async () => {
+    const { win, decoders, regions } = await mount(testPet(), { firstFrame: false });
+    const measured = subjectRectInStage(
+      findOpaqueBounds(stillPixels(), IMAGE, IMAGE),
+      IMAGE,
+      IMAGE,
+      SIZE.width,
+      SIZE.height,
+    );
+    expect(imagesLoaded).toBe(0);
+    expect(win.controller.state.subjectRect).toEqual(INITIAL_SUBJECT_RECT);
+    // The frame is painted in the task of its callback; the image is read in the next one.
+    decoders.at(-1)!.loadData();
+    decoders.at(-1)!.produceFrame();
+    expect(imagesLoaded).toBe(0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(imagesLoaded).toBe(1);
+    expect(regions.at(-1)).toEqual(measured);
+
+    // A reload whose clip never shows a frame is measured after the wait for it.
+    vi.advanceTimersByTime(10);
+    await win.controller.load();
+    await vi.advanceTimersByTimeAsync(WARM_FALLBACK_MS - 1);
+    expect(imagesLoaded).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(imagesLoaded).toBe(2);
+    expect(regions.at(-1)).toEqual(measured);
+  });
+
+  it('measures the still image at once when the first clip fails', async () => {
+    const { decoders } = await mount(testPet(), { firstFrame: false });
+    decoders.at(-1)!.notify('error');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(imagesLoaded).toBe(1);
+  });
+
   it('scans each still image once per load, and a new stage size reuses the bounds found', async () => {
-    const { win } = await mount(testPet());
+    const { win, decoders } = await mount(testPet());
     expect(imagesLoaded).toBe(1);
     win.controller.forceAction('look_blink');
     await vi.advanceTimersByTimeAsync(0);
@@ -114,6 +167,7 @@ describe('the composed pet window', () => {
     vi.advanceTimersByTime(10);
     await win.controller.load();
     await vi.advanceTimersByTimeAsync(0);
+    await showFrame(decoders.at(-1)!);
     expect(imagesLoaded).toBe(3);
   });
 
@@ -151,6 +205,7 @@ describe('the composed pet window', () => {
       return node;
     };
     let size = { ...SIZE };
+    const decoders: FakeVideo[] = [];
     const host = createFakeHost(testPet());
     const regions: HitRegion[] = [];
     host.api.setPetWindowHitRegion = (region) => regions.push(region);
@@ -161,11 +216,12 @@ describe('the composed pet window', () => {
       deps: testDeps(host),
       env: browserEnvironment(window),
       innerSize: () => size,
-      view: { media: { createVideo: () => new FakeVideo(document).video } },
+      view: { media: { createVideo: () => decoders[decoders.push(new FakeVideo(document)) - 1]!.video } },
       sampler: { createImage: image, createCanvas: canvasFor },
     });
     await win.start();
     await vi.advanceTimersByTimeAsync(0);
+    await showFrame(decoders.at(-1)!);
     const expected = (box: readonly number[], stage: { width: number; height: number }) =>
       subjectRectInStage(findOpaqueBounds(pixelsOf(box), IMAGE, IMAGE), IMAGE, IMAGE, stage.width, stage.height);
     const shown = win.controller.state.action;

@@ -112,13 +112,18 @@ export class PetWindow {
     this.#report(this.controller.state, false);
   }
 
-  /** Samples the still image of the shown action (pet, action, take and asset version decide it). */
+  /**
+   * Samples the still image of the shown action (pet, action, take and asset version decide it). While
+   * the first video frame of a load is on its way, sampling waits for it: reading the image's pixels
+   * would hold that frame back.
+   */
   #sample(state: PetWindowState): void {
     const pet = state.pet;
     if (!pet) {
       this.#sampler.sample(null);
       return;
     }
+    if (!state.firstFrameSettled && this.controller.mediaInputs()?.videoSrc) return;
     const path = stillImagePath(pet.manifest, state.action, state.take);
     if (path === null) return;
     this.#sampler.sample(this.controller.deps.mediaUrl(pet.petId, path, state.assetVersion));

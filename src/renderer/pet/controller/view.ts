@@ -34,6 +34,14 @@ export interface PetWindowViewOptions {
   readonly innerWidth?: () => number;
 }
 
+/** Plays the element's animations again from their start. */
+function restartAnimations(element: HTMLElement): void {
+  for (const animation of element.getAnimations?.() ?? []) {
+    animation.cancel();
+    animation.play();
+  }
+}
+
 function el<K extends keyof HTMLElementTagNameMap>(
   doc: Document,
   tag: K,
@@ -211,15 +219,16 @@ export class PetWindowView {
     }
     const kind = state.bubble !== null ? 'speech' : 'hint';
     const className = kind === 'hint' && hint ? `pet-bubble ${hint.className}` : 'pet-bubble';
-    const restart = bubble.hidden || bubble.textContent !== text || bubble.dataset.kind !== kind;
+    const shown = !bubble.hidden;
+    const restart = !shown || bubble.textContent !== text || bubble.dataset.kind !== kind;
     bubble.hidden = false;
     bubble.dataset.kind = kind;
     if (restart) {
-      // A new text pops in afresh.
+      // A new text pops in afresh: a bubble just shown starts its animation anyway, one already shown
+      // restarts it (without making the page lay itself out here, in the middle of a load).
       bubble.textContent = text;
-      bubble.className = className;
-      void bubble.offsetWidth;
-      bubble.classList.add('pet-bubble--pop');
+      bubble.className = `${className} pet-bubble--pop`;
+      if (shown) restartAnimations(bubble);
     }
     const anchor = bubbleAnchor(this.#controller.visibleSubjectRect(this.innerWidth()));
     bubble.style.left = `${anchor.x}px`;

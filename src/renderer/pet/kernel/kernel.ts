@@ -94,7 +94,9 @@ export function canonicalPose(idlePose: IdlePose, pose: Pose): Pose {
   return idlePose === 'sitting' && pose === 'sitting' ? 'idle' : pose;
 }
 
-const TEXT_ORDER = new Intl.Collator(undefined);
+/** The order of performance ids among equal routes; made on first use (a collator is costly to make). */
+let textOrder: Intl.Collator | null = null;
+const compareText = (a: string, b: string): number => (textOrder ??= new Intl.Collator(undefined)).compare(a, b);
 
 interface Edge {
   readonly performance: Performance;
@@ -130,7 +132,7 @@ export function findPoseRoute(
     edges.set(from, list);
   }
   for (const list of edges.values()) {
-    list.sort((a, b) => a.score - b.score || TEXT_ORDER.compare(a.performance.id, b.performance.id));
+    list.sort((a, b) => a.score - b.score || compareText(a.performance.id, b.performance.id));
   }
 
   const cameFrom = new Map<Pose, { readonly pose: Pose; readonly performance: Performance }>();
