@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import type { Display } from '../src/platform/platform';
+import { INITIAL_SUBJECT_RECT } from '../src/renderer/pet/controller/subject';
 import type {
   MenuEntryView,
   NotificationView,
@@ -324,15 +325,25 @@ export const controls = {
 export type MenuEntryChoice = { label: string } | { index: number } | { path: number[] };
 
 /**
- * Waits until the pet window has measured the pet's outline and the host holds it: the hit zone on the
- * page and the host's input region agree (the zone starts at a default place until the still image is
- * measured, which may come a moment after the pet is first shown).
+ * Waits until the pet window has measured the pet's outline and the host holds it: the hit zone has left
+ * the default place it holds until the still image is measured (which may come a good while after the
+ * pet is first shown on a loaded machine), and the host's input region agrees with it. The page reports
+ * the default place to the host as well, so the two agreeing alone says nothing about the measurement.
  */
 export async function waitForPetOutline(stage: Stage, frame: Frame): Promise<void> {
   await waitFor(async () => {
     const zone = await frame.evaluate(() => {
-      const r = document.querySelector('.pet-hit-zone')?.getBoundingClientRect();
-      return r ? { left: r.left, top: r.top, width: r.width, height: r.height } : null;
+      const element = document.querySelector<HTMLElement>('.pet-hit-zone');
+      if (!element) return null;
+      const r = element.getBoundingClientRect();
+      const { left, top, width, height } = element.style;
+      const placed = {
+        left: parseFloat(left),
+        top: parseFloat(top),
+        width: parseFloat(width),
+        height: parseFloat(height),
+      };
+      return { left: r.left, top: r.top, width: r.width, height: r.height, placed };
     });
     const host = await stage.control<{
       hitRegion: { left: number; top: number; width: number; height: number } | null;
@@ -340,6 +351,8 @@ export async function waitForPetOutline(stage: Stage, frame: Frame): Promise<voi
     const region = host.hitRegion;
     if (!zone || !region) return false;
     const near = (a: number, b: number) => Math.abs(a - b) < 1;
+    const sides = ['left', 'top', 'width', 'height'] as const;
+    if (sides.every((side) => near(zone.placed[side], INITIAL_SUBJECT_RECT[side]))) return false;
     return near(zone.left, region.left) && near(zone.top, region.top) && near(zone.height, region.height);
   }, "the pet's measured outline");
 }
