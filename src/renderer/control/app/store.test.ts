@@ -62,6 +62,45 @@ describe('ControlStore', () => {
     expect(store.getState().installedPets.map((pet) => pet.petId)).toEqual(['old', 'new']);
   });
 
+  it.each([
+    {
+      list: 'account pets',
+      member: 'getAccountPets' as const,
+      set: (fake: FakeControlApi, ids: string[]) =>
+        (fake.world.accountPets = ids.map((petId) => ({ petId, name: petId, species: 'cat', ready: true }))),
+      refresh: (store: ControlStore) => store.actions.refreshAccountPets(),
+      read: (store: ControlStore) => store.getState().accountPets.map((pet) => pet.petId),
+    },
+    {
+      list: 'pet colours',
+      member: 'getPetColors' as const,
+      set: (fake: FakeControlApi, ids: string[]) =>
+        (fake.world.colors = Object.fromEntries(ids.map((id) => [id, { rail: '#336699', soft: '#eef3f8' }]))),
+      refresh: (store: ControlStore) => store.actions.refreshPets(),
+      read: (store: ControlStore) => [...store.getState().colors.keys()],
+    },
+  ])(
+    'never leaves stale $list when an older answer, slowed down, comes last',
+    async ({ member, set, refresh, read }) => {
+      const fake = new FakeControlApi({ account: { signedIn: true } });
+      const { store } = setup(fake);
+      await flush();
+      fake.hold(member);
+      set(fake, ['old']);
+      void refresh(store);
+      await flush();
+      set(fake, ['old', 'new']);
+      void refresh(store);
+      await flush();
+      fake.release(member, 1);
+      await flush();
+      expect(read(store)).toEqual(['old', 'new']);
+      fake.release(member, 0);
+      await flush();
+      expect(read(store)).toEqual(['old', 'new']);
+    },
+  );
+
   it('applies overlapping pets refreshes that finish in order, the last one standing', async () => {
     const { fake, store } = setup();
     await flush();
