@@ -174,6 +174,20 @@ describe('ControlStore', () => {
     expect(fake.callsOf('getAccountPets')).toHaveLength(4);
   });
 
+  it('an arrival brings the account pets up to date, so the pet is no longer on its way', async () => {
+    const making = { petId: 'maple', name: 'Maple', species: 'dog', ready: false, making: { stage: 'making' } };
+    const fake = new FakeControlApi({ account: { signedIn: true }, accountPets: [making] });
+    const { store } = setup(fake);
+    await flush();
+    expect(store.getDerived().onTheWay.map((pet) => pet.petId)).toEqual(['maple']);
+    fake.world.accountPets = [{ ...making, ready: true, making: null }];
+    fake.world.installedPets = [fakePet('maple', 'Maple')];
+    fake.emit('onArrived', { petId: 'maple', name: 'Maple' });
+    await flush();
+    expect(store.getDerived().onTheWay).toEqual([]);
+    expect(store.getDerived().arrivalPet?.petId).toBe('maple');
+  });
+
   it("merges pushed app-wide settings into the pet page's settings, keeping its per-pet fields", async () => {
     const fake = new FakeControlApi({
       activePet: fakePet('a', 'A'),

@@ -299,6 +299,8 @@ export class ControlStore {
         if (!arrival) return;
         this.dispatch({ type: 'arrived', arrival });
         void this.actions.refreshPets();
+        // The account's list still has the pet on its way until it is asked again.
+        if (this.state.account.signedIn) void this.actions.refreshAccountPets();
       }),
     );
     quietly(
