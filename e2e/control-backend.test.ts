@@ -101,6 +101,25 @@ describe('a new user against the development backend', { timeout: TEST_MS }, () 
     },
   );
 
+  it('the welcome page says when the sample catalogue cannot be loaded, and Retry brings it back', async () => {
+    await useLocale(control, 'system', 'en');
+    await backend.control('/faults', { route: 'GET /desktop-pets/samples', kind: 'status', status: 503 });
+    const line = control.getByText('Sample pets are unavailable right now. Your installed pets still work.');
+    try {
+      // The window's page starts again, and with it the fetch of the catalogue.
+      await control.goto(control.url());
+      await line.waitFor();
+      await settled(control);
+      await shootControl(desktop, 'welcome-catalogue-failed-en');
+      expect(await seriousViolations(desktop)).toEqual([]);
+    } finally {
+      await backend.control('DELETE /faults');
+    }
+    await control.getByTestId('welcome-page').getByRole('button', { name: 'Retry' }).click();
+    await line.waitFor({ state: 'detached' });
+    await control.getByRole('heading', { name: 'Miso', exact: true }).waitFor();
+  });
+
   it("the welcome page signs in (after a canceled try) and lists the account's pets, in three locales; signing out returns it", async () => {
     await useLocale(control, 'system', 'en');
     const signIn = control.getByRole('button', { name: 'Sign in to bring your pets home' });
