@@ -29,6 +29,7 @@ import { DesktopShell } from './shell/desktop-shell';
 import { registerBridges } from './shell/bridges';
 import {
   activatePet,
+  activePetId,
   createPetStoreContext,
   importPet,
   listDesktopPetPackages,
@@ -93,7 +94,8 @@ export class HostRuntime {
     this.t = liveTranslator(() => this.currentLocale());
     this.activePetCache = new ActivePetCache({
       read: () => readActivePetPackage(paths.packagesDir, paths.activePetFile),
-      fingerprint: () => activePetFingerprint(paths.packagesDir, paths.activePetFile),
+      namedPetId: () => activePetId(paths.activePetFile),
+      fingerprint: (petId) => activePetFingerprint(paths.packagesDir, paths.activePetFile, petId),
       onChanged: () => this.reloadWindows(),
       schedule: (run, ms) => void setTimeout(run, ms).unref?.(),
     });

@@ -5,9 +5,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AnyPetManifest } from '../../common/pet/schemas';
 import { sampleAuthoringManifest, sampleRuntimeManifest } from '../../common/pet/testing/manifest-fixtures';
 import { writeActivePet } from '../store/active-pet';
-import { readActivePetPackage, type PetPackageRecord } from '../store/package-read';
+import { activePetId, readActivePetPackage, type PetPackageRecord } from '../store/package-read';
 import { writeAuthoringPackage, writeRuntimePackage } from '../store/testing/package-fixtures';
-import { ActivePetCache, activePetFingerprint, type ActivePetFingerprint } from './active-pet-cache';
+import { ActivePetCache, activePetFingerprint } from './active-pet-cache';
+
+interface Named {
+  petId: string | null;
+  key: string;
+}
 
 function record(petId: string, name = petId): PetPackageRecord {
   const manifest = { pet_id: petId, name } as unknown as AnyPetManifest;
@@ -28,7 +33,7 @@ function deferred<T>() {
 function fakeDisk(initial: PetPackageRecord | null) {
   const disk = {
     record: initial,
-    fingerprint: { petId: initial?.petId ?? null, key: 'k1' } as ActivePetFingerprint,
+    fingerprint: { petId: initial?.petId ?? null, key: 'k1' } as Named,
     fingerprintFails: false,
     readFails: false,
     reads: 0,
@@ -48,9 +53,13 @@ function fakeDisk(initial: PetPackageRecord | null) {
       }
       return disk.record;
     },
-    fingerprint: async () => {
+    namedPetId: async () => {
       if (disk.fingerprintFails) throw new Error('EACCES');
-      return disk.fingerprint;
+      return disk.fingerprint.petId;
+    },
+    fingerprint: (petId) => {
+      if (disk.fingerprintFails) throw new Error('EACCES');
+      return `${petId ?? ''}|${petId === disk.fingerprint.petId ? disk.fingerprint.key : 'other'}`;
     },
     onChanged: () => {
       disk.changed += 1;
@@ -205,7 +214,8 @@ describe('the active package on disk behind the cache', () => {
         reads += 1;
         return readActivePetPackage(packagesDir, activeFile);
       },
-      fingerprint: () => activePetFingerprint(packagesDir, activeFile),
+      namedPetId: () => activePetId(activeFile),
+      fingerprint: (petId) => activePetFingerprint(packagesDir, activeFile, petId),
       onChanged: () => undefined,
       schedule: () => undefined,
     });
@@ -226,8 +236,8 @@ describe('the active package on disk behind the cache', () => {
     await expectFresh();
     await expectFresh();
     expect(reads).toBe(1);
-    const again = await activePetFingerprint(packagesDir, activeFile);
-    expect(again).toEqual(await activePetFingerprint(packagesDir, activeFile));
+    const again = activePetFingerprint(packagesDir, activeFile, 'mochi');
+    expect(again).toEqual(activePetFingerprint(packagesDir, activeFile, 'mochi'));
   });
 
   it.each<[string, () => Promise<void>]>([

@@ -2,11 +2,11 @@
  * The active pet's package record as last read, so that a window opening is answered at once instead of
  * after the package has been read and checked again (a read looks at every media file of the package).
  *
- * A record is kept together with a fingerprint of what it was read from: the pet the active-pet file
- * names and the file times of that file, of the packages folder, of the pet's folder, of its manifest,
- * release index and media folder. Every answer from memory first takes the fingerprint again (a few file
- * times, no reading of the package), and reads the package afresh when anything in it changed; a record
- * that is not the named pet's own (the fallback to the newest pet) is never kept. The host also forgets
+ * A record is kept together with a fingerprint of what it was read from: the file times of the active-pet
+ * file, of the packages folder, and of the pet's folder, manifest, release index and media folder. Every
+ * answer from memory first takes the fingerprint again (a few file times, nothing of the package is read),
+ * and reads the package afresh when anything in it changed; a record that is not the own record of the pet
+ * the active-pet file names (the fallback to the newest pet) is never kept. The host also forgets
  * the record (`invalidate`) whenever it changes the answer itself: an activation, an import, an install
  * or update, the active-pet file changed from outside. A record read while an invalidation happened is
  * not kept.
@@ -16,23 +16,18 @@
  * later), and when the read differs the new record replaces the old and `onChanged` is called (the host
  * reloads the windows).
  */
-import type { Stats } from 'node:fs';
+import { lstatSync } from 'node:fs';
 import { join } from 'node:path';
-import { lstatOrNull } from '../store/package-files';
-import { activePetId, MANIFEST_FILE, RELEASE_INDEX_FILE, RUNTIME_MANIFEST_FILE } from '../store/package-read';
+import { MANIFEST_FILE, RELEASE_INDEX_FILE, RUNTIME_MANIFEST_FILE } from '../store/package-read';
 import type { PetPackageRecord } from '../store/package-read';
-
-/** What a record was read from: the pet the active-pet file names, and a key that changes with the files. */
-export interface ActivePetFingerprint {
-  readonly petId: string | null;
-  readonly key: string;
-}
 
 export interface ActivePetCacheOptions {
   /** Reads the active package from the disk (the store's `readActivePetPackage`). */
   read: () => Promise<PetPackageRecord | null>;
-  /** Takes the fingerprint of the active package as it is on the disk now. */
-  fingerprint: () => Promise<ActivePetFingerprint>;
+  /** The pet the active-pet file names, or none. */
+  namedPetId: () => Promise<string | null>;
+  /** The fingerprint of that file and of this pet's package as they are on the disk now. */
+  fingerprint: (petId: string | null) => string;
   /** Called when a check found that the record kept no longer matches the disk. */
   onChanged: () => void;
   /** Schedules the check; gives nothing back (a check is never cancelled, a stale one changes nothing). */
@@ -43,25 +38,32 @@ export interface ActivePetCacheOptions {
 /** How long after an answer from memory the package is read again to check it. */
 export const ACTIVE_PET_CHECK_DELAY_MS = 1000;
 
-function statKey(stats: Stats | null): string {
+let unreadable = 0;
+
+function statKey(path: string): string {
+  const stats = lstatSync(path, { throwIfNoEntry: false });
   return stats ? `${stats.ino}:${stats.size}:${stats.mtimeMs}:${stats.ctimeMs}` : '-';
 }
 
-/** The fingerprint of the active package: a handful of file times, nothing of the package is read. */
-export async function activePetFingerprint(packagesDir: string, activePetFile: string): Promise<ActivePetFingerprint> {
-  const [petId, activeFile, packages] = await Promise.all([
-    activePetId(activePetFile),
-    lstatOrNull(activePetFile),
-    lstatOrNull(packagesDir),
-  ]);
-  const parts = [statKey(activeFile), statKey(packages)];
+/**
+ * The fingerprint of the active-pet file and of a pet's package: a handful of file times, nothing is read.
+ * Taken synchronously: a few `lstat` calls cost less than a trip through the thread pool, and the window
+ * that asked is waiting for it.
+ */
+export function activePetFingerprint(packagesDir: string, activePetFile: string, petId: string | null): string {
+  const paths = [activePetFile, packagesDir];
   if (petId !== null) {
     const dir = join(packagesDir, petId);
-    const files = [dir, join(dir, MANIFEST_FILE), join(dir, RUNTIME_MANIFEST_FILE), join(dir, RELEASE_INDEX_FILE)];
-    const stats = await Promise.all([...files, join(dir, 'media')].map((path) => lstatOrNull(path)));
-    parts.push(...stats.map(statKey));
+    paths.push(dir, join(dir, MANIFEST_FILE), join(dir, RUNTIME_MANIFEST_FILE), join(dir, RELEASE_INDEX_FILE));
+    paths.push(join(dir, 'media'));
   }
-  return { petId, key: `${petId ?? ''}|${parts.join('|')}` };
+  try {
+    return `${petId ?? ''}|${paths.map(statKey).join('|')}`;
+  } catch {
+    // A file time that cannot be read matches no other fingerprint.
+    unreadable += 1;
+    return `unreadable|${unreadable}`;
+  }
 }
 
 function sameRecord(a: PetPackageRecord | null, b: PetPackageRecord | null): boolean {
@@ -71,6 +73,8 @@ function sameRecord(a: PetPackageRecord | null, b: PetPackageRecord | null): boo
 
 interface Kept {
   readonly record: PetPackageRecord | null;
+  /** The pet the active-pet file named at the read. */
+  readonly petId: string | null;
   readonly fingerprint: string;
 }
 
@@ -91,21 +95,20 @@ export class ActivePetCache {
    * The active package record: the one kept while its fingerprint still holds, else a fresh read (kept
    * unless invalidated meanwhile). Fails as the read fails.
    */
-  async read(): Promise<PetPackageRecord | null> {
+  read(): Promise<PetPackageRecord | null> {
     const kept = this.#kept;
     if (kept) {
-      const generation = this.#generation;
-      let now: ActivePetFingerprint | null = null;
+      let now: string | null = null;
       try {
-        now = await this.#options.fingerprint();
+        now = this.#options.fingerprint(kept.petId);
       } catch {
         // Without a fingerprint the record cannot be trusted: read afresh.
       }
-      if (now !== null && now.key === kept.fingerprint && this.#generation === generation && this.#kept === kept) {
+      if (now === kept.fingerprint) {
         this.#scheduleCheck();
-        return kept.record;
+        return Promise.resolve(kept.record);
       }
-      if (this.#kept === kept) this.#kept = null;
+      this.#kept = null;
     }
     return this.#readFresh();
   }
@@ -121,12 +124,12 @@ export class ActivePetCache {
     if (this.#reading) return this.#reading;
     const generation = this.#generation;
     const reading = this.#readWithFingerprint().then(
-      ({ record, fingerprint }) => {
+      ({ record, petId, fingerprint }) => {
         if (this.#generation === generation) {
           this.#reading = null;
           // Only the named pet's own record is kept (or none when no pet is named and none is found).
-          const own = fingerprint !== null && (record?.petId ?? null) === fingerprint.petId;
-          this.#kept = own ? { record, fingerprint: fingerprint.key } : null;
+          const own = fingerprint !== null && (record?.petId ?? null) === petId;
+          this.#kept = own ? { record, petId, fingerprint } : null;
         }
         return record;
       },
@@ -140,15 +143,21 @@ export class ActivePetCache {
   }
 
   /** The fingerprint is taken before the read: a change during the read shows at the next answer. */
-  async #readWithFingerprint(): Promise<{ record: PetPackageRecord | null; fingerprint: ActivePetFingerprint | null }> {
-    let fingerprint: ActivePetFingerprint | null = null;
+  async #readWithFingerprint(): Promise<{
+    record: PetPackageRecord | null;
+    petId: string | null;
+    fingerprint: string | null;
+  }> {
+    let petId: string | null = null;
+    let fingerprint: string | null = null;
     try {
-      fingerprint = await this.#options.fingerprint();
+      petId = await this.#options.namedPetId();
+      fingerprint = this.#options.fingerprint(petId);
     } catch {
       // Read without keeping.
     }
     const record = await this.#options.read();
-    return { record, fingerprint };
+    return { record, petId, fingerprint };
   }
 
   #scheduleCheck(): void {
