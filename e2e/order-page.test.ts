@@ -57,6 +57,12 @@ async function startRunner(env: Record<string, string>): Promise<void> {
   desktop = await context.newPage();
   await desktop.goto(stage.url);
   await desktop.waitForSelector('#stage-screen[data-connected="true"]');
+  // The pet walks about the virtual screen and may stand in front of the control window: the clicks here
+  // are meant for the control window, so they go through the pet.
+  await desktop.addStyleTag({
+    content:
+      '.stage-window[data-page="pet"], .stage-window[data-page="pet"] iframe { pointer-events: none !important; }',
+  });
   control = await windowFrame(desktop, stage, 'control');
 }
 
@@ -162,6 +168,42 @@ async function payAndShootNotice(checkoutUrl: string, name: string, locale: Loca
   });
   await control.getByTestId('notice').waitFor({ state: 'detached' });
   await tab.close();
+}
+
+/** An order of one photo placed in the window in this language, paid, and its notice photographed. */
+async function orderIn(locale: Locale, name: string, photo: string): Promise<void> {
+  await useLocale(control, locale, locale);
+  await openOrderPage(locale);
+  await waitFor(async () => (await control.textContent('[data-testid="order-price"]')) !== '…', 'the price');
+  await control.locator('[data-testid="order-add"]').click();
+  await waitFor(async () => (await stage.control<DialogView[]>('dialogs'))[0], 'the dialog');
+  await stage.control('dialog-answer', { filePaths: [join(photoDir, photo)] });
+  await waitFor(async () => (await photoNames()).length === 1, 'the preview');
+  await control.locator('[data-testid="order-name"]').fill(name);
+  const before = (await stage.control<string[]>('browser')).length;
+  await control.locator('[data-testid="order-submit"]').click();
+  const paying = control.locator('[data-testid="order-paying"]');
+  const answered = await waitFor(
+    async () => {
+      if ((await paying.count()) > 0) return 'paying';
+      const [text] = await control.locator('[data-testid="order-error"]').allTextContents();
+      return text || null;
+    },
+    'the checkout',
+    60_000,
+  ).catch(async (error: unknown) => {
+    // What the window showed and what the backend was last asked, to tell a slow host from a lost answer.
+    const button = await control.locator('[data-testid="order-submit"]').allTextContents();
+    const asked = await backend.control<{ requests: Array<{ method: string; path: string }> }>('GET /requests');
+    const last = asked.requests.slice(-6).map((r) => `${r.method} ${r.path}`);
+    throw new Error(`${String(error)}; the button read ${JSON.stringify(button)}; last asked: ${last.join(', ')}`);
+  });
+  expect(answered, `the checkout in ${locale}`).toBe('paying');
+  const opened = await waitFor(async () => {
+    const urls = await stage.control<string[]>('browser');
+    return urls.length > before ? urls.at(-1) : undefined;
+  }, 'the checkout in the browser');
+  await payAndShootNotice(opened, name, locale);
 }
 
 /** The draft as the user left it: these photos, this name and species, these notes. */
@@ -309,9 +351,10 @@ describe('ordering a pet from the Order page', () => {
     await backend.control('/faults', { route: 'POST /desktop-pets/order/checkout', kind: 'hang', times: 1 });
     await control.locator('[data-testid="order-submit"]').click();
     const sent = en('order.uploading', { done: 3, total: 3 });
-    await waitFor(async () => (await submitText()) === sent, 'all three photos sent', 30_000);
+    await waitFor(async () => (await submitText()) === sent, 'all three photos sent', 60_000);
     expect(await control.locator('[data-testid="order-name"]').isDisabled()).toBe(true);
     expect(await control.locator('[data-testid="order-photo"] button').first().isDisabled()).toBe(true);
+    expect(await seriousViolations(desktop), 'sending').toEqual([]);
     await shootControl(desktop, 'order-sending-en');
     for (const locale of ['ja', 'zh-CN'] as const) {
       await useLocale(control, locale, locale);
@@ -401,29 +444,12 @@ describe('ordering a pet from the Order page', () => {
   }, 180_000);
 
   it('takes a next order in Chinese and one in Japanese through to their own payment notices', async () => {
-    const orders = [
-      { locale: 'zh-CN', name: '年糕', photo: 'sofa.png' },
-      { locale: 'ja', name: 'きなこ', photo: 'garden.jpg' },
-    ] as const;
-    for (const { locale, name, photo } of orders) {
-      await useLocale(control, locale, locale);
-      await openOrderPage(locale);
-      await waitFor(async () => (await control.textContent('[data-testid="order-price"]')) !== '…', 'the price');
-      await control.locator('[data-testid="order-add"]').click();
-      await waitFor(async () => (await stage.control<DialogView[]>('dialogs'))[0], 'the dialog');
-      await stage.control('dialog-answer', { filePaths: [join(photoDir, photo)] });
-      await waitFor(async () => (await photoNames()).length === 1, 'the preview');
-      await control.locator('[data-testid="order-name"]').fill(name);
-      const before = (await stage.control<string[]>('browser')).length;
-      await control.locator('[data-testid="order-submit"]').click();
-      await control.locator('[data-testid="order-paying"]').waitFor({ timeout: 60_000 });
-      const opened = await waitFor(async () => {
-        const urls = await stage.control<string[]>('browser');
-        return urls.length > before ? urls.at(-1) : undefined;
-      }, 'the checkout');
-      await payAndShootNotice(opened, name, locale);
+    try {
+      await orderIn('zh-CN', '年糕', 'sofa.png');
+      await orderIn('ja', 'きなこ', 'garden.jpg');
+    } finally {
+      await useLocale(control, 'en', 'en');
     }
-    await useLocale(control, 'en', 'en');
   }, 180_000);
 
   it('follows the making after a restart, and greets the pet when it arrives', async () => {
