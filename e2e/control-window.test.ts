@@ -22,6 +22,8 @@ afterAll(async () => {
 
 async function open(stage: Stage): Promise<{ desktop: Page; control: Frame }> {
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+  // Beside other browser tests the stage answers slowly: every wait is on a condition, with room to spare.
+  context.setDefaultTimeout(45_000);
   const desktop = await context.newPage();
   await desktop.goto(stage.url);
   await desktop.waitForSelector('#stage-screen[data-connected="true"]');
@@ -155,7 +157,7 @@ describe('the control window around the seed pet', () => {
     await control.getByRole('button', { name: 'Today' }).first().click();
     await controls.answerNextDialog(stage, [join(REPO_ROOT, 'assets', 'samples', 'sample-cat-miso.nestlet')]);
     await controls.clickTray(stage, { label: 'Import pet…' });
-    await control.getByRole('heading', { name: 'Today with Miso' }).waitFor({ timeout: 30_000 });
+    await control.getByRole('heading', { name: 'Today with Miso' }).waitFor();
     const also = control.getByRole('region', { name: 'Also at home' });
     await also.getByRole('button', { name: 'Pip' }).click();
     await control.getByRole('heading', { name: 'Pip', level: 1 }).waitFor();
