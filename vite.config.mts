@@ -1,13 +1,15 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { resolve } from 'node:path';
+import { preloadFirstImports } from './scripts/vite-preload-first-imports.js';
 
 const root = resolve(import.meta.dirname, 'src/renderer');
 
 export default defineConfig({
   root,
   base: './',
-  plugins: [react()],
+  // The control window's entry asks the host first and then loads its interface: fetch that beside it.
+  plugins: [react(), preloadFirstImports(['control/index.html'])],
   build: {
     outDir: resolve(import.meta.dirname, 'dist/renderer'),
     emptyOutDir: true,
