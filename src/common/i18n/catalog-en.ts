@@ -384,6 +384,7 @@ export const EN_CATALOG = {
   'control.petNameLabel': 'Pet name',
   'control.petNameHint': "Leave it empty to use the pet's own name.",
   'control.petNameSaved': 'Pet name updated.',
+  'control.petNameFailed': "The name couldn't be saved. Please try again.",
   'control.noPet': 'No pet yet',
   'control.noPetDetail': 'Import a pet file or try a sample pet to get started.',
   'control.showPet': 'Show pet',

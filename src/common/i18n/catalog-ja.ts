@@ -389,6 +389,7 @@ export const JA_CATALOG: MessageCatalog = {
   'control.petNameLabel': 'ペットの名前',
   'control.petNameHint': '空欄にすると、ペットのもとの名前を使います。',
   'control.petNameSaved': 'ペットの名前を変更しました。',
+  'control.petNameFailed': '名前を保存できませんでした。もう一度お試しください。',
   'control.noPet': 'まだペットがいません',
   'control.noPetDetail': 'ペットファイルを読み込むか、まずはサンプルのペットを試してみましょう。',
   'control.showPet': 'ペットを表示',

@@ -379,6 +379,7 @@ export const ZH_CN_CATALOG: MessageCatalog = {
   'control.petNameLabel': '宠物名字',
   'control.petNameHint': '留空则使用宠物原本的名字。',
   'control.petNameSaved': '宠物名字已更新。',
+  'control.petNameFailed': '名字没能保存，请再试一次。',
   'control.noPet': '还没有宠物',
   'control.noPetDetail': '导入一个宠物文件，或先试试示例宠物吧。',
   'control.showPet': '显示宠物',

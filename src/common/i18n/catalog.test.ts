@@ -364,6 +364,7 @@ const KEYS_BY_AREA: Readonly<Record<string, readonly string[]>> = {
     'control.petNameLabel',
     'control.petNameHint',
     'control.petNameSaved',
+    'control.petNameFailed',
     'control.noPet',
     'control.noPetDetail',
     'control.showPet',

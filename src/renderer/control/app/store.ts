@@ -670,6 +670,8 @@ export class ControlStore {
         try {
           settings = await api.setPetName(pet.petId, keep);
         } catch {
+          // The editor stays open with what was typed.
+          this.notice('error', t('control.petNameFailed'));
           return;
         }
         this.dispatch({ type: 'selectedSettingsChanged', petId: pet.petId, settings, active: false });

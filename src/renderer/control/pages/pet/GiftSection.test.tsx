@@ -136,7 +136,8 @@ describe('the making card', () => {
     const card = await screen.findByRole('article', { name: 'Maple is on the way' });
     const button = await within(card).findByRole('button', { name: 'Share with family · 1/2' });
     fireEvent.click(button);
-    const section = within(card).getByRole('region', { name: 'Share with family' });
+    // The section is fetched the first time the button is pressed.
+    const section = await within(card).findByRole('region', { name: 'Share with family' });
     expect(within(section).getByText(/^Share Maple with up to 2 people\./)).toBeTruthy();
     expect(within(section).getByText('a@example.com')).toBeTruthy();
     await waitFor(() => expect(within(card).queryByRole('button', { name: /^Share with family/ })).toBeNull());

@@ -118,6 +118,20 @@ describe('renaming', () => {
     expect(fake.callsOf('setPetName')).toEqual([['pumpkin', '']]);
   });
 
+  it('a name that cannot be saved says so and keeps the editor open with what was typed', async () => {
+    const fake = world();
+    fake.answers.set('setPetName', () => {
+      throw new Error('SETTINGS_WRITE_FAILED');
+    });
+    await openPetPage(fake, 'Pumpkin');
+    rename();
+    fireEvent.change(field(), { target: { value: 'Sir Pumpkin' } });
+    fireEvent.submit(field());
+    expect((await notice()).textContent).toContain("The name couldn't be saved. Please try again.");
+    expect(field().value).toBe('Sir Pumpkin');
+    expect(fake.world.settings.petNames['pumpkin']).toBeUndefined();
+  });
+
   it('keeps every character whole at the limit of 40', async () => {
     await openPetPage(world(), 'Pumpkin');
     rename();

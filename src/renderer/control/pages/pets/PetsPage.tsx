@@ -3,20 +3,18 @@
  * cards: pets being made, installed pets, samples, account pets not on this computer, pending claims, and
  * the "Add a pet" card last.
  */
-import { memo, useState } from 'react';
+import { memo } from 'react';
 import type { PetColor } from '../../../../common/bridge/control-api';
 import type { Translate } from '../../../../common/i18n';
 import type { PackageRecord } from '../../../../common/records';
 import type { PageProps } from '../../app/page-props';
 import { DEFAULT_COLOR, displayName, isSamplePet } from '../../app/derive';
-import type { AccountPetView } from '../../app/records';
 import { AccountChip } from '../../components/AccountChip';
 import { Button } from '../../components/Button';
 import { Icon } from '../../components/Icon';
+import { MakingShare } from '../../components/MakingShare';
 import { AccountPetCard, MakingCard, RemotePetCard } from '../../components/PetCards';
 import { shellPalette } from '../../styles/shell-colors';
-import { GiftSection } from '../pet/GiftSection';
-import { GIFT_LIMIT } from '../pet/pet-page-logic';
 import { IdlePetPreview } from './IdlePetPreview';
 import { libraryCards } from './library';
 import './pets.css';
@@ -63,7 +61,14 @@ export function PetsPage(props: PageProps) {
                   pet={card.pet}
                   locale={locale}
                   t={t}
-                  giftSection={<MakingShare {...props} pet={card.pet} />}
+                  giftSection={
+                    <MakingShare
+                      api={props.api}
+                      pet={card.pet}
+                      t={t}
+                      refreshAccountPets={actions.refreshAccountPets}
+                    />
+                  }
                 />
               );
             case 'installed':
@@ -170,28 +175,3 @@ export const InstalledPetCard = memo(function InstalledPetCard({
   );
 });
 
-/** The making card's share button, which turns into the compact gift section for the rest of the card's life. */
-function MakingShare({ api, actions, t, pet }: PageProps & { pet: AccountPetView }) {
-  const [open, setOpen] = useState(false);
-  if (open) {
-    return (
-      <GiftSection
-        api={api}
-        petId={pet.petId}
-        name={pet.name}
-        gifts={pet.gifts}
-        compact
-        t={t}
-        refreshAccountPets={actions.refreshAccountPets}
-      />
-    );
-  }
-  const count = pet.gifts.length > 0 ? ` · ${pet.gifts.length}/${GIFT_LIMIT}` : '';
-  return (
-    <Button tone="text" className="making-card__share" onClick={() => setOpen(true)}>
-      <Icon name="gift" size={16} />
-      {t('gift.title')}
-      {count}
-    </Button>
-  );
-}
