@@ -240,14 +240,21 @@ describe('carrying and the action menu', () => {
   });
 
   it('the right-click menu opens beside the head without moving the pet, and "Feed" plays the eating clip', async () => {
-    const head = await petPoint(s, 0.5, 0.2);
-    await hoverOn(s, head.page);
+    // The hit zone follows the outline of the still image of the clip shown, measured a moment after the clip
+    // starts (just after the drop it may still be the carried pet's): the click aims at the middle of the body,
+    // which every outline holds, and the pet's place is that of its stage, which no outline moves.
+    const body = await petPoint(s, 0.5, 0.5);
+    await hoverOn(s, body.page);
     const onScreen = async () => {
-      const zone = await petPoint(s, 0, 0);
-      return zone.page;
+      const frame = (await (await s.frame.frameElement()).boundingBox())!;
+      const stage = await s.frame.evaluate(() => {
+        const r = document.querySelector('.pet-stage')!.getBoundingClientRect();
+        return { x: r.left, y: r.top };
+      });
+      return { x: frame.x + stage.x, y: frame.y + stage.y };
     };
     const before = await onScreen();
-    await s.desktop.mouse.click(head.page.x, head.page.y, { button: 'right' });
+    await s.desktop.mouse.click(body.page.x, body.page.y, { button: 'right' });
     await waitForPet(s.frame, 'the menu to open', (d) => d.menuOpen === 'true');
     const bubbleBox = await waitFor(
       () =>
