@@ -376,7 +376,7 @@ export const JA_CATALOG: MessageCatalog = {
   'control.petUpdateAvailable': 'アップデートがあります',
   'control.petUpdateReady': 'バージョン {version} が利用できます。いつでもアップデートできます。',
   'control.installPetUpdate': 'ペットをアップデート',
-  'control.petUpdateNeedsRunner': '先にアプリをアップデートしてください',
+  'control.petUpdateNeedsRunner': '先にアプリを更新',
   'control.title': 'コントロールセンター',
   'control.subtitle': 'デスクトップのペットのお世話をしましょう。',
   'control.currentPet': 'いまのペット',
