@@ -18,17 +18,22 @@ const PATHS = {
 
 export type IconName = keyof typeof PATHS | 'paw';
 
-export function Icon({ name, size = 20, className }: { name: IconName; size?: number; className?: string }) {
+/** One glyph of the window's grid: the paw mark, or a stroked path. */
+export function StrokedGlyph({
+  path,
+  size,
+  className,
+  strokeWidth = 1.8,
+}: {
+  /** The path to stroke; null draws the paw. */
+  path: string | null;
+  size: number;
+  className: string;
+  strokeWidth?: number;
+}) {
   return (
-    <svg
-      className={className ? `icon ${className}` : 'icon'}
-      viewBox="0 0 24 24"
-      width={size}
-      height={size}
-      aria-hidden="true"
-      focusable="false"
-    >
-      {name === 'paw' ? (
+    <svg className={className} viewBox="0 0 24 24" width={size} height={size} aria-hidden="true" focusable="false">
+      {path === null ? (
         <g fill="currentColor">
           <ellipse cx="12" cy="16" rx="4.6" ry="3.9" />
           <ellipse cx="5.8" cy="10.8" rx="1.9" ry="2.4" />
@@ -38,14 +43,24 @@ export function Icon({ name, size = 20, className }: { name: IconName; size?: nu
         </g>
       ) : (
         <path
-          d={PATHS[name]}
+          d={path}
           fill="none"
           stroke="currentColor"
-          strokeWidth="1.8"
+          strokeWidth={strokeWidth}
           strokeLinecap="round"
           strokeLinejoin="round"
         />
       )}
     </svg>
+  );
+}
+
+export function Icon({ name, size = 20, className }: { name: IconName; size?: number; className?: string }) {
+  return (
+    <StrokedGlyph
+      path={name === 'paw' ? null : PATHS[name]}
+      size={size}
+      className={className ? `icon ${className}` : 'icon'}
+    />
   );
 }

@@ -1,4 +1,6 @@
 /** The Today page's glyphs, drawn on a 24 × 24 grid like the window's own icons. */
+import { StrokedGlyph } from '../../components/Icon';
+
 const STROKES = {
   bowl: 'M3.5 12h17a8.5 6.5 0 0 1-17 0zM7.5 19h9M9 8.5c0-1.5 1-2 1-3.5M13 8.5c0-1.5 1-2 1-3.5',
   ball: 'M12 3.5a8.5 8.5 0 1 0 0 17 8.5 8.5 0 0 0 0-17zM4.2 9.5c4.5 1.5 8.5 5.5 9.8 10.8M19.8 9.5c-4.5 1.5-8.5 5.5-9.8 10.8',
@@ -22,32 +24,11 @@ export type GlyphName = keyof typeof STROKES | 'paw';
 
 export function Glyph({ name, size = 20, className }: { name: GlyphName; size?: number; className?: string }) {
   return (
-    <svg
+    <StrokedGlyph
+      path={name === 'paw' ? null : STROKES[name]}
+      size={size}
       className={className ? `glyph ${className}` : 'glyph'}
-      viewBox="0 0 24 24"
-      width={size}
-      height={size}
-      aria-hidden="true"
-      focusable="false"
-    >
-      {name === 'paw' ? (
-        <g fill="currentColor">
-          <ellipse cx="12" cy="16" rx="4.6" ry="3.9" />
-          <ellipse cx="5.8" cy="10.8" rx="1.9" ry="2.4" />
-          <ellipse cx="9.5" cy="7" rx="1.9" ry="2.5" />
-          <ellipse cx="14.5" cy="7" rx="1.9" ry="2.5" />
-          <ellipse cx="18.2" cy="10.8" rx="1.9" ry="2.4" />
-        </g>
-      ) : (
-        <path
-          d={STROKES[name]}
-          fill="none"
-          stroke="currentColor"
-          strokeWidth={name === 'more' ? 3 : 1.8}
-          strokeLinecap="round"
-          strokeLinejoin="round"
-        />
-      )}
-    </svg>
+      strokeWidth={name === 'more' ? 3 : 1.8}
+    />
   );
 }
