@@ -4,7 +4,7 @@
  * next write would replace what the user had. Before that, the file is renamed beside itself, so that
  * nothing stored is lost and the user (or support) can still recover it.
  */
-import { existsSync, renameSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { access, chmod, lstat, readFile, rename } from 'node:fs/promises';
 import { parseJsonWithinDepth } from '../../common/json-depth';
 
@@ -99,4 +99,28 @@ export function keepAsideSync(file: string, now: number = Date.now()): string | 
     console.error('[pet] an unreadable file could not be kept aside:', file, error);
     return null;
   }
+}
+
+/**
+ * For the stores that read their file once, synchronously: the file's JSON object, or null when it is
+ * missing or holds nothing readable (it cannot be read for a reason other than being missing, is cut short
+ * or not JSON, nests too deeply, or is not a JSON object); such a file is kept aside first, so that the
+ * store's next write cannot replace it.
+ */
+export function readJsonObjectSync(file: string): Record<string, unknown> | null {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    if (!isMissingFile(error)) keepAsideSync(file);
+    return null;
+  }
+  try {
+    const raw: unknown = parseJsonWithinDepth(text);
+    if (isJsonObject(raw)) return raw as Record<string, unknown>;
+  } catch {
+    // Kept aside below.
+  }
+  keepAsideSync(file);
+  return null;
 }

@@ -2,14 +2,13 @@
  * The host's diary of life with each pet: when it first came to this computer, how long it was on the
  * desktop each day, and each day's moments. One JSON file, kept in memory and written whole on each change.
  */
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { COMPANION_MOMENTS, type CompanionMoment } from '../../common/records';
 import type { TodayRecord } from '../../common/bridge/control-api';
 import { isValidPetId } from '../../common/pet/vocabulary';
-import { parseJsonWithinDepth } from '../../common/json-depth';
 import { temporaryPathFor } from '../fs/atomic-write';
-import { isMissingFile, keepAsideSync } from '../fs/keep-aside';
+import { readJsonObjectSync } from '../fs/keep-aside';
 
 export const MOMENTS_PER_DAY = 60;
 export const RETAINED_DAYS = 14;
@@ -163,24 +162,6 @@ export function daysAtHome(record: CompanionRecord, now: number): number {
   return Math.max(1, days);
 }
 
-function readLogFile(file: string): unknown {
-  let text: string;
-  try {
-    text = readFileSync(file, 'utf8');
-  } catch (error) {
-    if (!isMissingFile(error)) keepAsideSync(file);
-    return null;
-  }
-  try {
-    const raw = parseJsonWithinDepth(text);
-    if (isObject(raw)) return raw;
-  } catch {
-    // Kept aside below.
-  }
-  keepAsideSync(file);
-  return null;
-}
-
 export class CompanionLogStore {
   private log: CompanionLog;
 
@@ -189,7 +170,7 @@ export class CompanionLogStore {
    * nests too deeply is moved aside first, so the next write cannot replace every pet's history.
    */
   constructor(private readonly file: string) {
-    this.log = parseCompanionLog(readLogFile(file));
+    this.log = parseCompanionLog(readJsonObjectSync(file));
   }
 
   get(petId: string): CompanionRecord | null {

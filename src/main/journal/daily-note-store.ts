@@ -5,13 +5,12 @@
  * only when its `text` and `date` are texts, and its other fields fall back one by one. Every change is
  * written whole to a temporary file and renamed into place; a failed write keeps the note in memory.
  */
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { isLocale } from '../../common/i18n/locale';
-import { parseJsonWithinDepth } from '../../common/json-depth';
 import { isValidPetId } from '../../common/pet/vocabulary';
 import { temporaryPathFor } from '../fs/atomic-write';
-import { isMissingFile, keepAsideSync } from '../fs/keep-aside';
+import { readJsonObjectSync } from '../fs/keep-aside';
 import { parseSpecial, type DailyNote } from './daily-note';
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
@@ -50,30 +49,11 @@ export function parseDailyNotes(raw: unknown): Map<string, DailyNote> {
   return notes;
 }
 
-/** The parsed file, or null when it is missing or unreadable (then kept aside: cut short, not a JSON object, too deep). */
-function readNotesFile(file: string): unknown {
-  let text: string;
-  try {
-    text = readFileSync(file, 'utf8');
-  } catch (error) {
-    if (!isMissingFile(error)) keepAsideSync(file);
-    return null;
-  }
-  try {
-    const raw = parseJsonWithinDepth(text);
-    if (isObject(raw)) return raw;
-  } catch {
-    // Kept aside below.
-  }
-  keepAsideSync(file);
-  return null;
-}
-
 export class DailyNoteStore {
   private notes: Map<string, DailyNote>;
 
   constructor(private readonly file: string) {
-    this.notes = parseDailyNotes(readNotesFile(file));
+    this.notes = parseDailyNotes(readJsonObjectSync(file));
   }
 
   get(petId: string): DailyNote | null {
