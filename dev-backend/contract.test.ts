@@ -2,7 +2,7 @@
  * Contract tests of the development backend: every operation the runner calls, with its good request and
  * its bad ones (no or wrong authentication, missing fields, wrong types), one table per area.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDevBackend, type DevBackendHarness } from './harness';
 import { SEEDED_MAKING_PET, SEEDED_READY_PET, FRIEND_EMAIL } from './seed';
 import { bytesOf, json, pkce, sha256, signIn, startBody, type Session } from './testing/runner-client';
@@ -1308,6 +1308,17 @@ describe('fault injection', () => {
     controller.abort();
     await pending.catch(() => {});
     expect(outcome).toBe('silent');
+  });
+
+  it('a hold answers nothing until released, then answers as usual', async () => {
+    await backend.control('/faults', { route: 'GET /desktop-pets/samples', kind: 'hold', times: 1 });
+    let answered: Response | null = null;
+    const pending = fetch(`${backend.apiUrl}/desktop-pets/samples`).then((response) => (answered = response));
+    await vi.waitFor(async () => expect((await backend.control<{ held: number }>('GET /faults')).held).toBe(1));
+    expect(answered).toBeNull();
+    expect(await backend.control('/faults/release')).toEqual({ released: 1 });
+    expect((await pending).status).toBe(200);
+    expect((await backend.control<{ held: number }>('GET /faults')).held).toBe(0);
   });
 
   it('file faults: a wrong digest, a truncated body, an oversized body, no content length', async () => {

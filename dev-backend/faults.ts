@@ -2,7 +2,8 @@
  * Fault injection for tests: a fault armed on a route (its method and pattern, or "*" for every API route,
  * optionally narrowed to one exact path) changes that route's next answers, `times` times or until
  * cleared. Faults before the handler: a status with an optional JSON body, a hang (no answer at all), a
- * bad envelope, a body that is not JSON, a redirect. Faults on the handler's answer: a wrong digest (one
+ * bad envelope, a body that is not JSON, a redirect, a hold (the request waits until the test releases it,
+ * then is answered as usual). Faults on the handler's answer: a wrong digest (one
  * byte changed, same length), a truncated body (the full length declared, half sent, then the connection
  * cut), an oversized body (more bytes than the file has, length declared truly), no "content-length".
  */
@@ -11,6 +12,7 @@ import { z } from 'zod';
 export const FAULT_KINDS = [
   'status',
   'hang',
+  'hold',
   'bad-envelope',
   'not-json',
   'redirect',
@@ -50,6 +52,7 @@ export const BEFORE_HANDLER: ReadonlySet<FaultKind> = new Set([
 export class FaultTable {
   private faults: Fault[] = [];
   private nextId = 1;
+  private held: Array<() => void> = [];
 
   arm(spec: FaultSpec): Fault {
     const fault: Fault = { ...spec, id: this.nextId++, hits: 0 };
@@ -57,8 +60,27 @@ export class FaultTable {
     return fault;
   }
 
+  /** Disarms every fault and lets every held request go on. */
   clear(): void {
     this.faults = [];
+    this.release();
+  }
+
+  /** Settles once the held request may go on (`release` or `clear`). */
+  hold(): Promise<void> {
+    return new Promise((resolve) => this.held.push(resolve));
+  }
+
+  /** Lets every held request go on; how many there were. */
+  release(): number {
+    const held = this.held.splice(0);
+    for (const resume of held) resume();
+    return held.length;
+  }
+
+  /** How many requests are held now. */
+  heldCount(): number {
+    return this.held.length;
   }
 
   list(): Fault[] {

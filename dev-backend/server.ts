@@ -388,6 +388,7 @@ export class DevBackend implements BackendContext {
         req.resume();
         return finish({ status: fault.status ?? 500 }, fault);
       }
+      if (fault?.kind === 'hold') await this.faults.hold();
       const auth = await this.authenticate(route.auth, req);
       if (!auth.ok) {
         req.resume();
@@ -413,7 +414,7 @@ export class DevBackend implements BackendContext {
         if (!(error instanceof HttpFailure)) throw error;
         answer = error.answer;
       }
-      finish(answer, fault ?? undefined);
+      finish(answer, fault && fault.kind !== 'hold' ? fault : undefined);
     } catch (error) {
       console.error('[pet] backend request failed:', method, url.pathname, error);
       finish(fail(500, 'INTERNAL', 'The backend failed; see its log'));

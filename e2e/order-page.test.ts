@@ -347,25 +347,28 @@ describe('ordering a pet from the Order page', () => {
         if (seen.at(-1) !== text) seen.push(text);
       }).observe(button, { childList: true, subtree: true, characterData: true });
     });
-    // The checkout request hangs until the host gives up on it.
+    // The first photo's upload waits in the backend while the sending state is checked and photographed;
+    // then the checkout request hangs until the host gives up on it.
+    await backend.control('/faults', { route: 'PUT /uploads/:photoId', kind: 'hold', times: 1 });
     await backend.control('/faults', { route: 'POST /desktop-pets/order/checkout', kind: 'hang', times: 1 });
     await control.locator('[data-testid="order-submit"]').click();
-    const sent = en('order.uploading', { done: 3, total: 3 });
-    await waitFor(async () => (await submitText()) === sent, 'all three photos sent', 60_000);
+    await waitFor(async () => (await backend.control<{ held: number }>('GET /faults')).held === 1, 'the upload held');
+    const sending = (locale: Locale, done: number) => translate(locale, 'order.uploading', { done, total: 3 });
+    await waitFor(async () => (await submitText()) === sending('en', 1), 'the first photo sending');
     expect(await control.locator('[data-testid="order-name"]').isDisabled()).toBe(true);
     expect(await control.locator('[data-testid="order-photo"] button').first().isDisabled()).toBe(true);
-    expect(await seriousViolations(desktop), 'sending').toEqual([]);
-    await shootControl(desktop, 'order-sending-en');
-    for (const locale of ['ja', 'zh-CN'] as const) {
-      await useLocale(control, locale, locale);
-      if ((await control.locator('[data-phase="sending"]').count()) === 0) break;
-      await shootControl(desktop, `order-sending-${locale}`);
-    }
-    await useLocale(control, 'en', 'en');
+    await everyLocale('sending', {
+      ready: (locale) => waitFor(async () => (await submitText()) === sending(locale, 1), 'text'),
+      show: '.order-summary',
+    });
+    expect(await backend.control('/faults/release')).toEqual({ released: 1 });
+    await waitFor(async () => (await submitText()) === sending('en', 3), 'all three photos sent', 60_000);
     const texts = await control.evaluate(() => (window as unknown as { submitTexts: string[] }).submitTexts);
-    const english = texts.filter((text) => text.startsWith('Sending photos'));
-    expect(english.slice(0, 3)).toEqual([1, 2, 3].map((done) => en('order.uploading', { done, total: 3 })));
+    // English only, and each text once (the pictures showed the first one in the other languages too).
+    const english = texts.filter((text, i) => text.startsWith('Sending photos') && !texts.slice(0, i).includes(text));
+    expect(english).toEqual([1, 2, 3].map((done) => sending('en', done)));
     expect(texts.some((text) => text.includes('4 of 3'))).toBe(false);
+    expect(await control.locator('[data-phase="sending"]').count()).toBe(1);
 
     await waitFor(async () => (await errorText()) === en('order.failed'), 'the checkout message', 90_000);
     await expectDraft(KEPT, 'Tofu', NOTES);

@@ -196,7 +196,13 @@ export function controlRoutes(backend: BackendContext): Route[] {
       method: 'GET',
       pattern: '/__test/faults',
       auth: 'test',
-      handler: () => ok({ faults: backend.faults.list() }),
+      handler: () => ok({ faults: backend.faults.list(), held: backend.faults.heldCount() }),
+    }),
+    route({
+      method: 'POST',
+      pattern: '/__test/faults/release',
+      auth: 'test',
+      handler: () => ok({ released: backend.faults.release() }),
     }),
     route({
       method: 'GET',
