@@ -5,20 +5,12 @@
  */
 import { open, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { pidIsAlive } from '../src/main/fs/process-alive';
 
 export const LOCK_FILE = 'backend.lock';
 
 /** Data directories this process holds (a lock naming this process is stale unless listed here). */
 const held = new Set<string>();
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 /** Takes the data directory's lock; fails with "DATA_DIR_IN_USE" while another live process holds it. */
 export async function lockDataDir(dataDir: string): Promise<() => Promise<void>> {
@@ -37,7 +29,7 @@ export async function lockDataDir(dataDir: string): Promise<() => Promise<void>>
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       const owner = Number((await readFile(path, 'utf8').catch(() => '')).trim());
-      const inUse = owner === process.pid ? held.has(path) : Number.isInteger(owner) && owner > 0 && alive(owner);
+      const inUse = owner === process.pid ? held.has(path) : Number.isInteger(owner) && owner > 0 && pidIsAlive(owner);
       if (inUse) {
         throw new Error(`DATA_DIR_IN_USE: ${dataDir} is used by the backend with process id ${owner}`);
       }

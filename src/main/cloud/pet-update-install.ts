@@ -25,6 +25,7 @@ import {
   type DownloadOptions,
 } from './release-download';
 import { checkReleasePaths, foldedPath, INVALID_RELEASE_PATH } from './release-paths';
+import { pidIsAlive } from '../fs/process-alive';
 
 export const LOCAL_BLOB_INVALID = 'LOCAL_BLOB_INVALID';
 export const RUNTIME_PACKAGE_INVALID = 'RUNTIME_PACKAGE_INVALID';
@@ -175,15 +176,6 @@ export async function installRelease(install: StagedInstall): Promise<void> {
   }
 }
 
-function processIsAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /**
  * Removes the temporary directories of updates that no running process owns any more (a process killed
  * mid-download). Never fails.
@@ -200,7 +192,7 @@ export async function removeStaleUpdateFolders(tempRoot: string): Promise<void> 
     if (match === null) continue;
     const path = join(tempRoot, name);
     const pid = Number(match[1]);
-    if (inFlight.has(path) || (pid !== process.pid && processIsAlive(pid))) continue;
+    if (inFlight.has(path) || (pid !== process.pid && pidIsAlive(pid))) continue;
     await rm(path, { recursive: true, force: true }).catch((error: unknown) => {
       console.warn('[pet] could not remove an interrupted update:', path, error);
     });

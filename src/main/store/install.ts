@@ -13,6 +13,7 @@ import { isStorablePetId, isValidPetId } from '../../common/pet/vocabulary';
 import { lstatOrNull } from './package-files';
 import { readPackageManifest } from './package-read';
 import { parseWorkName, workName } from './work-names';
+import { pidIsAlive } from '../fs/process-alive';
 
 export type PackageValidation = (dir: string) => Promise<AnyPetManifest | null>;
 
@@ -81,15 +82,6 @@ export async function installPetPackage(
   }
 }
 
-function processIsAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /**
  * Repairs what interrupted installs left in the packages directory: a backup whose pet directory is
  * missing is renamed back into place; other leftover backups and staging directories are removed. Entries
@@ -106,7 +98,7 @@ export async function recoverPackageStore(packagesDir: string): Promise<void> {
     const parsed = parseWorkName(name);
     if (parsed === null) continue;
     const path = join(packagesDir, name);
-    if (inFlight.has(path) || (parsed.pid !== process.pid && processIsAlive(parsed.pid))) continue;
+    if (inFlight.has(path) || (parsed.pid !== process.pid && pidIsAlive(parsed.pid))) continue;
     try {
       const destination = join(packagesDir, parsed.petId);
       if (parsed.kind === 'backup' && isValidPetId(parsed.petId) && !(await exists(destination))) {

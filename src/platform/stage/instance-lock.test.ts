@@ -2,7 +2,8 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { InstanceLock, LOCK_FILE_NAME, parseLockRecord, pidIsAlive, type LockRecord } from './instance-lock';
+import { pidIsAlive } from '../../main/fs/process-alive';
+import { InstanceLock, LOCK_FILE_NAME, parseLockRecord, type LockRecord } from './instance-lock';
 
 const first: LockRecord = { pid: 1001, port: 4100, secret: 'first-secret-aaaaaaaa' };
 const second: LockRecord = { pid: 1002, port: 4200, secret: 'second-secret-bbbbbbb' };

@@ -7,6 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import { closeSync, fsyncSync, linkSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { pidIsAlive } from '../../main/fs/process-alive';
 
 export const LOCK_FILE_NAME = 'stage-instance.lock';
 
@@ -18,16 +19,6 @@ export interface LockRecord {
 }
 
 export type LockResult = { acquired: true } | { acquired: false; holder: LockRecord };
-
-/** Whether a process with this pid exists (one of another user counts as alive). */
-export function pidIsAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 export function parseLockRecord(text: string): LockRecord | null {
   let value: unknown;
