@@ -102,6 +102,11 @@ export interface DevBackendHarness {
   control<T = unknown>(route: string, body?: unknown): Promise<T>;
   /** Sends a request to the API as the runner would (for contract tests). */
   request(method: string, path: string, init?: { headers?: Record<string, string>; body?: unknown }): Promise<Response>;
+  /**
+   * Approves the sign-in a runner started, as the backend's page would once the person signed in, and
+   * delivers it to the runner's callback. Waits up to `timeoutMs` for the sign-in to be started.
+   */
+  approveSignIn(timeoutMs?: number): Promise<void>;
   stop(): Promise<void>;
   backend: DevBackend;
 }
@@ -141,7 +146,7 @@ export async function startDevBackend(options: DevBackendHarnessOptions = {}): P
         : {}),
       redirect: 'manual',
     });
-  return {
+  const harness: DevBackendHarness = {
     apiUrl: started.apiUrl,
     webUrl: started.webUrl,
     testToken: started.testToken,
@@ -165,9 +170,25 @@ export async function startDevBackend(options: DevBackendHarnessOptions = {}): P
       if (!response.ok || json.success !== true) throw new Error(json.errorCode ?? `CONTROL_FAILED_${response.status}`);
       return json.data as T;
     },
+    async approveSignIn(timeoutMs = 30_000) {
+      const until = Date.now() + timeoutMs;
+      for (;;) {
+        const { request } = await harness.control<{ request: { requestId: string } | null }>('GET /sign-in/pending');
+        if (request) {
+          const approved = await harness.control<{ redirectUrl: string }>('/sign-in/approve', {
+            requestId: request.requestId,
+          });
+          await fetch(approved.redirectUrl, { redirect: 'manual' });
+          return;
+        }
+        if (Date.now() > until) throw new Error('timed out waiting for a pending sign-in');
+        await new Promise((done) => setTimeout(done, 50));
+      }
+    },
     async stop() {
       await started.stop();
       if (temporary) await rm(dataDir, { recursive: true, force: true });
     },
   };
+  return harness;
 }

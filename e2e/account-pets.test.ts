@@ -66,14 +66,7 @@ function api<T>(frame: Frame, name: string, ...args: unknown[]): Promise<T> {
 /** Signs the runner in to the demo account: the backend approves the pending sign-in, the callback delivers it. */
 async function signIn(runner: Runner): Promise<void> {
   const answer = api<{ ok: boolean }>(runner.control, 'signIn');
-  const pending = await waitFor(async () => {
-    const found = await backend.control<{ request: { requestId: string } | null }>('GET /sign-in/pending');
-    return found.request;
-  }, 'a pending sign-in');
-  const approved = await backend.control<{ redirectUrl: string }>('/sign-in/approve', {
-    requestId: pending.requestId,
-  });
-  await fetch(approved.redirectUrl, { redirect: 'manual' });
+  await backend.approveSignIn();
   expect(await answer).toMatchObject({ ok: true });
 }
 

@@ -71,18 +71,6 @@ function waitingFor(dir: string): string[] {
   return [];
 }
 
-/** Approves the sign-in the runner started, as the backend's page would, and delivers it to the runner. */
-async function approveSignIn(): Promise<void> {
-  const pending = await waitFor(async () => {
-    const found = await backend.control<{ request: { requestId: string } | null }>('GET /sign-in/pending');
-    return found.request;
-  }, 'a pending sign-in');
-  const approved = await backend.control<{ redirectUrl: string }>('/sign-in/approve', {
-    requestId: pending.requestId,
-  });
-  await fetch(approved.redirectUrl, { redirect: 'manual' });
-}
-
 describe('a new user against the development backend', { timeout: TEST_MS }, () => {
   it.each(LOCALES)(
     'the welcome page offers the samples in %s, without serious accessibility findings',
@@ -133,7 +121,7 @@ describe('a new user against the development backend', { timeout: TEST_MS }, () 
 
     browserTab = context.waitForEvent('page');
     await signIn.click();
-    await approveSignIn();
+    await backend.approveSignIn();
     await (await browserTab).close();
     await control.getByRole('heading', { name: 'Your pets' }).waitFor();
     await control
@@ -204,7 +192,7 @@ describe('a new user against the development backend', { timeout: TEST_MS }, () 
     const browserTab = context.waitForEvent('page');
     await control.getByTestId('account-chip').click();
     await control.getByText('Finish signing in in your browser…').first().waitFor();
-    await approveSignIn();
+    await backend.approveSignIn();
     await (await browserTab).close();
     const chip = control.getByRole('button', { name: /^Signed in as / });
     await chip.waitFor();

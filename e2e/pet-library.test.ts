@@ -111,18 +111,6 @@ async function openPetPage(name: string): Promise<void> {
   await control.getByRole('heading', { name, level: 1 }).waitFor();
 }
 
-/** Approves the sign-in the runner started, as the backend's page would, and delivers it to the runner. */
-async function approveSignIn(): Promise<void> {
-  const pending = await waitFor(async () => {
-    const found = await backend.control<{ request: { requestId: string } | null }>('GET /sign-in/pending');
-    return found.request;
-  }, 'a pending sign-in');
-  const approved = await backend.control<{ redirectUrl: string }>('/sign-in/approve', {
-    requestId: pending.requestId,
-  });
-  await fetch(approved.redirectUrl, { redirect: 'manual' });
-}
-
 /** The pets the arrival watcher waits for, from its file under the runner's data directory. */
 function waitingFor(dir: string): string[] {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
@@ -167,7 +155,7 @@ describe('the My pets page against the development backend', () => {
 
     const browserTab = context.waitForEvent('page');
     await control.getByTestId('account-chip').click();
-    await approveSignIn();
+    await backend.approveSignIn();
     await (await browserTab).close();
     await control.getByRole('article', { name: 'Maple is on the way' }).waitFor();
     await card('Pumpkin').getByRole('button', { name: 'Download to this computer' }).waitFor();

@@ -65,14 +65,7 @@ afterAll(async () => {
 describe('the Today page of a signed-in owner', () => {
   it('signs in and brings the account pet out', async () => {
     const answer = api<{ ok: boolean }>('signIn');
-    const pending = await waitFor(async () => {
-      const found = await backend.control<{ request: { requestId: string } | null }>('GET /sign-in/pending');
-      return found.request;
-    }, 'a pending sign-in');
-    const approved = await backend.control<{ redirectUrl: string }>('/sign-in/approve', {
-      requestId: pending.requestId,
-    });
-    await fetch(approved.redirectUrl, { redirect: 'manual' });
+    await backend.approveSignIn();
     expect(await answer).toMatchObject({ ok: true });
     // The profile first: the note of the day is written once the pet is out.
     expect(await api('savePetProfile', 'pet-pumpkin', PROFILE)).toMatchObject({ ok: true });
