@@ -1,5 +1,6 @@
 /** Daily notes and pet profiles of account pets; reliability telemetry; the runner's update feed. */
 import { z } from 'zod';
+import { TELEMETRY_EVENTS } from '../../src/common/cloud/telemetry-events';
 import { fail, ok, route, type Route } from '../http';
 import { writeDailyNote } from '../daily-note-writer';
 import { NOTE_REGENERATIONS, specialDay, type Special } from '../notes';
@@ -38,14 +39,7 @@ export const profileBody = z.strictObject({
 export const telemetryBody = z.strictObject({
   eventId: z.uuid(),
   installationId: z.string().min(1).max(64),
-  eventName: z.enum([
-    'runner_first_opened',
-    'release_update_started',
-    'release_update_completed',
-    'release_update_failed',
-    'custom_pet_claimed',
-    'sample_pet_imported',
-  ]),
+  eventName: z.enum(TELEMETRY_EVENTS),
   appVersion: z.string().min(1).max(40),
   petId: z.string().regex(PET_ID).optional(),
   releaseVersion: z.number().int().min(0).optional(),

@@ -5,6 +5,7 @@
  * flush. Events carry only the members listed in `TelemetryEvent`: nothing about the user or the account.
  */
 import { readFile } from 'node:fs/promises';
+import { TELEMETRY_EVENTS, type TelemetryEventName } from '../../common/cloud/telemetry-events';
 import type { Locale } from '../../common/records';
 import { isBoundedPetId } from '../../common/pet/vocabulary';
 import { writeFileAtomic } from '../fs/atomic-write';
@@ -15,15 +16,7 @@ export const TELEMETRY_ROUTE = '/desktop-pets/telemetry';
 export const OUTBOX_LIMIT = 100;
 export const TELEMETRY_SEND_TIMEOUT_MS = 30_000;
 
-export const TELEMETRY_EVENTS = [
-  'runner_first_opened',
-  'release_update_started',
-  'release_update_completed',
-  'release_update_failed',
-  'custom_pet_claimed',
-  'sample_pet_imported',
-] as const;
-export type TelemetryEventName = (typeof TELEMETRY_EVENTS)[number];
+export { TELEMETRY_EVENTS, type TelemetryEventName };
 
 export interface TelemetryEvent {
   eventId: string;

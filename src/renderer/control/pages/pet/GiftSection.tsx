@@ -16,6 +16,7 @@ import {
   GIFT_SENDER_MAX_LENGTH,
   giftFailureMessageKey,
 } from './pet-page-logic';
+import { errorCodeOf, isOk } from '../../app/answers';
 
 export interface GiftSectionProps {
   api: Pick<ControlAPI, 'addGift' | 'removeGift'>;
@@ -32,16 +33,6 @@ export interface GiftSectionProps {
 interface Message {
   tone: 'success' | 'error';
   text: string;
-}
-
-function errorCodeOf(answer: unknown): string | null {
-  if (typeof answer !== 'object' || answer === null) return null;
-  const code = (answer as { errorCode?: unknown }).errorCode;
-  return typeof code === 'string' ? code : null;
-}
-
-function isOk(answer: unknown): boolean {
-  return typeof answer === 'object' && answer !== null && (answer as { ok?: unknown }).ok === true;
 }
 
 export function GiftSection({ api, petId, name, gifts, compact = false, t, refreshAccountPets }: GiftSectionProps) {

@@ -10,7 +10,6 @@ import type { PackageRecord } from '../../../../common/records';
 import type { PageProps } from '../../app/page-props';
 import { DEFAULT_COLOR, displayName, isSamplePet } from '../../app/derive';
 import { AccountChip } from '../../components/AccountChip';
-import { Button } from '../../components/Button';
 import { Icon } from '../../components/Icon';
 import { MakingShare } from '../../components/MakingShare';
 import { AccountPetCard, MakingCard, RemotePetCard } from '../../components/PetCards';
@@ -18,6 +17,7 @@ import { shellPalette } from '../../styles/shell-colors';
 import { IdlePetPreview } from './IdlePetPreview';
 import { libraryCards } from './library';
 import './pets.css';
+import { CatalogLine } from '../../components/Notice';
 
 export function PetsPage(props: PageProps) {
   const { state, actions, t, locale } = props;
@@ -43,14 +43,7 @@ export function PetsPage(props: PageProps) {
           {t('account.signInFailed')}
         </p>
       ) : null}
-      {state.catalogError ? (
-        <p className="catalog-line">
-          {t('library.catalogUnavailable')}
-          <Button tone="text" onClick={() => void actions.refreshSamplePets()}>
-            {t('common.retry')}
-          </Button>
-        </p>
-      ) : null}
+      {state.catalogError ? <CatalogLine t={t} onRetry={() => void actions.refreshSamplePets()} /> : null}
       <div className="card-grid pets__grid">
         {cards.map((card) => {
           switch (card.kind) {
@@ -62,12 +55,7 @@ export function PetsPage(props: PageProps) {
                   locale={locale}
                   t={t}
                   giftSection={
-                    <MakingShare
-                      api={props.api}
-                      pet={card.pet}
-                      t={t}
-                      refreshAccountPets={actions.refreshAccountPets}
-                    />
+                    <MakingShare api={props.api} pet={card.pet} t={t} refreshAccountPets={actions.refreshAccountPets} />
                   }
                 />
               );
@@ -174,4 +162,3 @@ export const InstalledPetCard = memo(function InstalledPetCard({
     </article>
   );
 });
-

@@ -7,6 +7,7 @@ import { Button } from '../../components/Button';
 import { Icon } from '../../components/Icon';
 import { MakingShare } from '../../components/MakingShare';
 import { AccountPetCard, MakingCard, RemotePetCard } from '../../components/PetCards';
+import { CatalogLine } from '../../components/Notice';
 
 export function WelcomePage({ state, actions, api, t, locale }: PageProps) {
   const { account, accountPets, samplePets, petUpdates } = state;
@@ -80,14 +81,7 @@ export function WelcomePage({ state, actions, api, t, locale }: PageProps) {
           {signedIn && accountPets.length > 0 ? t('welcome.samplesMore') : t('welcome.samples')}
         </h2>
         <p className="section__detail">{t('welcome.samplesDetail')}</p>
-        {state.catalogError ? (
-          <p className="catalog-line">
-            {t('library.catalogUnavailable')}
-            <Button tone="text" onClick={() => void actions.refreshSamplePets()}>
-              {t('common.retry')}
-            </Button>
-          </p>
-        ) : null}
+        {state.catalogError ? <CatalogLine t={t} onRetry={() => void actions.refreshSamplePets()} /> : null}
         {samplePets.length === 0 && !state.samplesKnown ? (
           // Room for the cards while the catalogue loads, so nothing below moves when they arrive.
           <div className="card-grid" aria-hidden="true">
