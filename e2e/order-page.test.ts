@@ -183,21 +183,17 @@ async function orderIn(locale: Locale, name: string, photo: string): Promise<voi
   const before = (await stage.control<string[]>('browser')).length;
   await control.locator('[data-testid="order-submit"]').click();
   const paying = control.locator('[data-testid="order-paying"]');
-  const answered = await waitFor(
-    async () => {
-      if ((await paying.count()) > 0) return 'paying';
-      const [text] = await control.locator('[data-testid="order-error"]').allTextContents();
-      return text || null;
-    },
-    'the checkout',
-    60_000,
-  ).catch(async (error: unknown) => {
-    // What the window showed and what the backend was last asked, to tell a slow host from a lost answer.
-    const button = await control.locator('[data-testid="order-submit"]').allTextContents();
-    const asked = await backend.control<{ requests: Array<{ method: string; path: string }> }>('GET /requests');
-    const last = asked.requests.slice(-6).map((r) => `${r.method} ${r.path}`);
-    throw new Error(`${String(error)}; the button read ${JSON.stringify(button)}; last asked: ${last.join(', ')}`);
-  });
+  const answered = await explained(
+    waitFor(
+      async () => {
+        if ((await paying.count()) > 0) return 'paying';
+        const [text] = await control.locator('[data-testid="order-error"]').allTextContents();
+        return text || null;
+      },
+      'the checkout',
+      60_000,
+    ),
+  );
   expect(answered, `the checkout in ${locale}`).toBe('paying');
   const opened = await waitFor(async () => {
     const urls = await stage.control<string[]>('browser');
@@ -214,21 +210,65 @@ async function expectDraft(photos: string[], name: string, notes: string): Promi
   expect(await control.locator('[data-species="cat"]').getAttribute('aria-pressed')).toBe('true');
 }
 
+/** The API requests the backend logged since its log was last cleared, oldest first. */
+async function backendRequests(): Promise<
+  Array<{ method: string; path: string; route: string | null; status: number }>
+> {
+  return (
+    await backend.control<{ requests: Array<{ method: string; path: string; route: string | null; status: number }> }>(
+      'GET /requests',
+    )
+  ).requests;
+}
+
+/** A wait that, when it times out, also says what the window showed and what the backend was last asked. */
+async function explained<T>(waiting: Promise<T>): Promise<T> {
+  try {
+    return await waiting;
+  } catch (error) {
+    const [button] = await control.locator('[data-testid="order-submit"]').allTextContents();
+    const [line] = await control.locator('[data-testid="order-error"]').allTextContents();
+    const last = (await backendRequests()).slice(-8).map((r) => `${r.method} ${r.path} ${r.status}`);
+    throw new Error(
+      `${String(error)}; the button read ${JSON.stringify(button)}, the error line ${JSON.stringify(line)}; last asked: ${last.join(', ')}`,
+    );
+  }
+}
+
 async function approveSignIn(): Promise<void> {
-  const pending = await waitFor(async () => {
-    const found = await backend.control<{ request: { requestId: string } | null }>('GET /sign-in/pending');
-    return found.request;
-  }, 'a pending sign-in');
+  const pending = await explained(
+    waitFor(async () => {
+      const found = await backend.control<{ request: { requestId: string } | null }>('GET /sign-in/pending');
+      return found.request;
+    }, 'a pending sign-in'),
+  );
   const approved = await backend.control<{ redirectUrl: string }>('/sign-in/approve', {
     requestId: pending.requestId,
   });
   await fetch(approved.redirectUrl, { redirect: 'manual' });
 }
 
-/** Presses the submit button and waits for the form to answer with an error line. */
-async function payExpectingError(text: string): Promise<void> {
+/**
+ * Presses the submit button and waits for the form to answer with an error line, after the backend answered
+ * this attempt's `route` with `status` (the line may still read so from the attempt before).
+ */
+async function payExpectingError(text: string, route: string, status: number): Promise<void> {
+  await backend.control('DELETE /requests');
   await control.locator('[data-testid="order-submit"]').click();
-  await waitFor(async () => (await errorText()) === text, `the message "${text}"`, 60_000);
+  await explained(
+    waitFor(
+      async () => (await backendRequests()).some((r) => r.route === route && r.status === status),
+      `${route} answering ${status}`,
+      60_000,
+    ),
+  );
+  await explained(
+    waitFor(
+      async () => (await control.locator('[data-phase="form"]').count()) === 1 && (await errorText()) === text,
+      `the message "${text}"`,
+      60_000,
+    ),
+  );
 }
 
 const KEPT = ['window.webp', 'garden.jpg', 'phone.heic'];
@@ -332,7 +372,7 @@ describe('ordering a pet from the Order page', () => {
 
   it('an upload that fails says so and loses nothing', async () => {
     await backend.control('/faults', { route: 'PUT /uploads/:photoId', kind: 'status', status: 500, times: 5 });
-    await payExpectingError(en('order.photoProblem'));
+    await payExpectingError(en('order.photoProblem'), 'PUT /uploads/:photoId', 500);
     await backend.control('DELETE /faults');
     await expectDraft(KEPT, 'Tofu', NOTES);
   }, 120_000);
@@ -380,7 +420,7 @@ describe('ordering a pet from the Order page', () => {
 
   it('a session refused midway signs the page out with its message; signing in again continues', async () => {
     await backend.control('/session/revoke', { email: backend.demo.email });
-    await payExpectingError(en('account.signInFailed'));
+    await payExpectingError(en('account.signInFailed'), 'POST /desktop-pets/order/photos', 401);
     await waitFor(async () => (await submitText()) === en('order.signInToContinue'), 'the signed-out button');
     await expectDraft(KEPT, 'Tofu', NOTES);
     await everyLocale('signed-out', {
