@@ -387,8 +387,15 @@ export function contentTypeFor(path: string): string {
   return 'application/octet-stream';
 }
 
-/** The release index for the given files (every file of the release except the index itself). */
-export function releaseIndex(manifest: RuntimeManifest, files: ReadonlyMap<string, Uint8Array>): ReleaseIndex {
+/**
+ * The release index for the given files (every file of the release except the index itself), each file
+ * stored under `keyPrefix` (a sample's release folder unless another is given).
+ */
+export function releaseIndex(
+  manifest: RuntimeManifest,
+  files: ReadonlyMap<string, Uint8Array>,
+  keyPrefix = `samples/${manifest.pet_id}/releases/${manifest.release.version}`,
+): ReleaseIndex {
   return {
     schema_version: RELEASE_INDEX_VERSION,
     pet_id: manifest.pet_id,
@@ -398,7 +405,7 @@ export function releaseIndex(manifest: RuntimeManifest, files: ReadonlyMap<strin
       sha256: sha256(data),
       size: data.byteLength,
       content_type: contentTypeFor(path),
-      blob_key: `samples/${manifest.pet_id}/releases/${manifest.release.version}/${path}`,
+      blob_key: `${keyPrefix}/${path}`,
     })),
   };
 }

@@ -7,12 +7,11 @@
  * path (known by matching its `localHashes` against one of the pet's releases, in index order) is sent
  * without `url`. Unknown `localHashes` get every address: nothing is left out on a guess.
  */
-import { createHash, createHmac } from 'node:crypto';
+import { createHmac } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { contentTypeFor, jsonText } from '../assets/packages';
+import { contentTypeFor, jsonText, releaseIndex } from '../assets/packages';
 import type { ReleaseIndex, RuntimeManifest } from '../src/common/pet/schemas';
-import { RELEASE_INDEX_VERSION } from '../src/common/pet/vocabulary';
 import type { Queryable } from './db';
 import type { BackendContext } from './server';
 
@@ -69,30 +68,10 @@ export function repackage(
   for (const [path, bytes] of source.files) {
     files.set(path, path === MANIFEST_FILE ? Buffer.from(jsonText(manifest)) : (changed.get(path) ?? bytes));
   }
-  const index = releaseIndexOf(manifest, files, `pets/${pet.petId}/releases/${release.version}`);
+  const index = releaseIndex(manifest, files, `pets/${pet.petId}/releases/${release.version}`);
   return { files, index, indexBytes: Buffer.from(jsonText(index)) };
 }
 
-export function releaseIndexOf(
-  manifest: RuntimeManifest,
-  files: ReadonlyMap<string, Uint8Array>,
-  keyPrefix: string,
-): ReleaseIndex {
-  return {
-    schema_version: RELEASE_INDEX_VERSION,
-    pet_id: manifest.pet_id,
-    release: { ...manifest.release },
-    files: [...files].map(([path, data]) => ({
-      path,
-      sha256: sha256Of(data),
-      size: data.byteLength,
-      content_type: contentTypeFor(path),
-      blob_key: `${keyPrefix}/${path}`,
-    })),
-  };
-}
-
-const sha256Of = (data: Uint8Array): string => createHash('sha256').update(data).digest('hex');
 
 export interface StoredReleaseFiles {
   files: Array<{ path: string; sha256: string; size: number }>;
