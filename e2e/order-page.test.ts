@@ -5,274 +5,43 @@
  * across leaving the page, the sign-in asked for first and the checkout then started by itself, every
  * failure on the way (a refused photo, a failed upload, a checkout never created, a session refused midway)
  * answered with its message and nothing lost, the upload progress, the checkout paid in the stage's
- * browser, the page seeing the payment and moving to My pets with the making card, and, after a restart,
- * the making progress and the arrival. Every step is checked with axe and photographed in the three
- * locales under test-results/control (order-*.png).
+ * browser, and the page seeing the payment and moving to My pets with the making card. Every step is
+ * checked with axe and photographed in the three locales under test-results/control (order-*.png).
+ * Orders after a paid one, the making after a restart and the arrival: order-next.test.ts.
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import sharp from 'sharp';
-import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevBackend, type DevBackendHarness } from '../dev-backend/harness';
 import type { Locale } from '../src/common/records';
 import { translate } from '../src/common/i18n';
 import type { DialogView } from '../src/platform/stage/desktop-protocol';
-import { copyHeicFixture } from '../src/main/cloud/testing/photo-fixtures';
-import { NOTICE_DURATION_MS } from '../src/renderer/control/app/derive';
-import { LOCALES, seriousViolations, settled, shootControl, useLocale } from './control-helpers';
-import { launchBrowser, REPO_ROOT, startStage, waitFor, windowFrame, type Stage } from './harness';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { waitFor } from './harness';
+import {
+  approveSignIn,
+  backend,
+  context,
+  control,
+  en,
+  errorText,
+  everyLocale,
+  expectDraft,
+  KEPT,
+  nameValue,
+  NOTES,
+  openOrderPage,
+  payAndShootNotice,
+  payExpectingError,
+  photoDir,
+  photoNames,
+  setUpOrderStage,
+  stage,
+  submitText,
+  tearDownOrderStage,
+} from './order-stage';
 
-let backend: DevBackendHarness;
-let browser: Browser;
-let appData: string;
-let photoDir: string;
-let stage: Stage;
-let context: BrowserContext;
-let desktop: Page;
-let control: Frame;
 let checkoutUrl = '';
 
-const MISO = join(REPO_ROOT, 'assets', 'samples', 'sample-cat-miso', 'media');
-
-/** A "photo" of the drawn cat in a room of the given colour, as a JPEG, PNG or WebP file. */
-async function catPhoto(poster: string, backdrop: string, format: 'jpeg' | 'png' | 'webp'): Promise<Buffer> {
-  const cat = await sharp(await readFile(join(MISO, poster)))
-    .resize({ width: 900, height: 760, fit: 'inside' })
-    .toBuffer();
-  const floor = Buffer.from(
-    `<svg xmlns="http://www.w3.org/2000/svg" width="1200" height="900"><rect width="1200" height="900" fill="${backdrop}"/><rect y="640" width="1200" height="260" fill="#000" fill-opacity="0.08"/></svg>`,
-  );
-  return sharp(floor)
-    .composite([{ input: cat, gravity: 'south' }])
-    .toFormat(format)
-    .toBuffer();
-}
-
-async function startRunner(env: Record<string, string>): Promise<void> {
-  stage = await startStage({ appData, env });
-  context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 1440, height: 900 } });
-  desktop = await context.newPage();
-  await desktop.goto(stage.url);
-  await desktop.waitForSelector('#stage-screen[data-connected="true"]');
-  // The pet walks about the virtual screen and may stand in front of the control window: the clicks here
-  // are meant for the control window, so they go through the pet.
-  await desktop.addStyleTag({
-    content:
-      '.stage-window[data-page="pet"], .stage-window[data-page="pet"] iframe { pointer-events: none !important; }',
-  });
-  control = await windowFrame(desktop, stage, 'control');
-}
-
-async function stopRunner(): Promise<void> {
-  await context?.close();
-  await stage?.stop();
-}
-
-beforeAll(async () => {
-  backend = await startDevBackend();
-  browser = await launchBrowser();
-  appData = mkdtempSync(join(tmpdir(), 'pet-e2e-order-page-'));
-  photoDir = mkdtempSync(join(tmpdir(), 'pet-e2e-order-photos-'));
-  writeFileSync(join(photoDir, 'garden.jpg'), await catPhoto('idle_breathe.poster.png', '#cfe6c4', 'jpeg'));
-  writeFileSync(join(photoDir, 'sofa.png'), await catPhoto('lie_sleep.poster.png', '#ead8c3', 'png'));
-  writeFileSync(join(photoDir, 'window.webp'), await catPhoto('sit_down.poster.png', '#cddff0', 'webp'));
-  writeFileSync(join(photoDir, 'notes.jpg'), 'not a picture at all');
-  await copyHeicFixture(join(photoDir, 'phone.heic'));
-  await backend.control('/reset');
-  // Not quality assurance: the checkout opens in the stage's browser.
-  await startRunner({ PET_BUILD_BACKEND_URL: backend.apiUrl });
-}, 120_000);
-
-afterAll(async () => {
-  await stopRunner();
-  await browser?.close();
-  await backend?.stop().catch(() => {});
-  for (const dir of [appData, photoDir]) if (dir) rmSync(dir, { recursive: true, force: true });
-});
-
-const en = (key: Parameters<typeof translate>[1], params?: Parameters<typeof translate>[2]) =>
-  translate('en', key, params);
-const errorText = () => control.locator('[data-testid="order-error"]').textContent();
-const submitText = () => control.locator('[data-testid="order-submit"]').textContent();
-const photoNames = () =>
-  control.locator('[data-testid="order-photo"] img').evaluateAll((images) => images.map((i) => i.getAttribute('alt')));
-const nameValue = () => control.locator('[data-testid="order-name"]').inputValue();
-const notesValue = () => control.locator('[data-testid="order-notes"]').inputValue();
-
-interface Shot {
-  /** Waits until the step reads in the locale. */
-  ready?: (locale: Locale) => Promise<unknown>;
-  /** What the picture shows: the top of the page (default) or the element of this selector, centred. */
-  show?: string;
-}
-
-/** Checks the window with axe and photographs it in every locale, ending in English. */
-async function everyLocale(step: string, shot: Shot = {}): Promise<void> {
-  for (const locale of [...LOCALES.filter((l) => l !== 'en'), 'en' as const]) {
-    await useLocale(control, locale, locale);
-    if (shot.ready) await shot.ready(locale);
-    await control.evaluate((selector) => {
-      if (selector) document.querySelector(selector)?.scrollIntoView({ block: 'center' });
-      else document.querySelector('.desk')?.scrollTo(0, 0);
-    }, shot.show ?? null);
-    await settled(control);
-    expect(await seriousViolations(desktop), `${step} in ${locale}`).toEqual([]);
-    await shootControl(desktop, `order-${step}-${locale}`);
-  }
-}
-
-async function openOrderPage(locale: Locale = 'en'): Promise<void> {
-  await control.locator('[data-nav="pets"]').click();
-  await control
-    .getByRole('button', { name: translate(locale, 'library.addPet') })
-    .first()
-    .click();
-  await control.getByRole('button', { name: new RegExp(`^${translate(locale, 'addPet.order')}`) }).click();
-  await control.locator('[data-testid="order-page"]').waitFor();
-}
-
-/**
- * Pays the open checkout in the stage's browser and photographs the window with its payment notice. The
- * notice lasts a moment only: while it is photographed, the window's timer that would take it away waits.
- */
-async function payAndShootNotice(checkoutUrl: string, name: string, locale: Locale): Promise<void> {
-  const tab = await waitFor(() => context.pages().find((page) => page.url() === checkoutUrl), 'the checkout tab');
-  await control.evaluate((ms) => {
-    const held = window as unknown as { heldTimers: Array<() => void>; realSetTimeout: typeof setTimeout };
-    const real = window.setTimeout;
-    held.realSetTimeout = real;
-    held.heldTimers = [];
-    window.setTimeout = ((callback: () => void, delay?: number, ...rest: unknown[]) => {
-      if (delay !== ms) return real(callback, delay, ...rest);
-      held.heldTimers.push(callback);
-      return 0;
-    }) as typeof setTimeout;
-  }, NOTICE_DURATION_MS);
-  await tab.getByRole('button', { name: 'Pay' }).click();
-  await tab.getByRole('status').filter({ hasText: 'Payment received' }).waitFor();
-  await control
-    .getByTestId('notice')
-    .filter({ hasText: translate(locale, 'order.paid', { name }) })
-    .waitFor({ timeout: 30_000 });
-  expect(await control.locator('[data-testid="order-page"]').count()).toBe(0);
-  await settled(control);
-  expect(await seriousViolations(desktop), `paid in ${locale}`).toEqual([]);
-  await shootControl(desktop, `order-paid-${locale}`);
-  await control.evaluate(() => {
-    const held = window as unknown as { heldTimers: Array<() => void>; realSetTimeout: typeof setTimeout };
-    window.setTimeout = held.realSetTimeout;
-    for (const callback of held.heldTimers.splice(0)) callback();
-  });
-  await control.getByTestId('notice').waitFor({ state: 'detached' });
-  await tab.close();
-}
-
-/** An order of one photo placed in the window in this language, paid, and its notice photographed. */
-async function orderIn(locale: Locale, name: string, photo: string): Promise<void> {
-  await useLocale(control, locale, locale);
-  await openOrderPage(locale);
-  await waitFor(async () => (await control.textContent('[data-testid="order-price"]')) !== '…', 'the price');
-  await control.locator('[data-testid="order-add"]').click();
-  await waitFor(async () => (await stage.control<DialogView[]>('dialogs'))[0], 'the dialog');
-  await stage.control('dialog-answer', { filePaths: [join(photoDir, photo)] });
-  await waitFor(async () => (await photoNames()).length === 1, 'the preview');
-  await control.locator('[data-testid="order-name"]').fill(name);
-  const before = (await stage.control<string[]>('browser')).length;
-  await control.locator('[data-testid="order-submit"]').click();
-  const paying = control.locator('[data-testid="order-paying"]');
-  const answered = await explained(
-    waitFor(
-      async () => {
-        if ((await paying.count()) > 0) return 'paying';
-        const [text] = await control.locator('[data-testid="order-error"]').allTextContents();
-        return text || null;
-      },
-      'the checkout',
-      60_000,
-    ),
-  );
-  expect(answered, `the checkout in ${locale}`).toBe('paying');
-  const opened = await waitFor(async () => {
-    const urls = await stage.control<string[]>('browser');
-    return urls.length > before ? urls.at(-1) : undefined;
-  }, 'the checkout in the browser');
-  await payAndShootNotice(opened, name, locale);
-}
-
-/** The draft as the user left it: these photos, this name and species, these notes. */
-async function expectDraft(photos: string[], name: string, notes: string): Promise<void> {
-  expect(await photoNames()).toEqual(photos);
-  expect(await nameValue()).toBe(name);
-  expect(await notesValue()).toBe(notes);
-  expect(await control.locator('[data-species="cat"]').getAttribute('aria-pressed')).toBe('true');
-}
-
-/** The API requests the backend logged since its log was last cleared, oldest first. */
-async function backendRequests(): Promise<
-  Array<{ method: string; path: string; route: string | null; status: number }>
-> {
-  return (
-    await backend.control<{ requests: Array<{ method: string; path: string; route: string | null; status: number }> }>(
-      'GET /requests',
-    )
-  ).requests;
-}
-
-/** A wait that, when it times out, also says what the window showed and what the backend was last asked. */
-async function explained<T>(waiting: Promise<T>): Promise<T> {
-  try {
-    return await waiting;
-  } catch (error) {
-    const [button] = await control.locator('[data-testid="order-submit"]').allTextContents();
-    const [line] = await control.locator('[data-testid="order-error"]').allTextContents();
-    const last = (await backendRequests()).slice(-8).map((r) => `${r.method} ${r.path} ${r.status}`);
-    throw new Error(
-      `${String(error)}; the button read ${JSON.stringify(button)}, the error line ${JSON.stringify(line)}; last asked: ${last.join(', ')}`,
-    );
-  }
-}
-
-async function approveSignIn(): Promise<void> {
-  const pending = await explained(
-    waitFor(async () => {
-      const found = await backend.control<{ request: { requestId: string } | null }>('GET /sign-in/pending');
-      return found.request;
-    }, 'a pending sign-in'),
-  );
-  const approved = await backend.control<{ redirectUrl: string }>('/sign-in/approve', {
-    requestId: pending.requestId,
-  });
-  await fetch(approved.redirectUrl, { redirect: 'manual' });
-}
-
-/**
- * Presses the submit button and waits for the form to answer with an error line, after the backend answered
- * this attempt's `route` with `status` (the line may still read so from the attempt before).
- */
-async function payExpectingError(text: string, route: string, status: number): Promise<void> {
-  await backend.control('DELETE /requests');
-  await control.locator('[data-testid="order-submit"]').click();
-  await explained(
-    waitFor(
-      async () => (await backendRequests()).some((r) => r.route === route && r.status === status),
-      `${route} answering ${status}`,
-      60_000,
-    ),
-  );
-  await explained(
-    waitFor(
-      async () => (await control.locator('[data-phase="form"]').count()) === 1 && (await errorText()) === text,
-      `the message "${text}"`,
-      60_000,
-    ),
-  );
-}
-
-const KEPT = ['window.webp', 'garden.jpg', 'phone.heic'];
-const NOTES = 'A white tip on her tail.\nSleeps in the sink.';
+beforeAll(setUpOrderStage, 120_000);
+afterAll(tearDownOrderStage);
 
 describe('ordering a pet from the Order page', () => {
   it('says when the shop is closed, and shows the price and time once it is open', async () => {
@@ -485,42 +254,4 @@ describe('ordering a pet from the Order page', () => {
     expect(await nameValue()).toBe('');
     await control.locator('[data-nav="pets"]').click();
   }, 180_000);
-
-  it('takes a next order in Chinese and one in Japanese through to their own payment notices', async () => {
-    try {
-      await orderIn('zh-CN', '年糕', 'sofa.png');
-      await orderIn('ja', 'きなこ', 'garden.jpg');
-    } finally {
-      await useLocale(control, 'en', 'en');
-    }
-  }, 180_000);
-
-  it('follows the making after a restart, and greets the pet when it arrives', async () => {
-    const mine = await control.evaluate(() => window.controlAPI!.getAccountPets());
-    const tofu = (mine as { pets: Array<{ petId: string; name: string }> }).pets.find((p) => p.name === 'Tofu')!;
-    await backend.control('/pets/making', { petId: tofu.petId, stage: 'checking', progress: 85 });
-
-    // Days later: the runner starts again (quality assurance here, so arrivals are looked for every 5 s).
-    await stopRunner();
-    await startRunner({ PET_QA: '1', PET_QA_API_BASE_URL: backend.apiUrl });
-    await control.locator('[data-nav="pets"]').click();
-    await control.getByText(en('making.title', { name: 'Tofu' })).waitFor({ timeout: 30_000 });
-    await everyLocale('making', {
-      ready: (locale) => control.getByText(translate(locale, 'making.checking')).first().waitFor(),
-    });
-
-    await backend.control('/pets/arrive', { petId: tofu.petId });
-    const bringOut = control.getByRole('button', { name: en('arrival.bringOut', { name: 'Tofu' }) });
-    await bringOut.waitFor({ timeout: 60_000 });
-    await everyLocale('arrival', {
-      ready: (locale) =>
-        control.getByRole('button', { name: translate(locale, 'arrival.bringOut', { name: 'Tofu' }) }).waitFor(),
-    });
-    await bringOut.click();
-    await waitFor(
-      async () => (await control.evaluate(() => window.controlAPI!.getActivePet()))?.petId === tofu.petId,
-      'Tofu on the desktop',
-      30_000,
-    );
-  }, 240_000);
 });

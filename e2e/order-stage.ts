@@ -1,0 +1,280 @@
+/**
+ * The Order page's browser tests' stage: the development backend, a runner on the stage signed out at first
+ * (not quality assurance: the checkout opens in the stage's browser), the photos to pick, and the steps the
+ * tests share (opening the page, checking and photographing a step in every locale, paying a checkout in
+ * the stage's browser, placing a whole order).
+ */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { startDevBackend, type DevBackendHarness } from '../dev-backend/harness';
+import type { Locale } from '../src/common/records';
+import { translate } from '../src/common/i18n';
+import type { DialogView } from '../src/platform/stage/desktop-protocol';
+import { copyHeicFixture } from '../src/main/cloud/testing/photo-fixtures';
+import { NOTICE_DURATION_MS } from '../src/renderer/control/app/derive';
+import { LOCALES, seriousViolations, settled, shootControl, useLocale } from './control-helpers';
+import { launchBrowser, REPO_ROOT, startStage, waitFor, windowFrame, type Stage } from './harness';
+
+export let backend: DevBackendHarness;
+export let browser: Browser;
+export let appData: string;
+export let photoDir: string;
+export let stage: Stage;
+export let context: BrowserContext;
+export let desktop: Page;
+export let control: Frame;
+
+const MISO = join(REPO_ROOT, 'assets', 'samples', 'sample-cat-miso', 'media');
+
+/** A "photo" of the drawn cat in a room of the given colour, as a JPEG, PNG or WebP file. */
+async function catPhoto(poster: string, backdrop: string, format: 'jpeg' | 'png' | 'webp'): Promise<Buffer> {
+  const cat = await sharp(await readFile(join(MISO, poster)))
+    .resize({ width: 900, height: 760, fit: 'inside' })
+    .toBuffer();
+  const floor = Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="1200" height="900"><rect width="1200" height="900" fill="${backdrop}"/><rect y="640" width="1200" height="260" fill="#000" fill-opacity="0.08"/></svg>`,
+  );
+  return sharp(floor)
+    .composite([{ input: cat, gravity: 'south' }])
+    .toFormat(format)
+    .toBuffer();
+}
+
+export async function startRunner(env: Record<string, string>): Promise<void> {
+  stage = await startStage({ appData, env });
+  context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 1440, height: 900 } });
+  desktop = await context.newPage();
+  await desktop.goto(stage.url);
+  await desktop.waitForSelector('#stage-screen[data-connected="true"]');
+  // The pet walks about the virtual screen and may stand in front of the control window: the clicks here
+  // are meant for the control window, so they go through the pet.
+  await desktop.addStyleTag({
+    content:
+      '.stage-window[data-page="pet"], .stage-window[data-page="pet"] iframe { pointer-events: none !important; }',
+  });
+  control = await windowFrame(desktop, stage, 'control');
+}
+
+export async function stopRunner(): Promise<void> {
+  await context?.close();
+  await stage?.stop();
+}
+
+/** The backend, the browser, the photos to pick and a runner signed out, against the backend. */
+export async function setUpOrderStage(): Promise<void> {
+  backend = await startDevBackend();
+  browser = await launchBrowser();
+  appData = mkdtempSync(join(tmpdir(), 'pet-e2e-order-page-'));
+  photoDir = mkdtempSync(join(tmpdir(), 'pet-e2e-order-photos-'));
+  writeFileSync(join(photoDir, 'garden.jpg'), await catPhoto('idle_breathe.poster.png', '#cfe6c4', 'jpeg'));
+  writeFileSync(join(photoDir, 'sofa.png'), await catPhoto('lie_sleep.poster.png', '#ead8c3', 'png'));
+  writeFileSync(join(photoDir, 'window.webp'), await catPhoto('sit_down.poster.png', '#cddff0', 'webp'));
+  writeFileSync(join(photoDir, 'notes.jpg'), 'not a picture at all');
+  await copyHeicFixture(join(photoDir, 'phone.heic'));
+  await backend.control('/reset');
+  // Not quality assurance: the checkout opens in the stage's browser.
+  await startRunner({ PET_BUILD_BACKEND_URL: backend.apiUrl });
+}
+
+export async function tearDownOrderStage(): Promise<void> {
+  await stopRunner();
+  await browser?.close();
+  await backend?.stop().catch(() => {});
+  for (const dir of [appData, photoDir]) if (dir) rmSync(dir, { recursive: true, force: true });
+}
+
+export const en = (key: Parameters<typeof translate>[1], params?: Parameters<typeof translate>[2]) =>
+  translate('en', key, params);
+export const errorText = () => control.locator('[data-testid="order-error"]').textContent();
+export const submitText = () => control.locator('[data-testid="order-submit"]').textContent();
+export const photoNames = () =>
+  control.locator('[data-testid="order-photo"] img').evaluateAll((images) => images.map((i) => i.getAttribute('alt')));
+export const nameValue = () => control.locator('[data-testid="order-name"]').inputValue();
+export const notesValue = () => control.locator('[data-testid="order-notes"]').inputValue();
+
+interface Shot {
+  /** Waits until the step reads in the locale. */
+  ready?: (locale: Locale) => Promise<unknown>;
+  /** What the picture shows: the top of the page (default) or the element of this selector, centred. */
+  show?: string;
+}
+
+/** Checks the window with axe and photographs it in every locale, ending in English. */
+export async function everyLocale(step: string, shot: Shot = {}): Promise<void> {
+  for (const locale of [...LOCALES.filter((l) => l !== 'en'), 'en' as const]) {
+    await useLocale(control, locale, locale);
+    if (shot.ready) await shot.ready(locale);
+    await control.evaluate((selector) => {
+      if (selector) document.querySelector(selector)?.scrollIntoView({ block: 'center' });
+      else document.querySelector('.desk')?.scrollTo(0, 0);
+    }, shot.show ?? null);
+    await settled(control);
+    expect(await seriousViolations(desktop), `${step} in ${locale}`).toEqual([]);
+    await shootControl(desktop, `order-${step}-${locale}`);
+  }
+}
+
+export async function openOrderPage(locale: Locale = 'en'): Promise<void> {
+  await control.locator('[data-nav="pets"]').click();
+  await control
+    .getByRole('button', { name: translate(locale, 'library.addPet') })
+    .first()
+    .click();
+  await control.getByRole('button', { name: new RegExp(`^${translate(locale, 'addPet.order')}`) }).click();
+  await control.locator('[data-testid="order-page"]').waitFor();
+}
+
+/**
+ * Pays the open checkout in the stage's browser and photographs the window with its payment notice. The
+ * notice lasts a moment only: while it is photographed, the window's timer that would take it away waits.
+ */
+export async function payAndShootNotice(
+  checkoutUrl: string,
+  name: string,
+  locale: Locale,
+  photograph = true,
+): Promise<void> {
+  const tab = await waitFor(() => context.pages().find((page) => page.url() === checkoutUrl), 'the checkout tab');
+  await control.evaluate((ms) => {
+    const held = window as unknown as { heldTimers: Array<() => void>; realSetTimeout: typeof setTimeout };
+    const real = window.setTimeout;
+    held.realSetTimeout = real;
+    held.heldTimers = [];
+    window.setTimeout = ((callback: () => void, delay?: number, ...rest: unknown[]) => {
+      if (delay !== ms) return real(callback, delay, ...rest);
+      held.heldTimers.push(callback);
+      return 0;
+    }) as typeof setTimeout;
+  }, NOTICE_DURATION_MS);
+  await tab.getByRole('button', { name: 'Pay' }).click();
+  await tab.getByRole('status').filter({ hasText: 'Payment received' }).waitFor();
+  await control
+    .getByTestId('notice')
+    .filter({ hasText: translate(locale, 'order.paid', { name }) })
+    .waitFor({ timeout: 30_000 });
+  expect(await control.locator('[data-testid="order-page"]').count()).toBe(0);
+  await settled(control);
+  expect(await seriousViolations(desktop), `paid in ${locale}`).toEqual([]);
+  if (photograph) await shootControl(desktop, `order-paid-${locale}`);
+  await control.evaluate(() => {
+    const held = window as unknown as { heldTimers: Array<() => void>; realSetTimeout: typeof setTimeout };
+    window.setTimeout = held.realSetTimeout;
+    for (const callback of held.heldTimers.splice(0)) callback();
+  });
+  await control.getByTestId('notice').waitFor({ state: 'detached' });
+  await tab.close();
+}
+
+/**
+ * An order of one photo placed in the window in this language and paid; its notice checked with axe and,
+ * unless told otherwise, photographed. Signed out, the page signs in first and then goes on by itself.
+ */
+export async function orderIn(locale: Locale, name: string, photo: string, photograph = true): Promise<void> {
+  await useLocale(control, locale, locale);
+  await openOrderPage(locale);
+  await waitFor(async () => (await control.textContent('[data-testid="order-price"]')) !== '…', 'the price');
+  await control.locator('[data-testid="order-add"]').click();
+  await waitFor(async () => (await stage.control<DialogView[]>('dialogs'))[0], 'the dialog');
+  await stage.control('dialog-answer', { filePaths: [join(photoDir, photo)] });
+  await waitFor(async () => (await photoNames()).length === 1, 'the preview');
+  await control.locator('[data-testid="order-name"]').fill(name);
+  const before = (await stage.control<string[]>('browser')).length;
+  const signedOut = (await submitText()) === translate(locale, 'order.signInToContinue');
+  await control.locator('[data-testid="order-submit"]').click();
+  if (signedOut) await approveSignIn();
+  const paying = control.locator('[data-testid="order-paying"]');
+  const answered = await explained(
+    waitFor(
+      async () => {
+        if ((await paying.count()) > 0) return 'paying';
+        const [text] = await control.locator('[data-testid="order-error"]').allTextContents();
+        return text || null;
+      },
+      'the checkout',
+      60_000,
+    ),
+  );
+  expect(answered, `the checkout in ${locale}`).toBe('paying');
+  const opened = await waitFor(async () => {
+    const urls = await stage.control<string[]>('browser');
+    return urls.length > before ? urls.at(-1) : undefined;
+  }, 'the checkout in the browser');
+  await payAndShootNotice(opened, name, locale, photograph);
+}
+
+/** The draft as the user left it: these photos, this name and species, these notes. */
+export async function expectDraft(photos: string[], name: string, notes: string): Promise<void> {
+  expect(await photoNames()).toEqual(photos);
+  expect(await nameValue()).toBe(name);
+  expect(await notesValue()).toBe(notes);
+  expect(await control.locator('[data-species="cat"]').getAttribute('aria-pressed')).toBe('true');
+}
+
+/** The API requests the backend logged since its log was last cleared, oldest first. */
+export async function backendRequests(): Promise<
+  Array<{ method: string; path: string; route: string | null; status: number }>
+> {
+  return (
+    await backend.control<{ requests: Array<{ method: string; path: string; route: string | null; status: number }> }>(
+      'GET /requests',
+    )
+  ).requests;
+}
+
+/** A wait that, when it times out, also says what the window showed and what the backend was last asked. */
+export async function explained<T>(waiting: Promise<T>): Promise<T> {
+  try {
+    return await waiting;
+  } catch (error) {
+    const [button] = await control.locator('[data-testid="order-submit"]').allTextContents();
+    const [line] = await control.locator('[data-testid="order-error"]').allTextContents();
+    const last = (await backendRequests()).slice(-8).map((r) => `${r.method} ${r.path} ${r.status}`);
+    throw new Error(
+      `${String(error)}; the button read ${JSON.stringify(button)}, the error line ${JSON.stringify(line)}; last asked: ${last.join(', ')}`,
+    );
+  }
+}
+
+export async function approveSignIn(): Promise<void> {
+  const pending = await explained(
+    waitFor(async () => {
+      const found = await backend.control<{ request: { requestId: string } | null }>('GET /sign-in/pending');
+      return found.request;
+    }, 'a pending sign-in'),
+  );
+  const approved = await backend.control<{ redirectUrl: string }>('/sign-in/approve', {
+    requestId: pending.requestId,
+  });
+  await fetch(approved.redirectUrl, { redirect: 'manual' });
+}
+
+/**
+ * Presses the submit button and waits for the form to answer with an error line, after the backend answered
+ * this attempt's `route` with `status` (the line may still read so from the attempt before).
+ */
+export async function payExpectingError(text: string, route: string, status: number): Promise<void> {
+  await backend.control('DELETE /requests');
+  await control.locator('[data-testid="order-submit"]').click();
+  await explained(
+    waitFor(
+      async () => (await backendRequests()).some((r) => r.route === route && r.status === status),
+      `${route} answering ${status}`,
+      60_000,
+    ),
+  );
+  await explained(
+    waitFor(
+      async () => (await control.locator('[data-phase="form"]').count()) === 1 && (await errorText()) === text,
+      `the message "${text}"`,
+      60_000,
+    ),
+  );
+}
+
+export const KEPT = ['window.webp', 'garden.jpg', 'phone.heic'];
+export const NOTES = 'A white tip on her tail.\nSleeps in the sink.';
