@@ -222,7 +222,8 @@ describe('a new user against the development backend', { timeout: TEST_MS }, () 
     expect(await seriousViolations(desktop)).toEqual([]);
     await sheet.getByRole('button', { name: `Bring ${ordered.name} out` }).click();
     await sheet.waitFor({ state: 'detached' });
-    await control.getByTestId('today-page').waitFor();
+    // Today was open already: its heading naming the arrived pet is what shows that it was brought out.
+    await control.getByRole('heading', { name: `Today with ${ordered.name}` }).waitFor();
     await waitFor(
       async () => (await control.evaluate(() => window.controlAPI!.getActivePet()))?.petId === ordered.petId,
       'the arrived pet to be the current pet',

@@ -188,6 +188,30 @@ describe('ControlStore', () => {
     expect(store.getDerived().arrivalPet?.petId).toBe('maple');
   });
 
+  it.each([
+    { moved: false, page: { kind: 'today' } },
+    { moved: true, page: { kind: 'settings' } },
+  ])(
+    'bringing an arrived pet out opens Today, unless the user opened another page meanwhile (moved: $moved)',
+    async ({ moved, page }) => {
+      const fake = new FakeControlApi({
+        installedPets: [fakePet('a', 'A'), fakePet('maple', 'Maple')],
+        activePet: fakePet('a', 'A'),
+      });
+      const { store } = setup(fake);
+      await flush();
+      store.actions.openPets();
+      fake.hold('activatePet');
+      const out = store.actions.bringOut('maple');
+      await flush();
+      if (moved) store.actions.openSettings();
+      fake.release('activatePet');
+      await out;
+      expect(fake.callsOf('activatePet')).toHaveLength(1);
+      expect(store.getState().page).toEqual(page);
+    },
+  );
+
   it("merges pushed app-wide settings into the pet page's settings, keeping its per-pet fields", async () => {
     const fake = new FakeControlApi({
       activePet: fakePet('a', 'A'),

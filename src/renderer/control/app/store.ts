@@ -609,9 +609,12 @@ export class ControlStore {
       bringOut: async (petId) => {
         await api.greetArrival(petId).catch(() => false);
         this.dispatch({ type: 'arrivalGreeted', petId });
+        // The sheet is gone now and the rail answers again: a page the user opens while the pet is made
+        // current stays open, and Today follows only if they stayed where they were.
+        const page = this.state.page;
         await actions.activatePet(petId);
         await actions.updateApp({ petVisible: true });
-        actions.openToday();
+        if (this.state.page === page) actions.openToday();
       },
       later: async (petId) => {
         await api.greetArrival(petId).catch(() => false);
