@@ -40,6 +40,15 @@ beforeAll(async () => {
   desktop = await context.newPage();
   await desktop.goto(stage.url);
   await desktop.waitForSelector('#stage-screen[data-connected="true"]');
+  // The pet walks along the bottom of the screen, in front of the lower part of the control window, and
+  // a click where its body stands is the pet's: the clicks meant for the control window go through it,
+  // except while a test clicks the pet itself.
+  await desktop.addStyleTag({
+    content: [
+      'html:not([data-clicking-pet]) .stage-window[data-page="pet"],',
+      'html:not([data-clicking-pet]) .stage-window[data-page="pet"] iframe { pointer-events: none !important; }',
+    ].join('\n'),
+  });
   pet = await windowFrame(desktop, stage, 'pet');
   control = await windowFrame(desktop, stage, 'control');
   await control.waitForSelector('.page:not(.page--loading)');
@@ -83,6 +92,16 @@ async function autonomyInterval(): Promise<number | null> {
     'host-state',
   );
   return host.latestDiagnostic?.policy.autonomyIntervalMs ?? null;
+}
+
+/** Runs clicks meant for the pet, which otherwise go through it to the window behind. */
+async function clickingThePet(clicks: () => Promise<void>): Promise<void> {
+  await desktop.evaluate(() => document.documentElement.setAttribute('data-clicking-pet', ''));
+  try {
+    await clicks();
+  } finally {
+    await desktop.evaluate(() => document.documentElement.removeAttribute('data-clicking-pet'));
+  }
 }
 
 const setFocus = (focusMode: boolean) => pet.evaluate((on) => window.petAPI!.setSettings({ focusMode: on }), focusMode);
@@ -232,9 +251,11 @@ describe('the Settings page', () => {
       return { x: r.left + r.width / 2, y: r.top + r.height * 0.3 };
     });
     const box = (await (await pet.frameElement()).boundingBox())!;
-    await desktop.mouse.click(box.x + zone.x, box.y + zone.y, { button: 'right' });
-    await pet.locator('[data-menu-item="more"]').click();
-    await pet.locator('[data-menu-item="hide"]').click();
+    await clickingThePet(async () => {
+      await desktop.mouse.click(box.x + zone.x, box.y + zone.y, { button: 'right' });
+      await pet.locator('[data-menu-item="more"]').click();
+      await pet.locator('[data-menu-item="hide"]').click();
+    });
     const show = control.getByRole('switch', { name: 'Show the current pet on the desktop' });
     await waitFor(async () => (await show.getAttribute('aria-checked')) === 'false', 'the switch to follow the menu');
     expect((await windowOf(stage, 'pet')).visible).toBe(false);
