@@ -43,6 +43,13 @@ beforeAll(async () => {
   desktop = await context.newPage();
   await desktop.goto(stage.url);
   await desktop.waitForSelector('#stage-screen[data-connected="true"]');
+  // The pet walks along the bottom of the screen, in front of the lower part of the control window, and
+  // a click where its body stands is the pet's: the clicks here are meant for the control window, so they
+  // go through the pet.
+  await desktop.addStyleTag({
+    content:
+      '.stage-window[data-page="pet"], .stage-window[data-page="pet"] iframe { pointer-events: none !important; }',
+  });
   control = await windowFrame(desktop, stage, 'control');
 }, TEST_MS);
 
