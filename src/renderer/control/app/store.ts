@@ -46,6 +46,7 @@ import {
   type ControlState,
   type Notice,
 } from './state';
+import { errorCodeOf, isOk } from './answers';
 
 /** The window's key-value storage, as far as the store uses it. */
 export interface KeyValueStorage {
@@ -123,16 +124,6 @@ function readHint(storage: KeyValueStorage | null | undefined): boolean {
   } catch {
     return false;
   }
-}
-
-function errorCodeOf(answer: unknown): string | null {
-  if (typeof answer !== 'object' || answer === null) return null;
-  const code = (answer as { errorCode?: unknown }).errorCode;
-  return typeof code === 'string' ? code : null;
-}
-
-function isOk(answer: unknown): boolean {
-  return typeof answer === 'object' && answer !== null && (answer as { ok?: unknown }).ok === true;
 }
 
 /** Hands out sequence numbers to the requests of one kind and says whether a result may still be applied. */
