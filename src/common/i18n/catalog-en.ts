@@ -455,6 +455,7 @@ export const EN_CATALOG = {
   'diagnostics.empty': 'No diagnostics yet.',
   'diagnostics.copy': 'Copy diagnostics',
   'diagnostics.copied': 'Copied',
+  'diagnostics.copyFailed': "The diagnostics couldn't be copied. Please try again.",
   'diagnostics.state': 'State',
   'diagnostics.app': 'App',
   'diagnostics.locale': 'Language',

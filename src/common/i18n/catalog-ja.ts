@@ -460,6 +460,7 @@ export const JA_CATALOG: MessageCatalog = {
   'diagnostics.empty': 'まだ診断情報はありません。',
   'diagnostics.copy': '診断情報をコピー',
   'diagnostics.copied': 'コピーしました',
+  'diagnostics.copyFailed': '診断情報をコピーできませんでした。もう一度お試しください。',
   'diagnostics.state': '状態',
   'diagnostics.app': 'アプリ',
   'diagnostics.locale': '言語',

@@ -450,6 +450,7 @@ export const ZH_CN_CATALOG: MessageCatalog = {
   'diagnostics.empty': '还没有诊断信息。',
   'diagnostics.copy': '复制诊断信息',
   'diagnostics.copied': '已复制',
+  'diagnostics.copyFailed': '诊断信息没能复制，请再试一次。',
   'diagnostics.state': '状态',
   'diagnostics.app': '应用',
   'diagnostics.locale': '语言',

@@ -437,6 +437,7 @@ const KEYS_BY_AREA: Readonly<Record<string, readonly string[]>> = {
     'diagnostics.empty',
     'diagnostics.copy',
     'diagnostics.copied',
+    'diagnostics.copyFailed',
     'diagnostics.state',
     'diagnostics.app',
     'diagnostics.locale',

@@ -204,8 +204,37 @@ describe('the Settings page', () => {
     const row = within(page).getByTestId('diagnostics');
     await waitFor(() => expect(within(row).getByText('No diagnostics yet.')).toBeTruthy());
     within(row).getByRole('button', { name: 'Copy diagnostics' }).click();
-    await waitFor(() => expect(fake.callsOf('getSupportInfo').length).toBeGreaterThanOrEqual(2));
+    expect((await within(row).findByRole('alert')).textContent).toBe(
+      "The diagnostics couldn't be copied. Please try again.",
+    );
     expect(within(row).queryByRole('button', { name: 'Copied' })).toBeNull();
+  });
+
+  it('says so when the clipboard refuses the copy, and a copy that works clears it', async () => {
+    const fake = setup();
+    fake.answers.set('getSupportInfo', () => ({ appVersion: '1.2.3', locale: 'en' }));
+    let refuse = true;
+    Object.defineProperty(navigator, 'clipboard', {
+      configurable: true,
+      value: { writeText: () => (refuse ? Promise.reject(new Error('NotAllowedError')) : Promise.resolve()) },
+    });
+    const execCommand = document.execCommand;
+    document.execCommand = () => false;
+    try {
+      const page = await openSettings();
+      const row = within(page).getByTestId('diagnostics');
+      within(row).getByRole('button', { name: 'Copy diagnostics' }).click();
+      expect((await within(row).findByRole('alert')).textContent).toBe(
+        "The diagnostics couldn't be copied. Please try again.",
+      );
+      refuse = false;
+      within(row).getByRole('button', { name: 'Copy diagnostics' }).click();
+      expect(await within(row).findByRole('button', { name: 'Copied' })).toBeTruthy();
+      expect(within(row).queryByRole('alert')).toBeNull();
+    } finally {
+      Reflect.deleteProperty(navigator, 'clipboard');
+      document.execCommand = execCommand;
+    }
   });
 
   it('lists the languages under their own names after "System default" and sets the preference', async () => {

@@ -78,6 +78,7 @@ async function copyText(text: string): Promise<boolean> {
 function Diagnostics({ api, t, refresh }: { api: ControlAPI; t: PageProps['t']; refresh: string }) {
   const [summary, setSummary] = useState<SupportSummary | null>(null);
   const [copied, setCopied] = useState(false);
+  const [copyFailed, setCopyFailed] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(() => () => void (timer.current && clearTimeout(timer.current)), []);
   useEffect(() => {
@@ -92,14 +93,19 @@ function Diagnostics({ api, t, refresh }: { api: ControlAPI; t: PageProps['t']; 
   }, [api, refresh]);
 
   const copy = async () => {
+    setCopyFailed(false);
     let info: unknown;
     try {
       info = await api.getSupportInfo();
     } catch {
+      setCopyFailed(true);
       return;
     }
     setSummary(readSupportInfo(info));
-    if (!(await copyText(JSON.stringify(info, null, 2)))) return;
+    if (!(await copyText(JSON.stringify(info, null, 2)))) {
+      setCopyFailed(true);
+      return;
+    }
     setCopied(true);
     if (timer.current) clearTimeout(timer.current);
     timer.current = setTimeout(() => setCopied(false), 2500);
@@ -129,6 +135,11 @@ function Diagnostics({ api, t, refresh }: { api: ControlAPI; t: PageProps['t']; 
         ) : (
           <span className="setting-row__detail">{t('diagnostics.empty')}</span>
         )}
+        {copyFailed ? (
+          <span className="alert-line" role="alert">
+            {t('diagnostics.copyFailed')}
+          </span>
+        ) : null}
       </div>
       <div className="setting-row__actions">
         <Button
