@@ -1,6 +1,8 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
+const SMOOTHNESS_TESTS = ['e2e/pet-library-scroll.test.ts'];
+
 export default defineConfig({
   plugins: [react()],
   test: {
@@ -37,11 +39,26 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
+          exclude: SMOOTHNESS_TESTS,
           testTimeout: 60000,
           hookTimeout: 60000,
           fileParallelism: true,
           maxWorkers: 4,
           sequence: { groupOrder: 1 },
+        },
+      },
+      {
+        extends: true,
+        test: {
+          // Browser tests that count long tasks run last and alone, so the other tests' work does not
+          // make the page's tasks look long.
+          name: 'e2e-alone',
+          environment: 'node',
+          include: SMOOTHNESS_TESTS,
+          testTimeout: 60000,
+          hookTimeout: 60000,
+          fileParallelism: false,
+          sequence: { groupOrder: 2 },
         },
       },
     ],
