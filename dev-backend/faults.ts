@@ -34,9 +34,9 @@ export const faultSchema = z.strictObject({
   times: z.number().int().min(1).max(1_000_000).optional(),
 });
 
-export type FaultSpec = z.infer<typeof faultSchema>;
+export type FaultSetup = z.infer<typeof faultSchema>;
 
-export interface Fault extends FaultSpec {
+export interface Fault extends FaultSetup {
   id: number;
   hits: number;
 }
@@ -54,8 +54,8 @@ export class FaultTable {
   private nextId = 1;
   private held: Array<() => void> = [];
 
-  arm(spec: FaultSpec): Fault {
-    const fault: Fault = { ...spec, id: this.nextId++, hits: 0 };
+  arm(setup: FaultSetup): Fault {
+    const fault: Fault = { ...setup, id: this.nextId++, hits: 0 };
     this.faults.push(fault);
     return fault;
   }
