@@ -166,7 +166,6 @@ export class HostRuntime {
 
   /** An outside change of `active-pet.json`: select its pet's settings, then reload both windows. */
   activePetFileChanged(): void {
-    this.activePetCache.invalidate();
     void this.selectCurrentPetSettings()
       .catch((error: unknown) => console.error('[pet] following the active pet failed:', error))
       .then(() => this.reloadWindows());
