@@ -6,7 +6,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, startStage, waitFor, windowOf, type Stage } from '../e2e/harness';
+import { launchBrowser, startStage, windowOf, type Stage } from '../e2e/harness';
 
 const OPENS = 7;
 /** Opens not counted: the first of each warms the browser's code caches and the stage's file reads. */
@@ -19,14 +19,20 @@ const median = (values: readonly number[]): number => {
   return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 };
 
-/** Records, in the page, the time of the first frame painted into a canvas. */
+/** What the probe writes to the page's console with the time of the first painted frame. */
+const FIRST_PAINT_MESSAGE = '[pet] first painted frame at';
+
+/**
+ * Records, in the page, the time of the first frame painted into a canvas and writes it to the console: the
+ * page is never evaluated into while it starts (an evaluation compiles the driver's own script in the page,
+ * on the thread that is starting the page).
+ */
 const FIRST_PAINT_PROBE = `
-  window.__firstPaint = null;
   new MutationObserver((records, observer) => {
     for (const record of records) {
       const node = record.target;
       if (node instanceof HTMLCanvasElement && node.dataset.paintedKey) {
-        window.__firstPaint = performance.now();
+        console.debug(${JSON.stringify(FIRST_PAINT_MESSAGE)}, performance.now());
         observer.disconnect();
         return;
       }
@@ -66,20 +72,37 @@ function freshVersion(clip: string): string {
   return url.href;
 }
 
-async function firstPaint(page: Page): Promise<number> {
-  return waitFor(
-    () => page.evaluate(() => (window as unknown as { __firstPaint: number | null }).__firstPaint),
-    'the first painted frame',
-    30_000,
-  );
+/**
+ * Listens for the probe's message; the promise has the time once the page has painted (and fails after
+ * 30 s, or when the page closes first). Made before the page is opened, so no message is missed.
+ */
+function firstPaint(page: Page): Promise<number> {
+  const painted = new Promise<number>((resolve, reject) => {
+    const fail = (why: string) => () => reject(new Error(`no first painted frame: ${why}`));
+    const timer = setTimeout(fail('timed out'), 30_000);
+    page.once('close', () => {
+      clearTimeout(timer);
+      fail('the page closed')();
+    });
+    page.on('console', (message) => {
+      const [text, time] = message.text().split(/ (?=[^ ]+$)/);
+      if (text !== FIRST_PAINT_MESSAGE) return;
+      clearTimeout(timer);
+      resolve(Number(time));
+    });
+  });
+  // Awaited after the page has opened; an open that fails reports its own error instead.
+  painted.catch(() => undefined);
+  return painted;
 }
 
 async function openPet(context: BrowserContext, url: string): Promise<{ ms: number; clip: string }> {
   const page = await context.newPage();
   try {
     await page.addInitScript(FIRST_PAINT_PROBE);
+    const painted = firstPaint(page);
     await page.goto(url);
-    const ms = await firstPaint(page);
+    const ms = await painted;
     const clip = await page.evaluate(
       () => document.querySelector<HTMLCanvasElement>('[data-media-part="canvas"]')?.dataset.paintedVideoUrl ?? '',
     );
@@ -109,8 +132,9 @@ async function openBare(context: BrowserContext, server: Awaited<ReturnType<type
   const page = await context.newPage();
   try {
     server.setPage(barePage(freshVersion(clip)));
+    const painted = firstPaint(page);
     await page.goto(`${server.origin}${BARE_PATH}`);
-    return await firstPaint(page);
+    return await painted;
   } finally {
     await page.close();
   }
