@@ -8,8 +8,8 @@ const root = resolve(import.meta.dirname, 'src/renderer');
 export default defineConfig({
   root,
   base: './',
-  // The control window's entry asks the host first and then loads its interface: fetch that beside it.
-  plugins: [react(), preloadFirstImports(['control/index.html'])],
+  // Both windows' entries ask the host first and then load the rest of the window: fetch that beside them.
+  plugins: [react(), preloadFirstImports(['control/index.html', 'pet/index.html'])],
   build: {
     outDir: resolve(import.meta.dirname, 'dist/renderer'),
     emptyOutDir: true,

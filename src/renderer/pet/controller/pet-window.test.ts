@@ -139,6 +139,25 @@ describe('the composed pet window', () => {
     expect(regions.at(-1)).toEqual(measured);
   });
 
+  it.each([
+    ['its first frame is on screen', (decoder: FakeVideo) => showFrame(decoder)],
+    [
+      'its first clip has failed',
+      async (decoder: FakeVideo) => {
+        decoder.notify('error');
+        await vi.advanceTimersByTimeAsync(0);
+      },
+    ],
+    ['no frame has come for a while', () => vi.advanceTimersByTimeAsync(WARM_FALLBACK_MS)],
+  ])('reports a hit region and takes the pointer only once %s', async (_case, settle) => {
+    const { win, decoders, regions } = await mount(testPet(), { firstFrame: false });
+    expect(regions).toEqual([]);
+    expect(win.interactions).toBeNull();
+    await settle(decoders.at(-1)!);
+    expect(win.interactions).not.toBeNull();
+    expect(regions.at(-1)).toEqual(win.controller.state.subjectRect);
+  });
+
   it('measures the still image at once when the first clip fails', async () => {
     const { decoders } = await mount(testPet(), { firstFrame: false });
     decoders.at(-1)!.notify('error');
@@ -251,9 +270,10 @@ describe('the composed pet window', () => {
     expect(regions.at(-1)).toEqual({ ...r, left: SIZE.width - r.left - r.width });
   });
 
-  it('reports no hit region without a pet', async () => {
+  it('reports no hit region without a pet, and takes the pointer at once', async () => {
     const { regions, win } = await mount(null);
     expect(regions.at(-1)).toBeNull();
+    expect(win.interactions).not.toBeNull();
     expect(win.controller.state.subjectRect).toEqual(INITIAL_SUBJECT_RECT);
   });
 
@@ -321,7 +341,8 @@ describe('the composed pet window', () => {
       const decoder = fakes.at(-1)!;
       decoder.loadData();
       decoder.produceFrame();
-      win.interactions.spawnBurst('heart', 100, 100);
+      await vi.advanceTimersByTimeAsync(0);
+      win.interactions!.spawnBurst('heart', 100, 100);
       win.view.mediaWrapper.dataset.motionCue = 'land';
       expect(root.querySelectorAll('[data-burst]')).toHaveLength(1);
 

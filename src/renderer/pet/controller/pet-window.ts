@@ -2,6 +2,11 @@
  * The whole pet window put together: the controller and its screen, the subject sampling and the hit
  * region reported to the host, and the gestures, menu and bursts on top, with the behaviour tick held back
  * while a drag has moved the pet.
+ *
+ * The first frame of the first pet waits for nothing but the screen: the sampling, the hit region and the
+ * pointer handling are put in place once that frame is on screen (or has failed, or has not come for a
+ * while), or at once when the window has no clip to wait for. Until the host has a hit region, the window
+ * lets every click through.
  */
 import type { HitRegion } from '../../../common/records';
 import { installPetInteractions, type InteractionEnvironment, type PetInteractions } from '../gestures';
@@ -34,13 +39,19 @@ function sameRegion(a: HitRegion | undefined, b: HitRegion): boolean {
   return a.left === b.left && a.top === b.top && a.width === b.width && a.height === b.height;
 }
 
+/** What waits for the first frame: the sampling, the hit region's reporter and the pointer handling. */
+interface Attached {
+  readonly sampler: SubjectSampler;
+  readonly reporter: HitRegionReporter;
+  readonly interactions: PetInteractions;
+}
+
 export class PetWindow {
   readonly controller: PetWindowController;
   readonly view: PetWindowView;
-  readonly interactions: PetInteractions;
   readonly #options: PetWindowOptions;
-  readonly #sampler: SubjectSampler;
-  readonly #reporter: HitRegionReporter;
+  #attached: Attached | null = null;
+  #disposed = false;
   #loadedFor: string | null = null;
   #unsubscribe: () => void;
   #resize: (() => void) | null = null;
@@ -54,31 +65,23 @@ export class PetWindow {
       ...options.view,
     });
     this.view = view;
-    this.#sampler = new SubjectSampler({
-      stage: this.#stageSize(),
-      onRect: (rect) => this.controller.setSubjectRect(rect),
-      ...options.sampler,
-    });
-    this.#reporter = new HitRegionReporter((region) => {
-      try {
-        deps.petAPI.setPetWindowHitRegion(region);
-      } catch (error) {
-        console.warn('[pet] could not report the hit region', error);
-      }
-    });
-    const ports = createPetWindowPorts(this.controller, view, options.env, touchRegionAt, options.innerSize);
-    this.interactions = installPetInteractions(ports);
-    this.controller.setTickGate(() => !this.interactions.isDragMoved());
     this.#unsubscribe = this.controller.subscribe((state) => this.#changed(state));
     const win = options.root.ownerDocument.defaultView;
     if (win) {
       this.#resize = () => {
-        this.#sampler.resize(this.#stageSize());
-        this.#report(this.controller.state, true);
+        const attached = this.#attached;
+        if (!attached) return;
+        attached.sampler.resize(this.#stageSize());
+        this.#report(attached, this.controller.state, true);
       };
       win.addEventListener('resize', this.#resize);
     }
     this.#changed(this.controller.state);
+  }
+
+  /** The gestures, menu and bursts; none until the first frame of the first pet is on screen. */
+  get interactions(): PetInteractions | null {
+    return this.#attached?.interactions ?? null;
   }
 
   start(): Promise<void> {
@@ -86,12 +89,41 @@ export class PetWindow {
   }
 
   dispose(): void {
+    this.#disposed = true;
     this.#unsubscribe();
     if (this.#resize) this.#options.root.ownerDocument.defaultView?.removeEventListener('resize', this.#resize);
-    this.#sampler.dispose();
-    this.interactions.dispose();
+    this.#attached?.sampler.dispose();
+    this.#attached?.interactions.dispose();
     this.view.dispose();
     this.controller.dispose();
+  }
+
+  /** Whether the first frame of the first load is still on its way (or the first load has not answered). */
+  #awaitsFirstFrame(state: PetWindowState): boolean {
+    if (state.phase === 'unknown') return true;
+    return state.phase === 'active' && !state.firstFrameSettled && Boolean(this.controller.mediaInputs()?.videoSrc);
+  }
+
+  /** Puts the sampling, the hit region's reporter and the pointer handling in place, once. */
+  #attach(): Attached {
+    const options = this.#options;
+    const { petAPI } = options.deps;
+    const sampler = new SubjectSampler({
+      stage: this.#stageSize(),
+      onRect: (rect) => this.controller.setSubjectRect(rect),
+      ...options.sampler,
+    });
+    const reporter = new HitRegionReporter((region) => {
+      try {
+        petAPI.setPetWindowHitRegion(region);
+      } catch (error) {
+        console.warn('[pet] could not report the hit region', error);
+      }
+    });
+    const ports = createPetWindowPorts(this.controller, this.view, options.env, touchRegionAt, options.innerSize);
+    const interactions = installPetInteractions(ports);
+    this.controller.setTickGate(() => !interactions.isDragMoved());
+    return { sampler, reporter, interactions };
   }
 
   #stageSize(): StageSize {
@@ -101,15 +133,21 @@ export class PetWindow {
   }
 
   #changed(state: PetWindowState): void {
+    if (this.#disposed) return;
+    if (!this.#attached) {
+      if (this.#awaitsFirstFrame(state)) return;
+      this.#attached = this.#attach();
+    }
+    const attached = this.#attached;
     const loaded = state.phase === 'active' && state.pet ? `${state.pet.petId}|${state.assetVersion}` : null;
     if (loaded !== this.#loadedFor) {
       this.#loadedFor = loaded;
-      this.#sampler.forget();
-      if (loaded !== null) this.interactions.petLoaded();
+      attached.sampler.forget();
+      if (loaded !== null) attached.interactions.petLoaded();
     }
-    this.#sample(state);
+    this.#sample(attached, state);
     // Sampling may have set a new subject rectangle already: report what is in force now.
-    this.#report(this.controller.state, false);
+    this.#report(attached, this.controller.state, false);
   }
 
   /**
@@ -117,19 +155,19 @@ export class PetWindow {
    * the first video frame of a load is on its way, sampling waits for it: reading the image's pixels
    * would hold that frame back.
    */
-  #sample(state: PetWindowState): void {
+  #sample({ sampler }: Attached, state: PetWindowState): void {
     const pet = state.pet;
     if (!pet) {
-      this.#sampler.sample(null);
+      sampler.sample(null);
       return;
     }
     if (!state.firstFrameSettled && this.controller.mediaInputs()?.videoSrc) return;
     const path = stillImagePath(pet.manifest, state.action, state.take);
     if (path === null) return;
-    this.#sampler.sample(this.controller.deps.mediaUrl(pet.petId, path, state.assetVersion));
+    sampler.sample(this.controller.deps.mediaUrl(pet.petId, path, state.assetVersion));
   }
 
-  #report(state: PetWindowState, always: boolean): void {
+  #report({ reporter }: Attached, state: PetWindowState, always: boolean): void {
     const region = {
       hasPet: state.phase === 'active',
       menuOpen: state.menuOpen,
@@ -137,7 +175,7 @@ export class PetWindow {
       mirrored: this.controller.isMirrored(),
       innerWidth: this.view.innerWidth(),
     };
-    if (!always && sameRegion(this.#reporter.lastReported(), hitRegionFor(region))) return;
-    this.#reporter.report(region);
+    if (!always && sameRegion(reporter.lastReported(), hitRegionFor(region))) return;
+    reporter.report(region);
   }
 }
