@@ -5,6 +5,7 @@
 import type { PetAPI } from '../../common/bridge/pet-api';
 import { warmImage } from '../shared/media/image-warmup';
 import { mediaUrl } from '../shared/media/media-url';
+import type { PreparedDecoders } from '../shared/media/prepared-decoders';
 import { PetWindow } from './controller/pet-window';
 import type { KeyValueStorage } from './controller/relationship-store';
 import { browserEnvironment } from './gestures/ports';
@@ -34,11 +35,20 @@ function keepWarm(url: string): Promise<void> {
 const hostLanguages: string[] = [];
 const systemLanguages = (): readonly string[] => [...hostLanguages, ...(navigator.languages ?? [navigator.language])];
 
+/** What the entry began before the window's code arrived. */
+export interface EarlyStart {
+  /** The media version of the first load. */
+  readonly firstAssetVersion: number;
+  /** The decoders the entry started; released once the first load has taken what it shows. */
+  readonly prepared: PreparedDecoders;
+}
+
 /** Builds and starts the window on the page, with the window's bridge (none when it has none). */
-export function startPetWindow(petAPI: PetAPI | null): void {
+export function startPetWindow(petAPI: PetAPI | null, early?: EarlyStart): void {
   const root = document.getElementById('pet-root');
   if (!root) return;
   if (!petAPI) {
+    early?.prepared.discard();
     console.error('[pet] the pet window has no bridge');
     return;
   }
@@ -59,8 +69,10 @@ export function startPetWindow(petAPI: PetAPI | null): void {
       mediaUrl: (petId, path, version) => mediaUrl(petId, path, version),
       systemLanguages,
       alert: (message) => window.alert(message),
+      ...(early ? { firstAssetVersion: early.firstAssetVersion } : {}),
     },
     env: browserEnvironment(window),
+    ...(early ? { view: { media: { prepared: early.prepared } } } : {}),
     innerSize: () => ({ width: window.innerWidth, height: window.innerHeight }),
   });
   window.addEventListener('pagehide', () => petWindow.dispose(), { once: true });
@@ -71,6 +83,8 @@ export function startPetWindow(petAPI: PetAPI | null): void {
     })
     .catch(() => {});
   void petWindow.start().finally(() => {
+    // The first load has made its media view by now, taking the decoder meant for it if it was right.
+    early?.prepared.discard();
     root.dataset.ready = 'true';
   });
 }

@@ -6,6 +6,7 @@ import type { RunnerSettings } from '../../../common/settings/types';
 import { createBehaviorState, type BehaviorState } from '../../shared/behavior/engine';
 import { createRelationshipSnapshot, relationshipStorageKey } from '../../shared/behavior/relationship';
 import { PetWindowController, TICK_INTERVAL_MS, WARM_FALLBACK_MS } from './controller';
+import { FirstClipStore } from './first-clip-store';
 import {
   MemoryStorage,
   createFakeHost,
@@ -110,6 +111,22 @@ describe('loading the active pet', () => {
     expect(host.moments).toEqual(['woke']);
     expect(controller.state.kernel?.behavior.mode).toBe('awake');
     expect(controller.state.action).toBe('stretch_wake');
+  });
+
+  it("loads first under the media version chosen before it, and keeps each load's first clip for the next start", async () => {
+    const storage = storedSleep('biscuit', MINUTE);
+    const host = createFakeHost(testPet());
+    const controller = new PetWindowController({ ...testDeps(host, { storage }), firstAssetVersion: 42 });
+    await controller.start();
+    expect(controller.state.assetVersion).toBe(42);
+    expect(controller.mediaInputs()?.videoSrc).toBe('pet://biscuit/media/lie_sleep.webm?v=42');
+    expect(new FirstClipStore(storage).read()).toEqual({ petId: 'biscuit', path: 'media/lie_sleep.webm' });
+
+    host.pet = testPet({ petId: 'pip' });
+    vi.advanceTimersByTime(5);
+    await controller.load();
+    expect(controller.state.assetVersion).toBe(T0 + 5);
+    expect(new FirstClipStore(storage).read()).toEqual({ petId: 'pip', path: 'media/idle_breathe.webm' });
   });
 
   it('keeps a pet that fell asleep a minute ago asleep through the first tick', async () => {

@@ -33,7 +33,9 @@ import { createRuntimeProfile, isIdleOption, type RuntimeProfile } from '../kern
 import { ARRIVAL_BUBBLE_MS, INVITATION_CUE_MS, PLAIN_CUE_MS, shouldShowBehaviorCue } from './bubble';
 import { commandEffect } from './commands';
 import { diagnosticsSnapshot } from './diagnostics';
+import { FirstClipStore } from './first-clip-store';
 import {
+  actionVideoPath,
   hasManifestAction,
   isPngPath,
   manifestActionIds,
@@ -78,6 +80,11 @@ export interface PetWindowDeps {
   systemLanguages(): readonly string[];
   /** A modal alert with a text. */
   alert(message: string): void;
+  /**
+   * The media version of the window's first load, when the window has chosen it already (and may have
+   * started loading a clip under it); later loads take the time of their load.
+   */
+  readonly firstAssetVersion?: number;
 }
 
 /** Where the window is in its life: before the first load, without a pet, or with one. */
@@ -147,6 +154,7 @@ function log(message: string, error?: unknown): void {
 export class PetWindowController {
   readonly #deps: PetWindowDeps;
   readonly #relationships: RelationshipStore;
+  readonly #firstClip: FirstClipStore;
   readonly #listeners = new Set<StateListener>();
   #state: PetWindowState = initialState();
   #profile: RuntimeProfile | null = null;
@@ -163,6 +171,7 @@ export class PetWindowController {
   constructor(deps: PetWindowDeps) {
     this.#deps = deps;
     this.#relationships = new RelationshipStore(deps.storage);
+    this.#firstClip = new FirstClipStore(deps.storage);
   }
 
   // -------------------------------------------------------------------------------------------------------
@@ -291,7 +300,7 @@ export class PetWindowController {
       return;
     }
     if (stale()) return;
-    const version = this.#deps.now();
+    const version = generation === 1 ? (this.#deps.firstAssetVersion ?? this.#deps.now()) : this.#deps.now();
 
     if (!pet) {
       this.#cancelWarm();
@@ -400,6 +409,8 @@ export class PetWindowController {
       shown = { action: FALLBACK_ACTION, take: null, lifecycle: 'persistent', idleRotation: false };
     }
     const action = hasManifestAction(pet.manifest, shown.action) ? shown.action : FALLBACK_ACTION;
+    const firstClip = actionVideoPath(pet.manifest, action, shown.take);
+    if (firstClip !== null) this.#firstClip.write({ petId: pet.petId, path: firstClip });
     this.#set({
       phase: 'active',
       pet,

@@ -1,6 +1,6 @@
 /**
  * The media view and its pieces: media URLs, the playback controller with its watchdog, the frame
- * copy, `afterNextPaint` and image warm-up.
+ * copy, `afterNextPaint`, image warm-up and decoders started ahead of their view.
  */
 export { afterNextPaint, type FrameScheduler } from './after-next-paint';
 export { copyVideoFrame } from './copy-video-frame';
@@ -10,11 +10,14 @@ export {
   MediaView,
   decoderLoops,
   playbackKey,
+  setUpDecoder,
+  type DecoderSource,
   type MediaLifecycle,
   type MediaViewInputs,
   type MediaViewOptions,
   type PaintedPresentation,
 } from './media-view';
+export { PreparedDecoders } from './prepared-decoders';
 export {
   PLAYBACK_WATCHDOG_MS,
   startVideoPlayback,

@@ -45,10 +45,18 @@ export interface PaintedPresentation {
   playbackId: string;
 }
 
+/** Decoders started before the view that shows them, each given out once, for its URL only. */
+export interface DecoderSource {
+  /** The decoder already loading `url`, or null. */
+  take(url: string): HTMLVideoElement | null;
+}
+
 export interface MediaViewOptions {
   document?: Document;
   /** Makes the decoder element (tests pass fakes). */
   createVideo?: () => HTMLVideoElement;
+  /** Decoders already loading, taken in place of a new one for the same URL. */
+  prepared?: DecoderSource;
   playback?: PlaybackEnvironment;
 }
 
@@ -73,6 +81,32 @@ const LAYER_STYLE: Partial<CSSStyleDeclaration> = {
   userSelect: 'none',
 };
 
+/**
+ * Sets a decoder element up as the view plays its videos: hidden, muted, inline, fetched without
+ * credentials (so that its frames can be copied), loading only the metadata while the page is hidden.
+ * Done before the element is given its source.
+ */
+export function setUpDecoder(video: HTMLVideoElement, hidden: boolean): void {
+  video.dataset.mediaPart = 'decoder';
+  video.width = 1;
+  video.height = 1;
+  Object.assign(video.style, {
+    position: 'absolute',
+    left: '0',
+    top: '0',
+    width: '1px',
+    height: '1px',
+    opacity: '0',
+    pointerEvents: 'none',
+  });
+  video.setAttribute('aria-hidden', 'true');
+  video.muted = true;
+  video.defaultMuted = true;
+  video.playsInline = true;
+  video.crossOrigin = 'anonymous';
+  video.preload = hidden ? 'metadata' : 'auto';
+}
+
 interface Decoder {
   key: string;
   playbackId: string;
@@ -86,6 +120,7 @@ export class MediaView {
   private readonly canvas: HTMLCanvasElement;
   private readonly doc: Document;
   private readonly createVideo: () => HTMLVideoElement;
+  private readonly prepared: DecoderSource | null;
   private readonly playback: PlaybackEnvironment;
   private inputs: MediaViewInputs | null = null;
   private key: string | null = null;
@@ -99,6 +134,7 @@ export class MediaView {
     this.hidden = this.doc.hidden === true;
     this.doc.addEventListener('visibilitychange', this.onVisibility);
     this.createVideo = options.createVideo ?? (() => this.doc.createElement('video'));
+    this.prepared = options.prepared ?? null;
     this.playback = options.playback ?? {};
     this.element = this.doc.createElement('div');
     this.element.className = 'pet-media-view';
@@ -168,29 +204,14 @@ export class MediaView {
   }
 
   private makeDecoder(key: string, inputs: MediaViewInputs, videoSrc: string): Decoder {
-    const video = this.createVideo();
-    video.dataset.mediaPart = 'decoder';
+    // A decoder started for this very URL has loaded part of it already; else a new one.
+    const prepared = this.hidden ? null : (this.prepared?.take(videoSrc) ?? null);
+    const video = prepared ?? this.createVideo();
+    if (!prepared) setUpDecoder(video, this.hidden);
     video.dataset.mediaKey = key;
     video.dataset.action = inputs.action;
-    video.width = 1;
-    video.height = 1;
-    Object.assign(video.style, {
-      position: 'absolute',
-      left: '0',
-      top: '0',
-      width: '1px',
-      height: '1px',
-      opacity: '0',
-      pointerEvents: 'none',
-    });
-    video.setAttribute('aria-hidden', 'true');
-    video.muted = true;
-    video.defaultMuted = true;
-    video.playsInline = true;
-    video.crossOrigin = 'anonymous';
-    video.preload = this.hidden ? 'metadata' : 'auto';
     video.loop = decoderLoops(inputs.lifecycle, inputs.idleRotation);
-    video.src = videoSrc;
+    if (!prepared) video.src = videoSrc;
     this.element.append(video);
     const playbackId = inputs.playbackId;
     const dispose = startVideoPlayback(

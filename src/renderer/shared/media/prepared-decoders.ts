@@ -1,0 +1,49 @@
+/**
+ * Decoders started before the media view that will show them: a window that knows which clip it will
+ * most likely show first starts loading it while the rest of the window is still on its way, and the
+ * view showing that URL takes the decoder over, so that the clip's first frame need not wait for the
+ * window's whole start. Each decoder is given out once; those nobody took are released.
+ */
+import { setUpDecoder, type DecoderSource } from './media-view';
+
+export class PreparedDecoders implements DecoderSource {
+  readonly #decoders = new Map<string, HTMLVideoElement>();
+
+  constructor(
+    private readonly doc: Document,
+    /** Makes the decoder element (tests pass fakes). */
+    private readonly createVideo: () => HTMLVideoElement = () => doc.createElement('video'),
+  ) {}
+
+  /** Starts loading `url` in a hidden decoder set up as the view's own; nothing while the page is hidden. */
+  prepare(url: string): void {
+    if (this.doc.hidden === true || this.#decoders.has(url)) return;
+    const parent = this.doc.body ?? this.doc.documentElement;
+    if (!parent) return;
+    const video = this.createVideo();
+    setUpDecoder(video, false);
+    video.src = url;
+    parent.append(video);
+    this.#decoders.set(url, video);
+  }
+
+  take(url: string): HTMLVideoElement | null {
+    const video = this.#decoders.get(url) ?? null;
+    this.#decoders.delete(url);
+    return video;
+  }
+
+  /** Releases every decoder not taken: unloaded and removed. */
+  discard(): void {
+    for (const video of this.#decoders.values()) {
+      try {
+        video.removeAttribute('src');
+        video.load();
+      } catch {
+        // A decoder that cannot be reloaded is released with its element.
+      }
+      video.remove();
+    }
+    this.#decoders.clear();
+  }
+}
