@@ -44,6 +44,29 @@ describe('preloadFirstImports', () => {
     ]);
   });
 
+  it("leaves out what the entry loads itself, also where the later chunk imports the entry's own", () => {
+    const petEntry = chunk('assets/pet.js', ['assets/helper.js'], ['assets/app.js'], ['assets/pet.css']);
+    const petBundle = {
+      'assets/pet.js': petEntry,
+      'assets/helper.js': chunk('assets/helper.js', [], [], ['assets/helper.css']),
+      'assets/app.js': chunk('assets/app.js', ['assets/pet.js', 'assets/helper.js'], [], ['assets/app.css']),
+    };
+    const plugin = preloadFirstImports(['pet/index.html']);
+    const hook = plugin.transformIndexHtml as {
+      handler: (html: string, ctx: unknown) => HtmlTagDescriptor[] | undefined;
+    };
+    const tags = hook.handler('', {
+      path: '/pet/index.html',
+      filename: '/x/pet/index.html',
+      bundle: petBundle,
+      chunk: petEntry,
+    });
+    expect(tags?.map((tag) => tag.attrs)).toEqual([
+      { rel: 'modulepreload', crossorigin: true, href: '../assets/app.js' },
+      { rel: 'preload', as: 'style', crossorigin: true, href: '../assets/app.css' },
+    ]);
+  });
+
   it.each([
     ['another page', '/pet/index.html', entry],
     ['a page without its chunk (development server)', '/control/index.html', null],

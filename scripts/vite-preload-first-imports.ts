@@ -41,10 +41,13 @@ export function preloadFirstImports(pages: readonly string[]): Plugin {
           for (const imported of chunk.imports) visit(imported);
         };
         for (const imported of ctx.chunk.dynamicImports) visit(imported);
-        // What the entry loads statically is preloaded by Vite already.
+        // What the entry loads statically (scripts and styles) is in the page already.
         const entry = ctx.chunk;
-        scripts.delete(entry.fileName);
-        for (const imported of entry.imports) scripts.delete(imported);
+        for (const fileName of [entry.fileName, ...entry.imports]) {
+          scripts.delete(fileName);
+          const chunk = bundle[fileName];
+          for (const css of isChunk(chunk) ? (chunk.viteMetadata?.importedCss ?? []) : []) styles.delete(css);
+        }
         const href = (fileName: string) => posix.relative(dirname(page), fileName);
         const tags: HtmlTagDescriptor[] = [
           ...[...scripts].map((fileName) => ({
