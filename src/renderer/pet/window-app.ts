@@ -46,10 +46,9 @@ export interface EarlyStart {
 /** Builds and starts the window on the page, with the window's bridge (none when it has none). */
 export function startPetWindow(petAPI: PetAPI | null, early?: EarlyStart): void {
   const root = document.getElementById('pet-root');
-  if (!root) return;
-  if (!petAPI) {
+  if (!root || !petAPI) {
     early?.prepared.discard();
-    console.error('[pet] the pet window has no bridge');
+    if (root) console.error('[pet] the pet window has no bridge');
     return;
   }
   const petWindow = new PetWindow({
