@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MediaView, type MediaViewInputs } from './media-view';
+import { MediaView, type MediaLifecycle, type MediaViewInputs } from './media-view';
 import { PreparedDecoders } from './prepared-decoders';
 import { FakeVideo, ManualClock, recordCanvasDraws } from './testing/fake-media';
 
@@ -24,7 +24,7 @@ function setUp() {
   const fake = () => made[made.push(new FakeVideo(document)) - 1]!.video;
   const prepared = new PreparedDecoders(document, fake);
   const reports: string[] = [];
-  const view = (videoSrc: string) => {
+  const view = (videoSrc: string, lifecycle: MediaLifecycle = 'persistent') => {
     const media = new MediaView({ createVideo: fake, prepared, playback: { timers: new ManualClock() } });
     document.body.append(media.element);
     const inputs: MediaViewInputs = {
@@ -32,7 +32,7 @@ function setUp() {
       nonce: 1,
       videoSrc,
       imageSrc: 'pet://mochi/media/idle.png?v=7',
-      lifecycle: 'persistent',
+      lifecycle,
       playbackId: 'playback-0',
       idleRotation: false,
       onPresented: (id) => reports.push(`presented ${id}`),
@@ -44,7 +44,7 @@ function setUp() {
 }
 
 describe('decoders prepared ahead of their view', () => {
-  it('are set up as the view sets its own up and start loading at once, in the page', () => {
+  it('are set up as the view sets its own up and start playing at once, looping, in the page', () => {
     const { made, prepared } = setUp();
     prepared.prepare(IDLE);
     prepared.prepare(IDLE);
@@ -52,14 +52,22 @@ describe('decoders prepared ahead of their view', () => {
     const video = made[0]!.video;
     expect(video.getAttribute('src')).toBe(IDLE);
     expect(video.isConnected).toBe(true);
-    expect(video).toMatchObject({ muted: true, playsInline: true, crossOrigin: 'anonymous', preload: 'auto' });
+    expect(video).toMatchObject({
+      muted: true,
+      playsInline: true,
+      crossOrigin: 'anonymous',
+      preload: 'auto',
+      loop: true,
+    });
     expect(video.dataset.mediaPart).toBe('decoder');
+    expect(made[0]!.playCalls).toBe(1);
   });
 
-  it('a view showing the same URL takes the decoder as it is and plays it; it is given out once', () => {
+  it('a view showing the same URL takes the decoder as it is, with its own looping; it is given out once', () => {
     const { made, prepared, reports, view } = setUp();
     prepared.prepare(IDLE);
-    const first = view(IDLE);
+    const first = view(IDLE, 'one_shot');
+    expect(made[0]!.video.loop).toBe(false);
     expect(made).toHaveLength(1);
     const decoder = made[0]!;
     expect(first.element.contains(decoder.video)).toBe(true);
@@ -83,6 +91,7 @@ describe('decoders prepared ahead of their view', () => {
     prepared.discard();
     const unused = made[0]!;
     expect(unused.video.hasAttribute('src')).toBe(false);
+    expect(unused.pauseCalls).toBe(1);
     expect(unused.loadCalls).toBe(1);
     expect(unused.video.isConnected).toBe(false);
     expect(prepared.take(IDLE)).toBeNull();

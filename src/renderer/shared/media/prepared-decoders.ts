@@ -1,8 +1,13 @@
 /**
  * Decoders started before the media view that will show them: a window that knows which clip it will
- * most likely show first starts loading it while the rest of the window is still on its way, and the
+ * most likely show first starts playing it while the rest of the window is still on its way, and the
  * view showing that URL takes the decoder over, so that the clip's first frame need not wait for the
  * window's whole start. Each decoder is given out once; those nobody took are released.
+ *
+ * A prepared decoder plays (looping, muted) rather than waiting paused: a paused decoder that has loaded
+ * its start sits idle and the browser puts it to rest, and waking it costs more than a new decoder would
+ * (measured: a view taking it 60 ms later showed its first frame 35 ms after a view that made its own).
+ * The view taking it over sets its looping for the playback it shows; it starts where the clip has got to.
  */
 import { setUpDecoder, type DecoderSource } from './media-view';
 
@@ -15,16 +20,23 @@ export class PreparedDecoders implements DecoderSource {
     private readonly createVideo: () => HTMLVideoElement = () => doc.createElement('video'),
   ) {}
 
-  /** Starts loading `url` in a hidden decoder set up as the view's own; nothing while the page is hidden. */
+  /** Starts playing `url` in a hidden decoder set up as the view's own; nothing while the page is hidden. */
   prepare(url: string): void {
     if (this.doc.hidden === true || this.#decoders.has(url)) return;
     const parent = this.doc.body ?? this.doc.documentElement;
     if (!parent) return;
     const video = this.createVideo();
     setUpDecoder(video, false);
+    video.loop = true;
     video.src = url;
     parent.append(video);
     this.#decoders.set(url, video);
+    try {
+      // A refused start is the view's to report, when it plays the decoder itself.
+      void video.play()?.catch(() => undefined);
+    } catch {
+      // As above.
+    }
   }
 
   take(url: string): HTMLVideoElement | null {
@@ -33,10 +45,11 @@ export class PreparedDecoders implements DecoderSource {
     return video;
   }
 
-  /** Releases every decoder not taken: unloaded and removed. */
+  /** Releases every decoder not taken: stopped, unloaded and removed. */
   discard(): void {
     for (const video of this.#decoders.values()) {
       try {
+        video.pause();
         video.removeAttribute('src');
         video.load();
       } catch {
