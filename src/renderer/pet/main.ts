@@ -10,21 +10,14 @@ import { mediaUrl } from '../shared/media/media-url';
 import { PreparedDecoders } from '../shared/media/prepared-decoders';
 import { FirstClipStore } from './controller/first-clip-store';
 import { withFirstAnswers } from './first-answers';
+import { windowStorage } from './local-storage';
 
 const petAPI = window.petAPI ? withFirstAnswers(window.petAPI) : null;
 
 const firstAssetVersion = Date.now();
 const prepared = new PreparedDecoders(document);
-if (petAPI) {
-  let storage: Storage | null = null;
-  try {
-    storage = window.localStorage;
-  } catch {
-    // A window that may not use its storage has no first clip kept.
-  }
-  const clip = new FirstClipStore(storage).read();
-  if (clip) prepared.prepare(mediaUrl(clip.petId, clip.path, firstAssetVersion));
-}
+const clip = petAPI ? new FirstClipStore(windowStorage).read() : null;
+if (clip) prepared.prepare(mediaUrl(clip.petId, clip.path, firstAssetVersion));
 
 import('./window-app')
   .then(({ startPetWindow }) => startPetWindow(petAPI, { firstAssetVersion, prepared }))

@@ -7,14 +7,8 @@ import { warmImage } from '../shared/media/image-warmup';
 import { mediaUrl } from '../shared/media/media-url';
 import type { PreparedDecoders } from '../shared/media/prepared-decoders';
 import { PetWindow } from './controller/pet-window';
-import type { KeyValueStorage } from './controller/relationship-store';
 import { browserEnvironment } from './gestures/ports';
-
-/** The window's local storage, reached on every call: a window that may not use it throws there. */
-const windowStorage: KeyValueStorage = {
-  getItem: (key) => window.localStorage.getItem(key),
-  setItem: (key, value) => window.localStorage.setItem(key, value),
-};
+import { windowStorage } from './local-storage';
 
 /** Images warmed for the newest load, kept alive so the cache keeps them. */
 const warmed = { version: '', images: [] as HTMLImageElement[] };

@@ -98,9 +98,8 @@ export class PetWindow {
     this.controller.dispose();
   }
 
-  /** Whether the first frame of the first load is still on its way (or the first load has not answered). */
-  #awaitsFirstFrame(state: PetWindowState): boolean {
-    if (state.phase === 'unknown') return true;
+  /** Whether the first video frame of the newest load is still on its way. */
+  #frameOnItsWay(state: PetWindowState): boolean {
     return state.phase === 'active' && !state.firstFrameSettled && Boolean(this.controller.mediaInputs()?.videoSrc);
   }
 
@@ -135,7 +134,8 @@ export class PetWindow {
   #changed(state: PetWindowState): void {
     if (this.#disposed) return;
     if (!this.#attached) {
-      if (this.#awaitsFirstFrame(state)) return;
+      // Nothing is put in place before the first load has answered and its first frame is on screen.
+      if (state.phase === 'unknown' || this.#frameOnItsWay(state)) return;
       this.#attached = this.#attach();
     }
     const attached = this.#attached;
@@ -161,7 +161,7 @@ export class PetWindow {
       sampler.sample(null);
       return;
     }
-    if (!state.firstFrameSettled && this.controller.mediaInputs()?.videoSrc) return;
+    if (this.#frameOnItsWay(state)) return;
     const path = stillImagePath(pet.manifest, state.action, state.take);
     if (path === null) return;
     sampler.sample(this.controller.deps.mediaUrl(pet.petId, path, state.assetVersion));
