@@ -4,7 +4,16 @@
  */
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, startStage, waitFor, waitForPetOutline, windowFrame, windowOf, type Stage } from './harness';
+import {
+  hoverForPet,
+  launchBrowser,
+  pointOnPet,
+  startStage,
+  waitFor,
+  waitForPetOutline,
+  windowFrame,
+  type Stage,
+} from './harness';
 
 interface TodayView {
   petId: string;
@@ -60,14 +69,8 @@ describe('the companion log on the stage', () => {
   });
 
   it('petting the pet records "petted" for today and tells the control window', async () => {
-    const zone = await pet.evaluate(() => {
-      const r = document.querySelector('.pet-hit-zone')!.getBoundingClientRect();
-      return { x: r.left + r.width / 2, y: r.top + r.height * 0.15 };
-    });
-    const box = (await (await pet.frameElement()).boundingBox())!;
-    const point = { x: box.x + zone.x, y: box.y + zone.y };
-    await desktop.mouse.move(point.x, point.y);
-    await waitFor(async () => !(await windowOf(stage, 'pet')).ignoringMouse, 'the pet window to take the mouse');
+    const point = await pointOnPet(pet, 0.5, 0.15);
+    await hoverForPet(desktop, stage, point);
     await desktop.mouse.click(point.x, point.y);
 
     await waitFor(

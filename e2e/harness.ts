@@ -322,6 +322,28 @@ export const controls = {
 };
 
 /** A menu entry by its label (searched depth first), its top-level index, or its path of indexes. */
+/** A point in the desktop page's pixels. */
+export interface PagePoint {
+  x: number;
+  y: number;
+}
+
+/** A point of the pet's hit zone (fractions of its width and height), in the desktop page's pixels. */
+export async function pointOnPet(frame: Frame, fx: number, fy: number): Promise<PagePoint> {
+  const zone = await frame.evaluate(() => {
+    const r = document.querySelector('.pet-hit-zone')!.getBoundingClientRect();
+    return { left: r.left, top: r.top, width: r.width, height: r.height };
+  });
+  const box = (await (await frame.frameElement()).boundingBox())!;
+  return { x: box.x + zone.left + zone.width * fx, y: box.y + zone.top + zone.height * fy };
+}
+
+/** Moves the desktop's pointer onto a point and waits until the host lets the pet window take the mouse. */
+export async function hoverForPet(desktop: Page, stage: Stage, point: PagePoint): Promise<void> {
+  await desktop.mouse.move(point.x, point.y);
+  await waitFor(async () => !(await windowOf(stage, 'pet')).ignoringMouse, 'the pet window to take the mouse');
+}
+
 export type MenuEntryChoice = { label: string } | { index: number } | { path: number[] };
 
 /**

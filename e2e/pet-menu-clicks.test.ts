@@ -7,7 +7,16 @@ import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { translate } from '../src/common/i18n';
 import type { Locale } from '../src/common/records';
-import { launchBrowser, startStage, waitFor, waitForPetOutline, windowFrame, windowOf, type Stage } from './harness';
+import {
+  launchBrowser,
+  pointOnPet,
+  startStage,
+  waitFor,
+  waitForPetOutline,
+  windowFrame,
+  windowOf,
+  type Stage,
+} from './harness';
 
 const VIEWPORT = { width: 1440, height: 900 };
 const LOCALES: readonly Locale[] = ['en', 'zh-CN', 'ja'];
@@ -38,16 +47,6 @@ function petData(): Promise<Record<string, string | undefined>> {
   return frame.evaluate(() => ({ ...(document.getElementById('pet-root')?.dataset ?? {}) }));
 }
 
-/** A point of the pet's hit zone (fractions of it) in desktop pixels. */
-async function petPoint(fx: number, fy: number): Promise<{ x: number; y: number }> {
-  const zone = await frame.evaluate(() => {
-    const r = document.querySelector('.pet-hit-zone')!.getBoundingClientRect();
-    return { left: r.left, top: r.top, width: r.width, height: r.height };
-  });
-  const box = (await (await frame.frameElement()).boundingBox())!;
-  return { x: box.x + zone.left + zone.width * fx, y: box.y + zone.top + zone.height * fy };
-}
-
 /** Takes the pointer far from the pet and waits until the pet window lets clicks through again. */
 async function pointerAway(): Promise<void> {
   await desktop.mouse.move(200, 200);
@@ -76,7 +75,7 @@ afterAll(async () => {
 describe('a click that arrives with the pointer', () => {
   it('reaches the pet: a quick click on its head pats it', async () => {
     await pointerAway();
-    const head = await petPoint(0.5, 0.15);
+    const head = await pointOnPet(frame, 0.5, 0.15);
     // Move, press and release at once, as a quick hand or a touchpad tap does.
     await desktop.mouse.click(head.x, head.y);
     await waitFor(
@@ -89,7 +88,7 @@ describe('a click that arrives with the pointer', () => {
   it('reaches the pet: a quick right click opens its menu', async () => {
     await pause(1200);
     await pointerAway();
-    const head = await petPoint(0.5, 0.25);
+    const head = await pointOnPet(frame, 0.5, 0.25);
     await desktop.mouse.click(head.x, head.y, { button: 'right' });
     await waitFor(async () => (await petData()).menuOpen === 'true', 'the menu to open', 10_000);
     await desktop.keyboard.press('Escape');
@@ -114,7 +113,7 @@ describe('the action menu in every locale', () => {
       await desktop.keyboard.press('Escape');
       await waitFor(async () => (await petData()).menuOpen === 'false', 'the earlier menu to close');
     }
-    const head = await petPoint(0.5, 0.25);
+    const head = await pointOnPet(frame, 0.5, 0.25);
     await desktop.mouse.click(head.x, head.y, { button: 'right' });
     await waitFor(async () => (await petData()).menuOpen === 'true', 'the menu to open', 10_000);
     await waitFor(() => frame.evaluate(() => document.querySelectorAll('.pet-menu__label').length > 0), 'labels');

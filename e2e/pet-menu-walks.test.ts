@@ -17,7 +17,7 @@ import {
   experiencePolicy,
   type Motivations,
 } from '../src/renderer/shared/behavior/engine';
-import { controls, launchBrowser, startStage, waitFor, windowFrame, windowOf, type Stage } from './harness';
+import { controls, launchBrowser, pointOnPet, startStage, waitFor, windowFrame, windowOf, type Stage } from './harness';
 
 const VIEWPORT = { width: 1440, height: 900 };
 /** The medium pet size's window and the menu space the pet window asks for. */
@@ -142,24 +142,14 @@ describe('the action menu against drops and walks', () => {
     await frame.evaluate((value) => ((window as unknown as { __petDraw?: number }).__petDraw = value), draw);
   }
 
-  /** A point of the pet's hit zone in desktop pixels (fractions of the zone). */
-  async function petPoint(fx: number, fy: number): Promise<Point> {
-    const zone = await frame.evaluate(() => {
-      const r = document.querySelector('.pet-hit-zone')!.getBoundingClientRect();
-      return { left: r.left, top: r.top, width: r.width, height: r.height };
-    });
-    const box = (await (await frame.frameElement()).boundingBox())!;
-    return { x: box.x + zone.left + zone.width * fx, y: box.y + zone.top + zone.height * fy };
-  }
-
   /** Puts the pointer on a point of the pet (found again while the pet walks) and waits for the mouse. */
   async function pointAtPet(fx: number, fy: number): Promise<Point> {
     return waitFor(async () => {
-      const point = await petPoint(fx, fy);
+      const point = await pointOnPet(frame, fx, fy);
       await desktop.mouse.move(point.x, point.y);
       await pause(120);
       const view = await windowOf(stage, 'pet');
-      const again = await petPoint(fx, fy);
+      const again = await pointOnPet(frame, fx, fy);
       const still = Math.abs(again.x - point.x) < 2 && Math.abs(again.y - point.y) < 2;
       return still && !view.ignoringMouse ? point : null;
     }, 'the pet window to take the mouse on the pet');

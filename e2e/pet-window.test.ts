@@ -19,8 +19,10 @@ import {
 } from '../src/renderer/shared/behavior/engine';
 import { createRuntimeProfile, optionPerformances } from '../src/renderer/pet/kernel/runtime-profile';
 import {
-  REPO_ROOT,
+  hoverForPet,
   launchBrowser,
+  pointOnPet,
+  REPO_ROOT,
   startStage,
   waitFor,
   waitForPetOutline,
@@ -82,19 +84,14 @@ async function waitForPet(frame: Frame, what: string, test: (data: PetRootData) 
 
 /** A point of the pet's hit zone (fractions of its width and height), in window and desktop-page pixels. */
 async function petPoint(s: Session, fx: number, fy: number): Promise<{ local: Point; page: Point }> {
-  const zone = await s.frame.evaluate(() => {
-    const r = document.querySelector('.pet-hit-zone')!.getBoundingClientRect();
-    return { left: r.left, top: r.top, width: r.width, height: r.height };
-  });
+  const page = await pointOnPet(s.frame, fx, fy);
   const box = (await (await s.frame.frameElement()).boundingBox())!;
-  const local = { x: zone.left + zone.width * fx, y: zone.top + zone.height * fy };
-  return { local, page: { x: box.x + local.x, y: box.y + local.y } };
+  return { local: { x: page.x - box.x, y: page.y - box.y }, page };
 }
 
 /** Moves the cursor onto a point and waits until the host lets the pet window take the mouse there. */
-async function hoverOn(s: Session, page: Point): Promise<void> {
-  await s.desktop.mouse.move(page.x, page.y);
-  await waitFor(async () => !(await windowOf(s.stage, 'pet')).ignoringMouse, 'the pet window to take the mouse');
+function hoverOn(s: Session, page: Point): Promise<void> {
+  return hoverForPet(s.desktop, s.stage, page);
 }
 
 async function bursts(frame: Frame): Promise<Array<{ kind: string; x: number; y: number }>> {

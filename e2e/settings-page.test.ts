@@ -15,6 +15,7 @@ import { LOCALES, seriousViolations, settled, shootControl, useLocale } from './
 import {
   controls,
   launchBrowser,
+  pointOnPet,
   REPO_ROOT,
   startStage,
   waitFor,
@@ -246,13 +247,9 @@ describe('the Settings page', () => {
     const focus = control.getByRole('switch', { name: 'Quiet while I work' });
     await waitFor(async () => (await focus.getAttribute('aria-checked')) === 'true', 'the focus switch to follow');
     await waitForPetOutline(stage, pet);
-    const zone = await pet.evaluate(() => {
-      const r = document.querySelector('.pet-hit-zone')!.getBoundingClientRect();
-      return { x: r.left + r.width / 2, y: r.top + r.height * 0.3 };
-    });
-    const box = (await (await pet.frameElement()).boundingBox())!;
+    const body = await pointOnPet(pet, 0.5, 0.3);
     await clickingThePet(async () => {
-      await desktop.mouse.click(box.x + zone.x, box.y + zone.y, { button: 'right' });
+      await desktop.mouse.click(body.x, body.y, { button: 'right' });
       await pet.locator('[data-menu-item="more"]').click();
       await pet.locator('[data-menu-item="hide"]').click();
     });

@@ -11,13 +11,14 @@ import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WINDOW_STORAGE_DIR } from '../src/platform/stage/window-storage';
 import {
+  hoverForPet,
   launchBrowser,
+  pointOnPet,
   REPO_ROOT,
   startStage,
   waitFor,
   waitForPetOutline,
   windowFrame,
-  windowOf,
   type Stage,
 } from './harness';
 
@@ -126,14 +127,8 @@ describe('window storage across a restart of the stage', () => {
       await waitFor(async () => (await control.$('[data-testid="sample-hint"]')) === null, 'the hint to close');
 
       // Pet the pet on its head, then put it to sleep: both go into its relationship snapshot.
-      const zone = await pet.evaluate(() => {
-        const r = document.querySelector('.pet-hit-zone')!.getBoundingClientRect();
-        return { x: r.left + r.width / 2, y: r.top + r.height * 0.15 };
-      });
-      const box = (await (await pet.frameElement()).boundingBox())!;
-      const head = { x: box.x + zone.x, y: box.y + zone.y };
-      await desktop.mouse.move(head.x, head.y);
-      await waitFor(async () => !(await windowOf(stage, 'pet')).ignoringMouse, 'the pet window to take the mouse');
+      const head = await pointOnPet(pet, 0.5, 0.15);
+      await hoverForPet(desktop, stage, head);
       await desktop.mouse.click(head.x, head.y);
       await waitFor(async () => ((await snapshot(pet))?.interactionCount ?? 0) >= 1, 'the touch in the snapshot');
       await pet.evaluate(() => window.petAPI!.sendPetCommand('sleep'));

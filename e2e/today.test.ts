@@ -12,7 +12,16 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DAILY_NOTE_POOL } from '../src/main/journal/daily-note-pool';
-import { launchBrowser, REPO_ROOT, startStage, waitFor, windowFrame, windowOf, type Stage } from './harness';
+import {
+  hoverForPet,
+  launchBrowser,
+  pointOnPet,
+  REPO_ROOT,
+  startStage,
+  waitFor,
+  windowFrame,
+  type Stage,
+} from './harness';
 
 /** A fixed-offset zone in which the local hour is now 21 (it may be the next or previous UTC day). */
 function eveningZone(): string {
@@ -290,14 +299,8 @@ describe('the Today page on the stage', () => {
 
   it('petting the desktop pet adds the moment to the open page', async () => {
     await waitFor(async () => !(await control.$(`[data-command="wake"]`)), 'the pet to be awake', 30_000);
-    const zone = await pet.evaluate(() => {
-      const r = document.querySelector('.pet-hit-zone')!.getBoundingClientRect();
-      return { x: r.left + r.width / 2, y: r.top + r.height * 0.15 };
-    });
-    const box = (await (await pet.frameElement()).boundingBox())!;
-    const point = { x: box.x + zone.x, y: box.y + zone.y };
-    await desktop.mouse.move(point.x, point.y);
-    await waitFor(async () => !(await windowOf(stage, 'pet')).ignoringMouse, 'the pet window to take the mouse');
+    const point = await pointOnPet(pet, 0.5, 0.15);
+    await hoverForPet(desktop, stage, point);
     const before = hhmm(new Date());
     await desktop.mouse.click(point.x, point.y);
     // Far sooner than the 15 s refresh: the host's Today-changed event brings it.
