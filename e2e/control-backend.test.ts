@@ -10,7 +10,7 @@ import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevBackend, type DevBackendHarness } from '../dev-backend/harness';
 import { translate } from '../src/common/i18n';
-import { LOCALES, seriousViolations, settled, shootControl, useLocale } from './control-helpers';
+import { LOCALES, openControlDesktop, seriousViolations, settled, shootControl, useLocale } from './control-helpers';
 import { controls, launchBrowser, REPO_ROOT, startStage, waitFor, windowFrame, windowOf, type Stage } from './harness';
 
 let backend: DevBackendHarness;
@@ -40,17 +40,7 @@ beforeAll(async () => {
   context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 1440, height: 900 } });
   // Beside other browser tests the stage answers slowly: every wait is on a condition, with room to spare.
   context.setDefaultTimeout(WAIT_MS);
-  desktop = await context.newPage();
-  await desktop.goto(stage.url);
-  await desktop.waitForSelector('#stage-screen[data-connected="true"]');
-  // The pet walks along the bottom of the screen, in front of the lower part of the control window, and
-  // a click where its body stands is the pet's: the clicks here are meant for the control window, so they
-  // go through the pet.
-  await desktop.addStyleTag({
-    content:
-      '.stage-window[data-page="pet"], .stage-window[data-page="pet"] iframe { pointer-events: none !important; }',
-  });
-  control = await windowFrame(desktop, stage, 'control');
+  ({ desktop, control } = await openControlDesktop(context, stage));
 }, TEST_MS);
 
 afterAll(async () => {

@@ -5,13 +5,32 @@
 import AxeBuilder from '@axe-core/playwright';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Frame, Page } from 'playwright-core';
+import type { BrowserContext, Frame, Page } from 'playwright-core';
 import type { Locale, LocalePreference } from '../src/common/records';
-import { REPO_ROOT, waitFor } from './harness';
+import { REPO_ROOT, waitFor, windowFrame, type Stage } from './harness';
 
 export const SHOTS_DIR = join(REPO_ROOT, 'test-results', 'control');
 export const LOCALES: readonly Locale[] = ['en', 'zh-CN', 'ja'];
 const CONTROL_IFRAME = 'iframe[src*="/control/"]';
+
+/**
+ * Opens the stage's desktop in `context` and gives it with the control window's frame. The pet walks
+ * about the virtual screen and may stand in front of the control window: the clicks of these tests are
+ * meant for the control window, so they go through the pet.
+ */
+export async function openControlDesktop(
+  context: BrowserContext,
+  stage: Stage,
+): Promise<{ desktop: Page; control: Frame }> {
+  const desktop = await context.newPage();
+  await desktop.goto(stage.url);
+  await desktop.waitForSelector('#stage-screen[data-connected="true"]');
+  await desktop.addStyleTag({
+    content:
+      '.stage-window[data-page="pet"], .stage-window[data-page="pet"] iframe { pointer-events: none !important; }',
+  });
+  return { desktop, control: await windowFrame(desktop, stage, 'control') };
+}
 
 /**
  * A picture of the control window's page alone: whatever else of the desktop may stand over it (the pet

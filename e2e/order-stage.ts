@@ -17,8 +17,8 @@ import { translate } from '../src/common/i18n';
 import type { DialogView } from '../src/platform/stage/desktop-protocol';
 import { copyHeicFixture } from '../src/main/cloud/testing/photo-fixtures';
 import { NOTICE_DURATION_MS } from '../src/renderer/control/app/derive';
-import { LOCALES, seriousViolations, settled, shootControl, useLocale } from './control-helpers';
-import { launchBrowser, REPO_ROOT, startStage, waitFor, windowFrame, type Stage } from './harness';
+import { LOCALES, openControlDesktop, seriousViolations, settled, shootControl, useLocale } from './control-helpers';
+import { launchBrowser, REPO_ROOT, startStage, waitFor, type Stage } from './harness';
 
 export let backend: DevBackendHarness;
 export let browser: Browser;
@@ -48,16 +48,7 @@ async function catPhoto(poster: string, backdrop: string, format: 'jpeg' | 'png'
 export async function startRunner(env: Record<string, string>): Promise<void> {
   stage = await startStage({ appData, env });
   context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 1440, height: 900 } });
-  desktop = await context.newPage();
-  await desktop.goto(stage.url);
-  await desktop.waitForSelector('#stage-screen[data-connected="true"]');
-  // The pet walks about the virtual screen and may stand in front of the control window: the clicks here
-  // are meant for the control window, so they go through the pet.
-  await desktop.addStyleTag({
-    content:
-      '.stage-window[data-page="pet"], .stage-window[data-page="pet"] iframe { pointer-events: none !important; }',
-  });
-  control = await windowFrame(desktop, stage, 'control');
+  ({ desktop, control } = await openControlDesktop(context, stage));
 }
 
 export async function stopRunner(): Promise<void> {
