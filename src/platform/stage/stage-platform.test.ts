@@ -4,31 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import type { BridgeSender, WindowOptions } from '../platform';
+import type { BridgeSender } from '../platform';
 import { LOCK_FILE_NAME } from './instance-lock';
 import { StagePlatform, type StagePlatformOptions } from './stage-platform';
 import type { StageWindow } from './stage-window';
+import { CONTROL_WINDOW, PET_WINDOW } from './testing/windows';
 
 const ASSETS = { html: '<!doctype html><title>desk</title>', script: 'void 0;', style: 'body{}' };
-
-const PET: WindowOptions = {
-  page: 'pet',
-  width: 260,
-  height: 350,
-  title: 'Pet',
-  transparent: true,
-  frame: false,
-  resizable: false,
-  alwaysOnTop: true,
-};
-const CONTROL: WindowOptions = {
-  ...PET,
-  page: 'control',
-  title: 'Control',
-  frame: true,
-  transparent: false,
-  alwaysOnTop: false,
-};
 
 interface Answer {
   status: number;
@@ -270,7 +252,7 @@ describe('the pet scheme over loopback', () => {
   });
 
   it('accepts a live window token as key and refuses it once the window is gone', async () => {
-    const window = platform.createWindow(PET);
+    const window = platform.createWindow(PET_WINDOW);
     const token = tokenOf(window, platform);
     expect((await get(platform.port, `/~${token}~Milo/a.webm`, host('milo'))).status).toBe(200);
     window.destroy();
@@ -289,8 +271,8 @@ describe('bridges', () => {
   const notices: Array<{ sender: BridgeSender; args: unknown[] }> = [];
   beforeAll(async () => {
     platform = await startPlatform();
-    pet = platform.createWindow(PET);
-    control = platform.createWindow(CONTROL);
+    pet = platform.createWindow(PET_WINDOW);
+    control = platform.createWindow(CONTROL_WINDOW);
     platform.ipc.handle('test:whoami', (sender) => ({
       window: sender.window?.id ?? null,
       isOwnPage: sender.isOwnPage,
@@ -363,7 +345,7 @@ describe('bridges', () => {
 
   it('pushes events to the window page and marks the window loaded when its page connects', async () => {
     const loaded = vi.fn();
-    const window = platform.createWindow(PET);
+    const window = platform.createWindow(PET_WINDOW);
     window.onLoaded(loaded);
     window.send('event:dropped', 'before the page');
     expect(window.isLoaded()).toBe(false);
@@ -378,7 +360,7 @@ describe('bridges', () => {
   });
 
   it('pushes no events to a socket of another origin holding the token, nor counts it as the page', async () => {
-    const window = platform.createWindow(PET);
+    const window = platform.createWindow(PET_WINDOW);
     const foreign = await connect(platform, tokenOf(window, platform), 'http://127.0.0.1:1');
     const own = await connect(platform, tokenOf(window, platform));
     await until(() => window.isLoaded());
@@ -402,7 +384,7 @@ describe('windows, menus and the app', () => {
     const platform = await startPlatform();
     const allClosed = vi.fn();
     platform.app.onWindowAllClosed(allClosed);
-    const window = platform.createWindow(CONTROL);
+    const window = platform.createWindow(CONTROL_WINDOW);
     const closed = vi.fn();
     let cancel = true;
     window.onClose((event) => {
@@ -422,8 +404,8 @@ describe('windows, menus and the app', () => {
 
   it('keeps bounds, content bounds, focus and click-through in the model', async () => {
     const platform = await startPlatform();
-    const control = platform.createWindow({ ...CONTROL, x: 10, y: 20, minWidth: 400 });
-    const pet = platform.createWindow(PET);
+    const control = platform.createWindow({ ...CONTROL_WINDOW, x: 10, y: 20, minWidth: 400 });
+    const pet = platform.createWindow(PET_WINDOW);
     control.setContentSize(300.4, 500);
     expect(control.getBounds()).toEqual({ x: 10, y: 20, width: 400, height: 532 });
     expect(control.getContentBounds()).toEqual({ x: 10, y: 52, width: 400, height: 500 });
@@ -520,7 +502,7 @@ describe('windows, menus and the app', () => {
       await new Promise((r) => setTimeout(r, 5));
       order.push('before-quit');
     });
-    platform.createWindow(PET).onClosed(() => order.push('closed'));
+    platform.createWindow(PET_WINDOW).onClosed(() => order.push('closed'));
     await platform.quit();
     expect(order).toEqual(['before-quit', 'closed']);
     expect(exits).toEqual([0]);

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import type { WindowOptions } from '../platform';
+import { PET_WINDOW } from './testing/windows';
 import { applyStorageChange, STORAGE_CHANNEL, STORAGE_DATA_ID, STORAGE_QUOTA } from './bridge-protocol';
 import { StagePlatform } from './stage-platform';
 import { readStorageFile, WINDOW_STORAGE_DIR, WindowStorageFiles, withStorageData } from './window-storage';
@@ -128,17 +128,6 @@ describe('the window storage files', () => {
   });
 });
 
-const PET: WindowOptions = {
-  page: 'pet',
-  width: 260,
-  height: 350,
-  title: 'Pet',
-  transparent: true,
-  frame: false,
-  resizable: false,
-  alwaysOnTop: true,
-};
-
 describe('window storage on the stage', () => {
   async function start(appData: string, pagesDir: string): Promise<StagePlatform> {
     return StagePlatform.start({
@@ -150,7 +139,7 @@ describe('window storage on the stage', () => {
   }
 
   async function openPet(platform: StagePlatform): Promise<{ token: string; html: string }> {
-    const window = platform.createWindow(PET);
+    const window = platform.createWindow(PET_WINDOW);
     const url = new URL(platform.pageUrl(window), platform.origin);
     const cookie = `pet_stage_${platform.port}=${platform.secret}`;
     const answer = await fetch(url, { headers: { cookie } });
@@ -195,7 +184,7 @@ describe('window storage on the stage', () => {
       // Without a live window's token, or with the token of a window showing another page, the page is
       // served as it is.
       const cookie = `pet_stage_${second.port}=${second.secret}`;
-      const control = second.createWindow({ ...PET, page: 'control', title: 'Control' });
+      const control = second.createWindow({ ...PET_WINDOW, page: 'control', title: 'Control' });
       const controlToken = new URL(second.pageUrl(control), second.origin).searchParams.get('wt')!;
       for (const token of ['a'.repeat(32), controlToken]) {
         const plain = await fetch(`${second.origin}/pet/index.html?wt=${token}`, { headers: { cookie } });
