@@ -1,8 +1,9 @@
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SecretBox } from '../../platform/stage/secret-box';
+import { expectLaterUnreadableKeptBeside } from '../fs/testing/keep-aside-cases';
 import type { SecretSealer } from './account-files';
 import {
   AccountSessionStore,
@@ -168,31 +169,10 @@ describe('AccountSessionStore on disk', () => {
   );
 
   it('a later unreadable file is kept beside the first, which stays as it was; with no name free nothing is written', async () => {
-    const file = join(dir, 'account-session.json');
-    const store = new AccountSessionStore(file, sealer(), () => NOW);
+    const store = new AccountSessionStore(join(dir, 'account-session.json'), sealer(), () => NOW);
     const session = { token: TOKEN, storeKey: 'us' as const, email: null, expiresAt: null };
-    await writeFile(file, 'first');
-    await store.save(session);
-    await writeFile(file, '{"second');
-    await store.save(session);
-    expect(await readFile(`${file}.unreadable`, 'utf8')).toBe('first');
-    const kept = (await readdir(dir)).filter((name) => name.startsWith('account-session.json.unreadable-'));
-    expect(kept).toHaveLength(1);
-    expect(await readFile(join(dir, kept[0]!), 'utf8')).toBe('{"second');
-
-    // Both names taken (the dated one by a directory a file cannot replace): the sign-in fails, the file stays.
-    const at = Date.parse('2026-06-01T12:30:00Z');
-    vi.useFakeTimers({ toFake: ['Date'] });
-    try {
-      vi.setSystemTime(at);
-      await mkdir(join(dir, `account-session.json.unreadable-${at}`, 'inside'), { recursive: true });
-      await writeFile(file, 'third');
-      await expect(store.save(session)).rejects.toThrow();
-      expect(await readFile(file, 'utf8')).toBe('third');
-      expect(await readFile(`${file}.unreadable`, 'utf8')).toBe('first');
-    } finally {
-      vi.useRealTimers();
-    }
+    // With both names taken, the sign-in fails and the file stays.
+    await expectLaterUnreadableKeptBeside(dir, 'account-session.json', () => store.save(session));
   });
 
   it('a readable file, even an expired or invalid session, is simply replaced; an unreadable directory is kept aside', async () => {

@@ -1,8 +1,9 @@
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SecretBox } from '../../platform/stage/secret-box';
+import { expectLaterUnreadableKeptBeside } from '../fs/testing/keep-aside-cases';
 import type { SecretSealer } from './account-files';
 import { DEVICE_CREDENTIAL_FILE_INVALID, DeviceCredentialStore } from './device-credentials';
 
@@ -128,28 +129,9 @@ describe('DeviceCredentialStore', () => {
 
   it('a later unreadable file is kept beside the first, which stays as it was; with no name free nothing is written', async () => {
     const store = new DeviceCredentialStore(file, sealer);
-    await writeFile(file, 'first');
-    await store.save('rex', 'dev-2', 'secret-two');
-    await writeFile(file, '{"second');
-    await store.save('rex', 'dev-2', 'secret-two');
-    expect(await readFile(`${file}.unreadable`, 'utf8')).toBe('first');
-    const kept = (await readdir(dir)).filter((name) => name.startsWith('pet-device-credentials.json.unreadable-'));
-    expect(kept).toHaveLength(1);
-    expect(await readFile(join(dir, kept[0]!), 'utf8')).toBe('{"second');
-
-    // Both names taken (the dated one by a directory a file cannot replace): the save fails, the file stays.
-    const at = Date.parse('2026-06-01T12:30:00Z');
-    vi.useFakeTimers({ toFake: ['Date'] });
-    try {
-      vi.setSystemTime(at);
-      await mkdir(join(dir, `pet-device-credentials.json.unreadable-${at}`, 'inside'), { recursive: true });
-      await writeFile(file, 'third');
-      await expect(store.save('rex', 'dev-2', 'secret-two')).rejects.toThrow();
-      expect(await readFile(file, 'utf8')).toBe('third');
-      expect(await readFile(`${file}.unreadable`, 'utf8')).toBe('first');
-    } finally {
-      vi.useRealTimers();
-    }
+    const at = await expectLaterUnreadableKeptBeside(dir, 'pet-device-credentials.json', () =>
+      store.save('rex', 'dev-2', 'secret-two'),
+    );
     // A later save, once the file can be moved, still goes through.
     await rm(join(dir, `pet-device-credentials.json.unreadable-${at}`), { recursive: true });
     await store.save('rex', 'dev-2', 'secret-two');
