@@ -32,7 +32,7 @@ const FIRST_PAINT_PROBE = `
     for (const record of records) {
       const node = record.target;
       if (node instanceof HTMLCanvasElement && node.dataset.paintedKey) {
-        console.debug(${JSON.stringify(FIRST_PAINT_MESSAGE)}, performance.now());
+        console.debug(${JSON.stringify(FIRST_PAINT_MESSAGE)}, performance.now(), node.dataset.paintedVideoUrl ?? '');
         observer.disconnect();
         return;
       }
@@ -72,12 +72,18 @@ function freshVersion(clip: string): string {
   return url.href;
 }
 
+/** The time of the first painted frame and the clip it was from, as far as the canvas says. */
+interface FirstPaint {
+  readonly ms: number;
+  readonly clip: string;
+}
+
 /**
  * Listens for the probe's message; the promise has the time once the page has painted (and fails after
  * 30 s, or when the page closes first). Made before the page is opened, so no message is missed.
  */
-function firstPaint(page: Page): Promise<number> {
-  const painted = new Promise<number>((resolve, reject) => {
+function firstPaint(page: Page): Promise<FirstPaint> {
+  const painted = new Promise<FirstPaint>((resolve, reject) => {
     const fail = (why: string) => () => reject(new Error(`no first painted frame: ${why}`));
     const timer = setTimeout(fail('timed out'), 30_000);
     page.once('close', () => {
@@ -85,10 +91,11 @@ function firstPaint(page: Page): Promise<number> {
       fail('the page closed')();
     });
     page.on('console', (message) => {
-      const [text, time] = message.text().split(/ (?=[^ ]+$)/);
-      if (text !== FIRST_PAINT_MESSAGE) return;
+      const text = message.text();
+      if (!text.startsWith(`${FIRST_PAINT_MESSAGE} `)) return;
+      const [time, clip = ''] = text.slice(FIRST_PAINT_MESSAGE.length + 1).split(' ');
       clearTimeout(timer);
-      resolve(Number(time));
+      resolve({ ms: Number(time), clip });
     });
   });
   // Awaited after the page has opened; an open that fails reports its own error instead.
@@ -96,17 +103,26 @@ function firstPaint(page: Page): Promise<number> {
   return painted;
 }
 
+/**
+ * Opens the pet window and times its first painted frame. The window may show its first clip's frames
+ * before its media view exists (a canvas of its own on top); that counts only if the media view then
+ * shows the same clip.
+ */
 async function openPet(context: BrowserContext, url: string): Promise<{ ms: number; clip: string }> {
   const page = await context.newPage();
   try {
     await page.addInitScript(FIRST_PAINT_PROBE);
     const painted = firstPaint(page);
     await page.goto(url);
-    const ms = await painted;
+    const first = await painted;
+    const view = '[data-media-part="canvas"][data-painted-video-url]';
+    await page.waitForSelector(view, { state: 'attached' });
     const clip = await page.evaluate(
-      () => document.querySelector<HTMLCanvasElement>('[data-media-part="canvas"]')?.dataset.paintedVideoUrl ?? '',
+      (selector) => document.querySelector<HTMLCanvasElement>(selector)?.dataset.paintedVideoUrl ?? '',
+      view,
     );
-    return { ms, clip };
+    if (first.clip !== clip) throw new Error(`the pet window showed ${first.clip} first, then ${clip}`);
+    return { ms: first.ms, clip };
   } finally {
     await page.close();
   }
@@ -134,7 +150,7 @@ async function openBare(context: BrowserContext, server: Awaited<ReturnType<type
     server.setPage(barePage(freshVersion(clip)));
     const painted = firstPaint(page);
     await page.goto(`${server.origin}${BARE_PATH}`);
-    return await painted;
+    return (await painted).ms;
   } finally {
     await page.close();
   }

@@ -1,11 +1,13 @@
 /**
  * The pet window's entry, kept small so that it runs the moment it arrives: installs the bridge where the
- * stage serves the page, asks the host the window's first questions at once and starts loading the clip
- * the window showed first last time; the rest of the window is fetched and evaluated meanwhile, then
- * started with a bridge that takes those early answers and a media view that takes that decoder if the
- * window's first clip is the same again.
+ * stage serves the page, asks the host the window's first questions at once and starts playing the clip
+ * the window showed first last time, showing its frames as they come. The rest of the window is fetched
+ * meanwhile and evaluated once that first frame is on screen (evaluating it sooner would hold the frame
+ * back), then started with a bridge that takes those early answers and a media view that takes that
+ * decoder if the window's first clip is the same again.
  */
 import '../shared/window-bridge';
+import { EarlyFrame } from '../shared/media/early-frame';
 import { mediaUrl } from '../shared/media/media-url';
 import { PreparedDecoders } from '../shared/media/prepared-decoders';
 import { FirstClipStore } from './controller/first-clip-store';
@@ -17,11 +19,16 @@ const petAPI = window.petAPI ? withFirstAnswers(window.petAPI) : null;
 const firstAssetVersion = Date.now();
 const prepared = new PreparedDecoders(document);
 const clip = petAPI ? new FirstClipStore(windowStorage).read() : null;
-if (clip) prepared.prepare(mediaUrl(clip.petId, clip.path, firstAssetVersion));
+const url = clip ? mediaUrl(clip.petId, clip.path, firstAssetVersion) : null;
+const decoder = url ? prepared.prepare(url) : null;
+const frame = url && decoder ? new EarlyFrame(document, decoder, url) : null;
 
-import('./window-app')
-  .then(({ startPetWindow }) => startPetWindow(petAPI, { firstAssetVersion, prepared }))
-  .catch((error: unknown) => {
-    prepared.discard();
-    console.error('[pet] the pet window could not start:', error);
-  });
+const start = () =>
+  import('./window-app')
+    .then(({ startPetWindow }) => startPetWindow(petAPI, { firstAssetVersion, prepared, frame }))
+    .catch((error: unknown) => {
+      frame?.release();
+      prepared.discard();
+      console.error('[pet] the pet window could not start:', error);
+    });
+void (frame ? frame.settled().then(start) : start());

@@ -5,6 +5,7 @@
 import type { PetAPI } from '../../common/bridge/pet-api';
 import { warmImage } from '../shared/media/image-warmup';
 import { mediaUrl } from '../shared/media/media-url';
+import type { EarlyFrame } from '../shared/media/early-frame';
 import type { PreparedDecoders } from '../shared/media/prepared-decoders';
 import { PetWindow } from './controller/pet-window';
 import { browserEnvironment } from './gestures/ports';
@@ -35,12 +36,15 @@ export interface EarlyStart {
   readonly firstAssetVersion: number;
   /** The decoders the entry started; released once the first load has taken what it shows. */
   readonly prepared: PreparedDecoders;
+  /** The first clip's frames the entry shows; released once the window's own first frame is on screen. */
+  readonly frame: EarlyFrame | null;
 }
 
 /** Builds and starts the window on the page, with the window's bridge (none when it has none). */
 export function startPetWindow(petAPI: PetAPI | null, early?: EarlyStart): void {
   const root = document.getElementById('pet-root');
   if (!root || !petAPI) {
+    early?.frame?.release();
     early?.prepared.discard();
     if (root) console.error('[pet] the pet window has no bridge');
     return;
@@ -67,8 +71,16 @@ export function startPetWindow(petAPI: PetAPI | null, early?: EarlyStart): void 
     env: browserEnvironment(window),
     ...(early ? { view: { media: { prepared: early.prepared } } } : {}),
     innerSize: () => ({ width: window.innerWidth, height: window.innerHeight }),
+    onFirstFrameSettled: () => early?.frame?.release(),
   });
-  window.addEventListener('pagehide', () => petWindow.dispose(), { once: true });
+  window.addEventListener(
+    'pagehide',
+    () => {
+      early?.frame?.release();
+      petWindow.dispose();
+    },
+    { once: true },
+  );
   void petAPI
     .getAppInfo()
     .then((info) => {
@@ -76,8 +88,10 @@ export function startPetWindow(petAPI: PetAPI | null, early?: EarlyStart): void 
     })
     .catch(() => {});
   void petWindow.start().finally(() => {
-    // The first load has made its media view by now, taking the decoder meant for it if it was right.
-    early?.prepared.discard();
+    // The first load has made its media view by now, taking the decoder meant for it if it was right. A
+    // wrong guess is not shown any longer: the window's own first clip comes as it would have without it.
+    const unused = early?.prepared.discard() ?? [];
+    if (early?.frame && unused.includes(early.frame.url)) early.frame.release();
     root.dataset.ready = 'true';
   });
 }

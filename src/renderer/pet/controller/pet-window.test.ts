@@ -62,6 +62,8 @@ interface Mounted {
   win: PetWindow;
   regions: HitRegion[];
   decoders: FakeVideo[];
+  /** How often the window said its first frame was settled. */
+  settled: () => number;
 }
 
 /** Builds and starts the window; unless told otherwise, the first frame of the pet is then put on screen. */
@@ -69,6 +71,7 @@ async function mount(pet: ActivePetPayload | null, options: { firstFrame?: boole
   const host = createFakeHost(pet);
   const regions: HitRegion[] = [];
   const decoders: FakeVideo[] = [];
+  let settled = 0;
   host.api.setPetWindowHitRegion = (region) => regions.push(region);
   const root = document.createElement('div');
   document.body.appendChild(root);
@@ -79,11 +82,12 @@ async function mount(pet: ActivePetPayload | null, options: { firstFrame?: boole
     innerSize: () => SIZE,
     view: { media: { createVideo: () => decoders[decoders.push(new FakeVideo(document)) - 1]!.video } },
     sampler: { createImage: fakeImage, createCanvas: fakeCanvas },
+    onFirstFrameSettled: () => (settled += 1),
   });
   await win.start();
   await vi.advanceTimersByTimeAsync(0);
   if (options.firstFrame !== false && decoders.length > 0) await showFrame(decoders.at(-1)!);
-  return { host, win, regions, decoders };
+  return { host, win, regions, decoders, settled: () => settled };
 }
 
 /** The decoder's first frame reaches the canvas; what waited for it runs. */
@@ -149,13 +153,20 @@ describe('the composed pet window', () => {
       },
     ],
     ['no frame has come for a while', () => vi.advanceTimersByTimeAsync(WARM_FALLBACK_MS)],
-  ])('reports a hit region and takes the pointer only once %s', async (_case, settle) => {
-    const { win, decoders, regions } = await mount(testPet(), { firstFrame: false });
+  ])('reports a hit region, takes the pointer and says so only once %s', async (_case, settle) => {
+    const { win, decoders, regions, settled } = await mount(testPet(), { firstFrame: false });
     expect(regions).toEqual([]);
     expect(win.interactions).toBeNull();
+    expect(settled()).toBe(0);
     await settle(decoders.at(-1)!);
     expect(win.interactions).not.toBeNull();
     expect(regions.at(-1)).toEqual(win.controller.state.subjectRect);
+    expect(settled()).toBe(1);
+    // A later load's first frame is no first frame of the window.
+    vi.advanceTimersByTime(10);
+    await win.controller.load();
+    await showFrame(decoders.at(-1)!);
+    expect(settled()).toBe(1);
   });
 
   it('measures the still image at once when the first clip fails', async () => {
@@ -271,9 +282,10 @@ describe('the composed pet window', () => {
   });
 
   it('reports no hit region without a pet, and takes the pointer at once', async () => {
-    const { regions, win } = await mount(null);
+    const { regions, win, settled } = await mount(null);
     expect(regions.at(-1)).toBeNull();
     expect(win.interactions).not.toBeNull();
+    expect(settled()).toBe(1);
     expect(win.controller.state.subjectRect).toEqual(INITIAL_SUBJECT_RECT);
   });
 

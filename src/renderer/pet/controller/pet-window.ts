@@ -31,6 +31,11 @@ export interface PetWindowOptions {
   readonly view?: PetWindowViewOptions;
   /** Image and canvas makers of the subject sampling (tests pass fakes). */
   readonly sampler?: { createImage?: () => HTMLImageElement; createCanvas?: () => HTMLCanvasElement };
+  /**
+   * Called once, when the first frame of the first pet is on screen, has failed or has not come for a
+   * while, or at once when the window has no clip to wait for.
+   */
+  readonly onFirstFrameSettled?: () => void;
 }
 
 function sameRegion(a: HitRegion | undefined, b: HitRegion): boolean {
@@ -137,6 +142,7 @@ export class PetWindow {
       // Nothing is put in place before the first load has answered and its first frame is on screen.
       if (state.phase === 'unknown' || this.#frameOnItsWay(state)) return;
       this.#attached = this.#attach();
+      this.#options.onFirstFrameSettled?.();
     }
     const attached = this.#attached;
     const loaded = state.phase === 'active' && state.pet ? `${state.pet.petId}|${state.assetVersion}` : null;

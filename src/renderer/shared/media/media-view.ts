@@ -70,7 +70,8 @@ export function decoderLoops(lifecycle: MediaLifecycle, idleRotation: boolean): 
   return lifecycle === 'persistent' && !idleRotation;
 }
 
-const LAYER_STYLE: Partial<CSSStyleDeclaration> = {
+/** Where the view's layers stand: at the bottom centre of the view, at most its size. */
+export const LAYER_STYLE: Readonly<Partial<CSSStyleDeclaration>> = {
   position: 'absolute',
   left: '50%',
   bottom: '0',

@@ -46,10 +46,11 @@ function setUp() {
 describe('decoders prepared ahead of their view', () => {
   it('are set up as the view sets its own up and start playing at once, looping, in the page', () => {
     const { made, prepared } = setUp();
-    prepared.prepare(IDLE);
-    prepared.prepare(IDLE);
+    const given = prepared.prepare(IDLE);
+    expect(prepared.prepare(IDLE)).toBe(given);
     expect(made).toHaveLength(1);
     const video = made[0]!.video;
+    expect(given).toBe(video);
     expect(video.getAttribute('src')).toBe(IDLE);
     expect(video.isConnected).toBe(true);
     expect(video).toMatchObject({
@@ -80,6 +81,9 @@ describe('decoders prepared ahead of their view', () => {
 
     view(IDLE);
     expect(made).toHaveLength(2);
+    // Nothing left over that was not taken.
+    expect(prepared.discard()).toEqual([]);
+    expect(decoder.video.isConnected).toBe(true);
   });
 
   it('a view showing another URL makes its own; discarding unloads and removes what nobody took', () => {
@@ -88,7 +92,7 @@ describe('decoders prepared ahead of their view', () => {
     view(SLEEP);
     expect(made).toHaveLength(2);
     expect(made[1]!.video.getAttribute('src')).toBe(SLEEP);
-    prepared.discard();
+    expect(prepared.discard()).toEqual([IDLE]);
     const unused = made[0]!;
     expect(unused.video.hasAttribute('src')).toBe(false);
     expect(unused.pauseCalls).toBe(1);
@@ -100,7 +104,7 @@ describe('decoders prepared ahead of their view', () => {
   it('are not made while the page is hidden, and a hidden view makes its own', () => {
     const { made, prepared, view } = setUp();
     hidden = true;
-    prepared.prepare(IDLE);
+    expect(prepared.prepare(IDLE)).toBeNull();
     expect(made).toHaveLength(0);
     hidden = false;
     prepared.prepare(IDLE);

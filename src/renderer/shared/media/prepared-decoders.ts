@@ -20,11 +20,16 @@ export class PreparedDecoders implements DecoderSource {
     private readonly createVideo: () => HTMLVideoElement = () => doc.createElement('video'),
   ) {}
 
-  /** Starts playing `url` in a hidden decoder set up as the view's own; nothing while the page is hidden. */
-  prepare(url: string): void {
-    if (this.doc.hidden === true || this.#decoders.has(url)) return;
+  /**
+   * Starts playing `url` in a hidden decoder set up as the view's own, and gives that decoder; nothing
+   * while the page is hidden. A URL already prepared gives the same decoder.
+   */
+  prepare(url: string): HTMLVideoElement | null {
+    const known = this.#decoders.get(url);
+    if (known) return known;
+    if (this.doc.hidden === true) return null;
     const parent = this.doc.body ?? this.doc.documentElement;
-    if (!parent) return;
+    if (!parent) return null;
     const video = this.createVideo();
     setUpDecoder(video, false);
     video.loop = true;
@@ -37,6 +42,7 @@ export class PreparedDecoders implements DecoderSource {
     } catch {
       // As above.
     }
+    return video;
   }
 
   take(url: string): HTMLVideoElement | null {
@@ -45,8 +51,9 @@ export class PreparedDecoders implements DecoderSource {
     return video;
   }
 
-  /** Releases every decoder not taken: stopped, unloaded and removed. */
-  discard(): void {
+  /** Releases every decoder not taken: stopped, unloaded and removed. Gives the URLs they were playing. */
+  discard(): string[] {
+    const urls = [...this.#decoders.keys()];
     for (const video of this.#decoders.values()) {
       try {
         video.pause();
@@ -58,5 +65,6 @@ export class PreparedDecoders implements DecoderSource {
       video.remove();
     }
     this.#decoders.clear();
+    return urls;
   }
 }
