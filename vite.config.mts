@@ -8,8 +8,10 @@ const root = resolve(import.meta.dirname, 'src/renderer');
 export default defineConfig({
   root,
   base: './',
-  // Both windows' entries ask the host first and then load the rest of the window: fetch that beside them.
-  plugins: [react(), preloadFirstImports(['control/index.html', 'pet/index.html'])],
+  // The control window's entry asks the host first and then loads the rest of the window: fetch that beside
+  // it. The pet window's entry loads the rest only once its first frame is on screen: fetched beside the
+  // entry, the rest would be compiled while that frame is on its way, and the frame would come later.
+  plugins: [react(), preloadFirstImports(['control/index.html'])],
   build: {
     outDir: resolve(import.meta.dirname, 'dist/renderer'),
     emptyOutDir: true,

@@ -1,10 +1,10 @@
 /**
  * The pet window's entry, kept small so that it runs the moment it arrives: installs the bridge where the
  * stage serves the page, asks the host the window's first questions at once and starts playing the clip
- * the window showed first last time, showing its frames as they come. The rest of the window is fetched
- * meanwhile and evaluated once that first frame is on screen (evaluating it sooner would hold the frame
- * back), then started with a bridge that takes those early answers and a media view that takes that
- * decoder if the window's first clip is the same again.
+ * the window showed first last time, showing its frames as they come. The rest of the window is loaded
+ * once that first frame is on screen (loading it sooner would hold the frame back), then started with a
+ * bridge that takes those early answers and a media view that takes that decoder if the window's first
+ * clip is the same again.
  */
 import '../shared/window-bridge';
 import { EarlyFrame } from '../shared/media/early-frame';

@@ -44,7 +44,7 @@ function setUp() {
 }
 
 describe('decoders prepared ahead of their view', () => {
-  it('are set up as the view sets its own up and start playing at once, looping, in the page', () => {
+  it('are set up as the view sets its own up and start playing at once, looping, outside the page', () => {
     const { made, prepared } = setUp();
     const given = prepared.prepare(IDLE);
     expect(prepared.prepare(IDLE)).toBe(given);
@@ -52,7 +52,7 @@ describe('decoders prepared ahead of their view', () => {
     const video = made[0]!.video;
     expect(given).toBe(video);
     expect(video.getAttribute('src')).toBe(IDLE);
-    expect(video.isConnected).toBe(true);
+    expect(video.isConnected).toBe(false);
     expect(video).toMatchObject({
       muted: true,
       playsInline: true,

@@ -8,6 +8,10 @@
  * its start sits idle and the browser puts it to rest, and waking it costs more than a new decoder would
  * (measured: a view taking it 60 ms later showed its first frame 35 ms after a view that made its own).
  * The view taking it over sets its looping for the playback it shows; it starts where the clip has got to.
+ *
+ * A prepared decoder stays out of the page until a view takes it: a video put into the page has the
+ * browser set up its styles at the page's next style update before it starts loading, and that came
+ * 5 to 10 ms later than loading a decoder outside the page (which plays all the same).
  */
 import { setUpDecoder, type DecoderSource } from './media-view';
 
@@ -28,13 +32,10 @@ export class PreparedDecoders implements DecoderSource {
     const known = this.#decoders.get(url);
     if (known) return known;
     if (this.doc.hidden === true) return null;
-    const parent = this.doc.body ?? this.doc.documentElement;
-    if (!parent) return null;
     const video = this.createVideo();
     setUpDecoder(video, false);
     video.loop = true;
     video.src = url;
-    parent.append(video);
     this.#decoders.set(url, video);
     try {
       // A refused start is the view's to report, when it plays the decoder itself.
@@ -51,7 +52,7 @@ export class PreparedDecoders implements DecoderSource {
     return video;
   }
 
-  /** Releases every decoder not taken: stopped, unloaded and removed. Gives the URLs they were playing. */
+  /** Releases every decoder not taken: stopped and unloaded. Gives the URLs they were playing. */
   discard(): string[] {
     const urls = [...this.#decoders.keys()];
     for (const video of this.#decoders.values()) {
