@@ -52,6 +52,8 @@ describe('the order form', () => {
     });
     fake.hold('getOrderOffer');
     await openOrderPage(fake);
+    // The page asks for the offer once it is shown: the question is out before it is answered.
+    await waitFor(() => expect(fake.heldCount('getOrderOffer')).toBe(1));
     expect(screen.getByText(/Up to 8 photos\./)).toBeTruthy();
     expect(screen.getByTestId('order-price').textContent).toBe('…');
     await act(async () => fake.release('getOrderOffer'));
@@ -286,6 +288,7 @@ describe('leaving the page', () => {
     const fake = world(new FakeControlApi({ account: SIGNED_IN }));
     fake.hold('getOrderOffer');
     await openOrderPage(fake);
+    await waitFor(() => expect(fake.heldCount('getOrderOffer')).toBe(1));
     fireEvent.click(screen.getByRole('button', { name: 'Back to all pets' }));
     fake.unhold('getOrderOffer');
     fake.answers.set('getOrderOffer', () => ({ ok: false, errorCode: 'ORDER_UNAVAILABLE' }));
