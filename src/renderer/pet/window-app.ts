@@ -1,7 +1,10 @@
 /**
  * The pet window itself, loaded by the entry once the bridge is in place: builds the window's screen and
- * starts the controller with the real clock, `Math.random`, the window's local storage and `petAPI`.
+ * starts the controller with the real clock, `Math.random`, the window's local storage and `petAPI`. Its
+ * styles come with it (loaded before it runs): the page itself needs none before, and a style sheet in
+ * the page would hold the entry back until it had arrived.
  */
+import './pet.css';
 import type { PetAPI } from '../../common/bridge/pet-api';
 import { warmImage } from '../shared/media/image-warmup';
 import { mediaUrl } from '../shared/media/media-url';
