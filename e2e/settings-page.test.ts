@@ -175,7 +175,9 @@ describe('the Settings page', () => {
     const show = control.getByRole('switch', { name: 'Show the current pet on the desktop' });
     await show.click();
     await waitFor(async () => !(await windowOf(stage, 'pet')).visible, 'the pet window to hide');
-    expect(await show.getAttribute('aria-checked')).toBe('false');
+    // The switch shows the stored choice, which the page learns only from the answer to its change: the host
+    // may hide the window a moment before that answer arrives.
+    await waitFor(async () => (await show.getAttribute('aria-checked')) === 'false', 'the switch to show the choice');
     await show.click();
     await waitFor(async () => (await windowOf(stage, 'pet')).visible, 'the pet window to show again');
   });
@@ -223,7 +225,7 @@ describe('the Settings page', () => {
     const share = control.getByRole('switch', { name: 'Share anonymous reliability data' });
     await share.click();
     await waitFor(() => outbox(stage.appData)?.length === 0, 'the outbox to be emptied');
-    expect(await share.getAttribute('aria-checked')).toBe('false');
+    await waitFor(async () => (await share.getAttribute('aria-checked')) === 'false', 'the switch to show the choice');
     await share.click();
     await waitFor(async () => (await share.getAttribute('aria-checked')) === 'true', 'sharing on again');
   });
@@ -255,7 +257,7 @@ describe('the Settings page', () => {
     });
     const show = control.getByRole('switch', { name: 'Show the current pet on the desktop' });
     await waitFor(async () => (await show.getAttribute('aria-checked')) === 'false', 'the switch to follow the menu');
-    expect((await windowOf(stage, 'pet')).visible).toBe(false);
+    await waitFor(async () => !(await windowOf(stage, 'pet')).visible, 'the pet window to hide');
     await show.click();
     await waitFor(async () => (await windowOf(stage, 'pet')).visible, 'the pet back on the desktop');
     await focus.click();
