@@ -321,7 +321,6 @@ export const controls = {
     stage.control<Display[]>('displays', { displays }),
 };
 
-/** A menu entry by its label (searched depth first), its top-level index, or its path of indexes. */
 /** A point in the desktop page's pixels. */
 export interface PagePoint {
   x: number;
@@ -344,6 +343,7 @@ export async function hoverForPet(desktop: Page, stage: Stage, point: PagePoint)
   await waitFor(async () => !(await windowOf(stage, 'pet')).ignoringMouse, 'the pet window to take the mouse');
 }
 
+/** A menu entry by its label (searched depth first), its top-level index, or its path of indexes. */
 export type MenuEntryChoice = { label: string } | { index: number } | { path: number[] };
 
 /**

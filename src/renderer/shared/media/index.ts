@@ -10,7 +10,6 @@ export {
   MediaView,
   decoderLoops,
   playbackKey,
-  setUpDecoder,
   type DecoderSource,
   type MediaLifecycle,
   type MediaViewInputs,
