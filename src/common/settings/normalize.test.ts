@@ -133,6 +133,16 @@ describe('pet names', () => {
     expect({ ...normalizePetNames(input) }).toEqual(expected);
   });
 
+  it.each([
+    ['a right-to-left override', 'Mo\u202echi', 'Mochi'],
+    ['zero-width spaces', '\u200bMo\u200bchi\u200b', 'Mochi'],
+    ['only invisible characters', '\u200b\u3164\u200b', ''],
+    ['thousands of combining marks', `Mo${'\u0301'.repeat(3000)}chi`, `Mo${'\u0301'.repeat(4)}chi`.normalize('NFC')],
+    ['a family emoji', '👨‍👩‍👧 Mochi', '👨‍👩‍👧 Mochi'],
+  ])('cleans a name with %s', (_name, input, expected) => {
+    expect(cleanPetName(input)).toBe(expected);
+  });
+
   it('never cuts a character in half', () => {
     const name = `${'x'.repeat(39)}🐶`;
     expect(cleanPetName(name)).toBe('x'.repeat(39));
