@@ -74,6 +74,7 @@ export function controlRoutes(backend: BackendContext): Route[] {
         backend.faults.clear();
         backend.log.clear();
         backend.clock.reset();
+        backend.signInThrottle.clear();
         if (body.seed ?? true) await seed(backend);
         return ok({});
       },
