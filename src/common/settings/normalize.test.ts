@@ -162,6 +162,15 @@ describe('pet names', () => {
     expect(petDisplayName({ ...names }, 'toString', 'Manifest')).toBe('Str');
   });
 
+  it("shows a package's own name cleaned by the visible-text rules", () => {
+    const none = normalizePetNames({});
+    expect(petDisplayName(none, 'rex', '\u202eXER')).toBe('XER');
+    expect(petDisplayName(none, 'rex', `Rex${'\u0301'.repeat(2000)}`)).toBe(
+      `Rex${'\u0301'.repeat(4)}`.normalize('NFC'),
+    );
+    expect(petDisplayName(none, 'rex', ' Rex\u200b')).toBe('Rex');
+  });
+
   it.each<[string, string | null | undefined, Record<string, string>]>([
     ['sets a name', 'Mochi', { a: 'A', rex: 'Mochi' }],
     ['cleans the name', '  Mo\u0000chi ', { a: 'A', rex: 'Mochi' }],

@@ -258,13 +258,16 @@ export function withPetName(petNames: PetNames, petId: string, name: string | nu
   return names;
 }
 
-/** The user's name for the pet, else the manifest's name. Safe on records of any prototype. */
+/**
+ * The user's name for the pet, else the manifest's name as the visible-text rules clean it (a package
+ * may name its pet with overrides or a pile of combining marks). Safe on records of any prototype.
+ */
 export function petDisplayName(petNames: PetNames, petId: string, manifestName: string): string {
   if (Object.hasOwn(petNames, petId)) {
     const name = petNames[petId];
     if (typeof name === 'string' && name !== '') return name;
   }
-  return manifestName;
+  return cleanVisibleText(manifestName);
 }
 
 /** Everything that can be written back as `pet-settings.json` (two-space indentation). */
