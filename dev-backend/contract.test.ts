@@ -1356,6 +1356,13 @@ describe('text people type', () => {
     }
   });
 
+  it('test controls refuse control characters too', async () => {
+    await expect(backend.control('/sign-in/approve', { email: 'demo\u0000@nookling.test' })).rejects.toThrow(
+      'BODY_INVALID',
+    );
+    await expect(backend.control('/pets', { name: 'Mo\u0000', species: 'cat' })).rejects.toThrow('BODY_INVALID');
+  });
+
   it('a gift address must be a plain address; the owner and a recipient are known in any spelling', async () => {
     await backend.control('/gift-limit', { limit: 3 });
     const add = async (email: string, senderName = 'Sam') => {
