@@ -7,6 +7,7 @@ import { orderByCheckout, payOrder, type OrderRow } from './orders';
 import { escapeHtml, page, redirect, type WebRoute } from './pages';
 import { petById } from './pets';
 import type { BackendContext } from './server';
+import { calendarDayLabel } from '../src/common/i18n/day-label';
 
 const TEXT = {
   en: {
@@ -79,7 +80,10 @@ function notFound() {
 async function paidPage(backend: BackendContext, order: OrderRow) {
   const { lang, t } = textFor(order);
   const pet = order.pet_id ? await petById(backend.db, order.pet_id) : null;
-  const expected = pet?.expected_by ? `<p>${t.expected} <strong>${escapeHtml(pet.expected_by)}</strong></p>` : '';
+  // The day as the runner's window writes it, in the page's language.
+  const expected = pet?.expected_by
+    ? `<p>${t.expected} <strong>${escapeHtml(calendarDayLabel(pet.expected_by, lang))}</strong></p>`
+    : '';
   return page(
     t.paid,
     `<p class="brand">Nookling</p><h1 role="status">${t.paid}</h1>

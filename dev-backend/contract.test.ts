@@ -179,7 +179,8 @@ describe('account and sign-in', () => {
         expect(String(data.authorizationUrl)).toMatch(
           new RegExp(`^${backend.webUrl}/sign-in\\?request=[A-Za-z0-9_-]+$`),
         );
-        expect(String(data.signedInUrl)).toMatch(/^https:\/\//);
+        // The signed-in page speaks the language the sign-in was started in.
+        expect(String(data.signedInUrl)).toBe(`${backend.webUrl}/signed-in?locale=en`);
       },
     },
     { ...start({}, 'none'), name: 'start without a store key', status: 401, errorCode: 'STORE_KEY_INVALID' },
@@ -192,6 +193,10 @@ describe('account and sign-in', () => {
     { ...start({ redirectUri: 'https://elsewhere.example/callback' }), name: 'start with a redirect off this machine' },
     { ...start({ redirectUri: 'http://127.0.0.1:49152/other' }), name: 'start with a redirect to another path' },
     { ...start({ redirectUri: 'http://127.0.0.1/callback' }), name: 'start with a redirect without a port' },
+    { ...start({ redirectUri: 'http://localhost:49152/callback' }), name: 'start with a redirect to localhost' },
+    { ...start({ redirectUri: 'http://[::1]:49152/callback' }), name: 'start with a redirect to [::1]' },
+    { ...start({ redirectUri: 'http://127.0.0.1:0/callback' }), name: 'start with a redirect to port 0' },
+    { ...start({ redirectUri: 'http://127.0.0.1:65536/callback' }), name: 'start with a redirect past port 65535' },
     { ...start({ codeChallenge: 'short' }), name: 'start with a challenge that is not S256' },
     { ...start({ locale: 'fr' }), name: 'start with an unknown locale' },
     { ...start({ storeKey: 7 }), name: 'start with a number for the store key' },
@@ -283,6 +288,31 @@ describe('account and sign-in', () => {
       else expect((await trade(p.verifier)).status).toBe(200);
       expect((await trade(p.verifier)).status).toBe(400);
     }
+  });
+
+  it('a code is traded only in the store its sign-in was started in', async () => {
+    const started = async (storeKey: 'us' | 'jp') => {
+      const p = pkce();
+      await backend.request('POST', '/customer-account/desktop/auth/start', {
+        headers: { 'x-shopify-store-key': storeKey },
+        body: startBody(p, { storeKey }),
+      });
+      const { code } = await backend.control<{ code: string }>('/sign-in/approve');
+      return { code, verifier: p.verifier };
+    };
+    const trade = async (attempt: { code: string; verifier: string }, storeKey: 'us' | 'jp') => {
+      const response = await backend.request('POST', '/customer-account/desktop/auth/token', {
+        headers: { 'x-shopify-store-key': storeKey },
+        body: { code: attempt.code, codeVerifier: attempt.verifier },
+      });
+      return [response.status, (await json(response)).errorCode ?? null];
+    };
+    const fromJapan = await started('jp');
+    expect(await trade(fromJapan, 'us')).toEqual([400, 'INVALID_GRANT']);
+    // Tried in the wrong store, the code is used up.
+    expect(await trade(fromJapan, 'jp')).toEqual([400, 'INVALID_GRANT']);
+    expect(await trade(await started('jp'), 'jp')).toEqual([200, null]);
+    expect(await trade(await started('us'), 'jp')).toEqual([400, 'INVALID_GRANT']);
   });
 
   it('approving redirects to the runner callback with code and state; refusing sends no code', async () => {
@@ -1259,6 +1289,172 @@ describe('telemetry, daily notes and profiles', () => {
     expect(left).toEqual([8, 7, 6, 5, 4, 3, 2, 1, 0]);
     const limited = await ask(true);
     expect([limited.status, (await json(limited)).errorCode]).toEqual([429, 'DAILY_NOTE_LIMIT']);
+  });
+});
+
+describe('text people type', () => {
+  const note = {
+    locale: 'en',
+    localDate: '2026-08-26',
+    timeOfDay: 'evening',
+    dayAtHome: 30,
+    today: [],
+    lastSevenDays: { petted: 0, fed: 0, played: 0, walked: 0, talked: 0 },
+  };
+  const profile = { temperament: 'calm', loves: 'boxes', dislikes: 'baths', habits: 'naps' };
+  const gift = { email: 'someone@example.com', senderName: 'Sam', locale: 'en' };
+  const order = { species: 'cat', petName: 'Mochi', sourceImageUrl: 'x', referenceImageUrls: [] };
+  const put = (body: unknown) => ({
+    method: 'PUT',
+    path: `/desktop-pets/${SEEDED_READY_PET}/profile`,
+    body,
+    session: true,
+  });
+  const post = (path: string, body: unknown, session = true) => ({ method: 'POST', path, body, session });
+  const giftTo = (body: unknown) => post(`/desktop-pets/${SEEDED_MAKING_PET}/gifts`, body);
+
+  it.each([
+    ['a profile text', put({ ...profile, temperament: 'calm\u0000' })],
+    ['a profile text (a C1 control)', put({ ...profile, loves: 'boxes\u0085' })],
+    ['the gift sender name', giftTo({ ...gift, senderName: 'Sam\u0000' })],
+    ['the gift address', giftTo({ ...gift, email: 'someone\u0000@example.com' })],
+    ['the pet name of an order', post('/desktop-pets/order/checkout', { ...order, petName: 'Mo\u0000chi' })],
+    ['the notes of an order', post('/desktop-pets/order/checkout', { ...order, customerNotes: 'a\u0007' })],
+    ['the photo address of an order', post('/desktop-pets/order/checkout', { ...order, sourceImageUrl: 'x\u0000' })],
+    [
+      'the name of a daily note',
+      post(`/desktop-pets/${SEEDED_READY_PET}/daily-note`, { ...note, displayName: 'M\u0000' }),
+    ],
+    [
+      'a telemetry text',
+      post(
+        '/desktop-pets/telemetry',
+        {
+          eventId: '5f7d8c1e-2b3a-4c5d-9e8f-0a1b2c3d4e5f',
+          installationId: 'install\u0000',
+          eventName: 'release_update_failed',
+          appVersion: '0.1.0',
+          platform: 'darwin',
+          arch: 'arm64',
+          locale: 'en',
+          occurredAt: '2026-12-23T10:00:00.000Z',
+        },
+        false,
+      ),
+    ],
+  ])('a control character in %s is refused at validation, and nothing is logged', async (_name, c) => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const response = await backend.request(c.method, c.path, {
+        headers: c.session ? demo.headers : {},
+        body: c.body,
+      });
+      expect([response.status, (await json(response)).errorCode]).toEqual([400, 'BODY_INVALID']);
+      expect(logged).not.toHaveBeenCalled();
+    } finally {
+      logged.mockRestore();
+    }
+  });
+
+  it('test controls refuse control characters too', async () => {
+    await expect(backend.control('/sign-in/approve', { email: 'demo\u0000@nookling.test' })).rejects.toThrow(
+      'BODY_INVALID',
+    );
+    await expect(backend.control('/pets', { name: 'Mo\u0000', species: 'cat' })).rejects.toThrow('BODY_INVALID');
+  });
+
+  it('a gift address must be a plain address; the owner and a recipient are known in any spelling', async () => {
+    await backend.control('/gift-limit', { limit: 3 });
+    const add = async (email: string, senderName = 'Sam') => {
+      const response = await backend.request('POST', `/desktop-pets/${SEEDED_MAKING_PET}/gifts`, {
+        headers: demo.headers,
+        body: { email, senderName, locale: 'en' },
+      });
+      const body = await json<{ gift: { id: string; email: string; senderName: string } }>(response);
+      return { status: response.status, errorCode: body.errorCode ?? null, gift: body.data?.gift };
+    };
+    for (const email of [
+      'demo\u200b@nookling.test',
+      'fr\u200biend@nookling.test',
+      'fr\u0456end@nookling.test',
+      'friend@nookling.test\u202e',
+      'friend@\u202etset.gnilkoon',
+      'friend@nookling',
+    ])
+      expect(await add(email), JSON.stringify(email)).toMatchObject({ status: 400, errorCode: 'GIFT_EMAIL_INVALID' });
+    for (const email of ['ＤＥＭＯ@nookling.test', 'Demo@Nookling.Test'])
+      expect(await add(email), email).toMatchObject({ status: 400, errorCode: 'GIFT_TO_SELF' });
+
+    const first = await add('friend@nookling.test');
+    expect(first).toMatchObject({ status: 200, gift: { email: 'friend@nookling.test' } });
+    // A full-width spelling of the same address is the same gift, not a second one.
+    expect((await add('ｆｒｉｅｎｄ@ＮＯＯＫＬＩＮＧ.test')).gift?.id).toBe(first.gift?.id);
+    const mine = await json<{ pets: Array<{ petId: string; gifts: unknown[] }> }>(
+      await backend.request('GET', '/desktop-pets/mine', { headers: demo.headers }),
+    );
+    expect(mine.data.pets.find((p) => p.petId === SEEDED_MAKING_PET)?.gifts).toHaveLength(1);
+    await backend.request('DELETE', `/desktop-pets/${SEEDED_MAKING_PET}/gifts/${first.gift?.id}`, {
+      headers: demo.headers,
+    });
+  });
+
+  it.each([
+    ['only zero-width spaces', '\u200b\u200b', true],
+    ['only a Hangul filler', '\u3164', true],
+    ['a right-to-left override', 'Sam\u202emaS', false],
+    ['an isolate', '\u2067Sam', false],
+    ['too many combining marks', `S${'\u0301'.repeat(40)}`, false],
+  ])('a visible name with %s is refused', async (_name, text, blank) => {
+    const cases = [
+      giftTo({ ...gift, senderName: text }),
+      post('/desktop-pets/order/checkout', { ...order, petName: text }),
+      // A profile line may be empty; the other rules hold in it too.
+      ...(blank ? [] : [put({ ...profile, habits: `naps ${text}` })]),
+    ];
+    for (const c of cases) {
+      const response = await backend.request(c.method, c.path, { headers: demo.headers, body: c.body });
+      expect([response.status, (await json(response)).errorCode], `${c.path} ${JSON.stringify(text)}`).toEqual([
+        400,
+        'BODY_INVALID',
+      ]);
+    }
+  });
+
+  it('visible texts are kept trimmed of invisible characters', async () => {
+    const given = await json<{ gift: { id: string; senderName: string } }>(
+      await backend.request('POST', `/desktop-pets/${SEEDED_MAKING_PET}/gifts`, {
+        headers: demo.headers,
+        body: { ...gift, senderName: ' \u200bSam\ufeff ' },
+      }),
+    );
+    expect(given.data.gift.senderName).toBe('Sam');
+    await backend.request('DELETE', `/desktop-pets/${SEEDED_MAKING_PET}/gifts/${given.data.gift.id}`, {
+      headers: demo.headers,
+    });
+    const saved = await json<{ profile: Record<string, string> }>(
+      await backend.request('PUT', `/desktop-pets/${SEEDED_READY_PET}/profile`, {
+        headers: demo.headers,
+        body: { ...profile, loves: '\u200bboxes\nand sun\u200b', dislikes: '\u200b' },
+      }),
+    );
+    expect(saved.data.profile).toMatchObject({ loves: 'boxes\nand sun', dislikes: '' });
+  });
+
+  it.each([
+    ['2027-02-30', 400],
+    ['--02-30', 400],
+    ['2027-02-29', 400],
+    ['2027-04-31', 400],
+    ['--11-31', 400],
+    ['2028-02-29', 200],
+    ['--02-29', 200],
+    ['2027-01-31', 200],
+  ])('a birthday of %s answers %i', async (birthday, status) => {
+    const response = await backend.request('PUT', `/desktop-pets/${SEEDED_READY_PET}/profile`, {
+      headers: demo.headers,
+      body: { ...profile, birthday },
+    });
+    expect(response.status).toBe(status);
   });
 });
 

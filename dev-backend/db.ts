@@ -5,6 +5,11 @@
  *
  * Every query takes its values as parameters ($1, $2, ...); nothing from a request is ever spliced into
  * SQL text. A write that spans rows runs inside `transaction`, which commits all of it or none.
+ *
+ * A failing query rejects with a `DatabaseFailure`: the driver's error code, its message (with any value
+ * quoted from the input left out) and the statement's text, never the parameter values, the detail or the
+ * context lines the drivers attach (those quote e-mail addresses and other values of the request), so
+ * that whatever logs a failure cannot print them.
  */
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -12,6 +17,44 @@ import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 
 export type Row = Record<string, unknown>;
+
+/** A query that failed, told without the values it was given. */
+export class DatabaseFailure extends Error {
+  override readonly name = 'DatabaseFailure';
+  constructor(
+    /** The SQLSTATE code, or "UNKNOWN". */
+    readonly code: string,
+    message: string,
+    /** The statement's text (its placeholders, not its values). */
+    readonly sql: string | null,
+  ) {
+    super(message);
+  }
+}
+
+function isDriverError(error: unknown): error is Error & { code?: unknown; query?: unknown } {
+  return error instanceof Error && !(error instanceof DatabaseFailure) && ('severity' in error || 'params' in error);
+}
+
+/**
+ * The driver's error as a `DatabaseFailure`; anything else unchanged. Data exceptions (class 22) quote the
+ * offending value after a colon: the message keeps only what comes before it.
+ */
+export function databaseFailure(error: unknown, sql: string | null): unknown {
+  if (!isDriverError(error)) return error;
+  const code = typeof error.code === 'string' && /^[0-9A-Z]{5}$/.test(error.code) ? error.code : 'UNKNOWN';
+  const message = code.startsWith('22') ? (error.message.split(':')[0] ?? '') : error.message;
+  const statement = typeof error.query === 'string' ? error.query : sql;
+  return new DatabaseFailure(code, `database error ${code}: ${message.slice(0, 300)}`, statement);
+}
+
+async function told<T>(sql: string | null, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw databaseFailure(error, sql);
+  }
+}
 
 /** What a handler may run: a query now, or inside the transaction it was handed. */
 export interface Queryable {
@@ -46,24 +89,28 @@ class EmbeddedDatabase implements Database {
   }
 
   query<T extends object = Row>(sql: string, params: readonly unknown[] = []): Promise<T[]> {
-    return this.inTurn(async () => (await this.db.query<T>(sql, [...params])).rows);
+    return this.inTurn(() => told(sql, async () => (await this.db.query<T>(sql, [...params])).rows));
   }
 
   transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
     return this.inTurn(() =>
-      this.db.transaction(async (tx) =>
-        work({
-          query: async <R extends object = Row>(sql: string, params: readonly unknown[] = []) =>
-            (await tx.query<R>(sql, [...params])).rows,
-        }),
+      told(null, () =>
+        this.db.transaction(async (tx) =>
+          work({
+            query: <R extends object = Row>(sql: string, params: readonly unknown[] = []) =>
+              told(sql, async () => (await tx.query<R>(sql, [...params])).rows),
+          }),
+        ),
       ),
     );
   }
 
   exec(script: string): Promise<void> {
-    return this.inTurn(async () => {
-      await this.db.exec(script);
-    });
+    return this.inTurn(() =>
+      told(null, async () => {
+        await this.db.exec(script);
+      }),
+    );
   }
 
   close(): Promise<void> {
@@ -76,19 +123,19 @@ class ServerDatabase implements Database {
   constructor(private readonly pool: pg.Pool) {}
 
   async query<T extends object = Row>(sql: string, params: readonly unknown[] = []): Promise<T[]> {
-    const result = await this.pool.query(sql, [...params]);
+    const result = await told(sql, () => this.pool.query(sql, [...params]));
     return result.rows as T[];
   }
 
   async transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
+    const client = await told(null, () => this.pool.connect());
     try {
-      await client.query('BEGIN');
+      await told('BEGIN', () => client.query('BEGIN'));
       const result = await work({
         query: async <R extends object = Row>(sql: string, params: readonly unknown[] = []) =>
-          (await client.query(sql, [...params])).rows as R[],
+          (await told(sql, () => client.query(sql, [...params]))).rows as R[],
       });
-      await client.query('COMMIT');
+      await told('COMMIT', () => client.query('COMMIT'));
       return result;
     } catch (error) {
       await client.query('ROLLBACK').catch(() => {});
@@ -99,7 +146,7 @@ class ServerDatabase implements Database {
   }
 
   async exec(script: string): Promise<void> {
-    await this.pool.query(script);
+    await told(null, () => this.pool.query(script));
   }
 
   async close(): Promise<void> {

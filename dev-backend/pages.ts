@@ -7,11 +7,14 @@ import type { Answer } from './http';
 import type { BackendContext } from './server';
 import { approveSignIn, checkPassword, pendingSignIn, refuseSignIn, signInLocale } from './sign-in';
 import { checkoutPages } from './checkout-page';
+import { plainEmailAddress, withoutControlCharacters } from '../src/common/text/plain-text';
 
 export interface WebRequest {
   url: URL;
   segments: string[];
   form: URLSearchParams;
+  /** The client's address, as the connection gives it. */
+  address: string;
 }
 
 export interface WebRoute {
@@ -24,16 +27,19 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
+/** The brand's orange, dark enough for text on white and for white text on it (5.6:1; AA asks 4.5:1). */
+export const BRAND_COLOR = '#9c5522';
+
 const STYLE = `
   :root { color-scheme: light; font-family: system-ui, -apple-system, "Segoe UI", sans-serif; }
   body { margin: 0; min-height: 100vh; display: grid; place-items: center; background: #f6f1ea; color: #2d2620; }
   main { width: min(420px, 92vw); background: #fff; border-radius: 16px; padding: 32px; box-shadow: 0 8px 30px rgba(60, 40, 20, .12); }
   h1 { font-size: 1.4rem; margin: 0 0 4px; }
   p { line-height: 1.5; }
-  .brand { color: #b4662b; font-weight: 700; letter-spacing: .02em; }
+  .brand { color: ${BRAND_COLOR}; font-weight: 700; letter-spacing: .02em; }
   label { display: block; font-weight: 600; margin: 16px 0 6px; }
   input { width: 100%; box-sizing: border-box; padding: 10px 12px; border: 1px solid #cdbfae; border-radius: 8px; font: inherit; }
-  button { margin-top: 20px; width: 100%; padding: 12px; border: 0; border-radius: 10px; background: #b4662b; color: #fff; font: inherit; font-weight: 700; cursor: pointer; }
+  button { margin-top: 20px; width: 100%; padding: 12px; border: 0; border-radius: 10px; background: ${BRAND_COLOR}; color: #fff; font: inherit; font-weight: 700; cursor: pointer; }
   button:focus-visible, input:focus-visible { outline: 3px solid #e7a86c; outline-offset: 2px; }
   .hint { background: #f6f1ea; border-radius: 8px; padding: 10px 12px; font-size: .92rem; }
   .error { background: #fde8e4; color: #8a2414; border-radius: 8px; padding: 10px 12px; }
@@ -47,7 +53,7 @@ export function page(title: string, body: string, status = 200, lang = 'en'): An
     headers: {
       'content-type': 'text/html; charset=utf-8',
       'content-security-policy':
-        "default-src 'none'; style-src 'unsafe-inline'; form-action 'self' http://127.0.0.1:* http://localhost:*; img-src 'self' data:",
+        "default-src 'none'; style-src 'unsafe-inline'; form-action 'self' http://127.0.0.1:*; img-src 'self' data:",
       'x-frame-options': 'DENY',
       'referrer-policy': 'no-referrer',
     },
@@ -65,7 +71,20 @@ type PageLocale = 'en' | 'ja' | 'zh-CN';
 const SIGN_IN_TEXT: Record<
   PageLocale,
   Record<
-    'title' | 'heading' | 'intro' | 'email' | 'password' | 'submit' | 'refused' | 'hint' | 'ended' | 'endedHint',
+    | 'title'
+    | 'heading'
+    | 'intro'
+    | 'email'
+    | 'password'
+    | 'submit'
+    | 'refused'
+    | 'throttled'
+    | 'hint'
+    | 'ended'
+    | 'endedHint'
+    | 'signedInTitle'
+    | 'signedIn'
+    | 'signedInHint',
     string
   >
 > = {
@@ -77,9 +96,13 @@ const SIGN_IN_TEXT: Record<
     password: 'Password',
     submit: 'Sign in',
     refused: 'That e-mail and password do not match an account.',
+    throttled: 'Too many wrong passwords. Wait {minutes} min, then try again.',
     hint: 'Development backend. Demo account:',
     ended: 'This sign-in has ended',
     endedHint: 'Return to the app and choose "Sign in" again.',
+    signedInTitle: 'Signed in',
+    signedIn: 'You are signed in',
+    signedInHint: 'You can close this tab and return to the app.',
   },
   ja: {
     title: 'サインイン',
@@ -89,9 +112,13 @@ const SIGN_IN_TEXT: Record<
     password: 'パスワード',
     submit: 'サインイン',
     refused: 'メールアドレスとパスワードが一致するアカウントがありません。',
+    throttled: '間違ったパスワードが続きました。{minutes}分待ってから、もう一度お試しください。',
     hint: '開発用バックエンド。デモアカウント:',
     ended: 'このサインインは終了しました',
     endedHint: 'アプリに戻って、もう一度「サインイン」を選んでください。',
+    signedInTitle: 'サインイン完了',
+    signedIn: 'サインインしました',
+    signedInHint: 'このタブを閉じて、アプリに戻ってください。',
   },
   'zh-CN': {
     title: '登录',
@@ -101,13 +128,17 @@ const SIGN_IN_TEXT: Record<
     password: '密码',
     submit: '登录',
     refused: '电子邮箱和密码与任何账户都不匹配。',
+    throttled: '密码错误次数过多。请等待{minutes}分钟后再试。',
     hint: '开发用后端。演示账户：',
     ended: '此次登录已结束',
     endedHint: '请返回应用，重新选择“登录”。',
+    signedInTitle: '已登录',
+    signedIn: '你已登录',
+    signedInHint: '可以关闭此标签页，返回应用。',
   },
 };
 
-function pageLocale(locale: string | null | undefined): PageLocale {
+export function pageLocale(locale: string | null | undefined): PageLocale {
   return locale === 'ja' || locale === 'zh-CN' ? locale : 'en';
 }
 
@@ -116,14 +147,14 @@ function signInForm(
   locale: PageLocale,
   requestId: string,
   email: string,
-  refused: boolean,
+  message: string | null,
 ): string {
   const t = SIGN_IN_TEXT[locale];
   return `
     <p class="brand">Nookling</p>
     <h1>${escapeHtml(t.heading)}</h1>
     <p>${escapeHtml(t.intro)}</p>
-    ${refused ? `<p class="error" role="alert">${escapeHtml(t.refused)}</p>` : ''}
+    ${message ? `<p class="error" role="alert">${escapeHtml(message)}</p>` : ''}
     <form method="post" action="/sign-in">
       <input type="hidden" name="request" value="${escapeHtml(requestId)}">
       <label for="email">${escapeHtml(t.email)}</label>
@@ -148,8 +179,15 @@ function ended(locale: PageLocale) {
 /** Refused passwords an attempt takes before it is ended (the runner then has to start again). */
 export const SIGN_IN_TRIES = 5;
 
+/** The account a typed e-mail names, for counting wrong passwords (look-alike spellings count as one). */
+function accountKey(email: string): string {
+  return plainEmailAddress(email)?.key ?? email.trim().normalize('NFKC').toLowerCase();
+}
+
 export function webRoutes(backend: BackendContext, options: { demoClock: () => boolean }): WebRoute[] {
   const refusals = new Map<string, number>();
+  const form = (locale: PageLocale, id: string, email: string, message: string | null, status: number) =>
+    page(SIGN_IN_TEXT[locale].title, signInForm(backend, locale, id, email, message), status, locale);
   return [
     {
       matches: (s) => s.length === 1 && s[0] === 'sign-in',
@@ -158,25 +196,40 @@ export function webRoutes(backend: BackendContext, options: { demoClock: () => b
         const request = await pendingSignIn(backend, id);
         if (!request) return ended(pageLocale(await signInLocale(backend, id)));
         const locale = pageLocale(request.locale);
-        return page(SIGN_IN_TEXT[locale].title, signInForm(backend, locale, request.id, '', false), 200, locale);
+        return form(locale, request.id, '', null, 200);
       },
-      post: async ({ form }) => {
-        const id = form.get('request') ?? '';
+      post: async ({ form: fields, address }) => {
+        const id = withoutControlCharacters(fields.get('request') ?? '');
         const request = await pendingSignIn(backend, id);
         if (!request) return ended(pageLocale(await signInLocale(backend, id)));
         const locale = pageLocale(request.locale);
-        const email = (form.get('email') ?? '').slice(0, 320);
-        const accountId = await checkPassword(backend, email, (form.get('password') ?? '').slice(0, 1024));
+        const typed = (fields.get('email') ?? '').slice(0, 320);
+        const email = withoutControlCharacters(typed);
+        const account = accountKey(email);
+        const waitMs = backend.signInThrottle.waitMs(account, address);
+        if (waitMs > 0) {
+          const minutes = Math.ceil(waitMs / 60_000);
+          const answer = form(
+            locale,
+            request.id,
+            email,
+            SIGN_IN_TEXT[locale].throttled.replace('{minutes}', String(minutes)),
+            429,
+          );
+          return { ...answer, headers: { ...answer.headers, 'retry-after': String(Math.ceil(waitMs / 1000)) } };
+        }
+        const accountId =
+          email === typed ? await checkPassword(backend, email, (fields.get('password') ?? '').slice(0, 1024)) : null;
         if (!accountId) {
+          backend.signInThrottle.fail(account, address);
           const tries = (refusals.get(request.id) ?? 0) + 1;
           refusals.set(request.id, tries);
-          if (tries < SIGN_IN_TRIES) {
-            return page(SIGN_IN_TEXT[locale].title, signInForm(backend, locale, request.id, email, true), 401, locale);
-          }
+          if (tries < SIGN_IN_TRIES) return form(locale, request.id, email, SIGN_IN_TEXT[locale].refused, 401);
           refusals.delete(request.id);
           await refuseSignIn(backend, request);
           return ended(locale);
         }
+        backend.signInThrottle.succeed(account);
         refusals.delete(request.id);
         const approved = await approveSignIn(backend, request, accountId);
         return approved ? redirect(approved.redirectUrl) : ended(locale);
@@ -184,11 +237,17 @@ export function webRoutes(backend: BackendContext, options: { demoClock: () => b
     },
     {
       matches: (s) => s.length === 1 && s[0] === 'signed-in',
-      get: () =>
-        page(
-          'Signed in',
-          `<p class="brand">Nookling</p><h1>You are signed in</h1><p>You can close this tab and return to the app.</p>`,
-        ),
+      // In the language the runner started the sign-in in (the start answer's address carries it).
+      get: ({ url }) => {
+        const locale = pageLocale(url.searchParams.get('locale'));
+        const t = SIGN_IN_TEXT[locale];
+        return page(
+          t.signedInTitle,
+          `<p class="brand">Nookling</p><h1>${escapeHtml(t.signedIn)}</h1><p>${escapeHtml(t.signedInHint)}</p>`,
+          200,
+          locale,
+        );
+      },
     },
     ...checkoutPages(backend, options),
   ];

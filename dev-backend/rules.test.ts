@@ -8,7 +8,7 @@ import { specialDay } from './notes';
 import { addBusinessDays, makingAt } from './pets';
 import { planFiles, type ReleaseFileRow } from './releases';
 import { maskBody, maskHeaders, maskQuery } from './request-log';
-import { isGiftEmail } from './routes/orders';
+import { plainEmailAddress } from '../src/common/text/plain-text';
 import { isLoopbackCallback } from './sign-in';
 
 const routes = (
@@ -180,8 +180,16 @@ describe('the demo clock and dates', () => {
 describe('address checks', () => {
   it.each([
     ['http://127.0.0.1:5000/callback', true],
-    ['http://localhost:5000/callback', true],
-    ['http://[::1]:5000/callback', true],
+    ['http://127.0.0.1:1/callback', true],
+    ['http://127.0.0.1:65535/callback', true],
+    ['http://127.0.0.1:80/callback', true],
+    ['http://localhost:5000/callback', false],
+    ['http://[::1]:5000/callback', false],
+    ['http://127.0.0.1:0/callback', false],
+    ['http://127.0.0.1:65536/callback', false],
+    ['http://127.0.0.1:05000/callback', false],
+    ['http://127.0.0.1:5000/callback#x', false],
+    ['HTTP://127.0.0.1:5000/callback', false],
     ['http://127.0.0.1/callback', false],
     ['https://127.0.0.1:5000/callback', false],
     ['http://127.0.0.1:5000/callback?x=1', false],
@@ -205,6 +213,6 @@ describe('address checks', () => {
     ['a@@b.co', false],
     [`${'a'.repeat(250)}@b.co`, false],
   ])('gift address %s: %s', (email, expected) => {
-    expect(isGiftEmail(email)).toBe(expected);
+    expect(plainEmailAddress(email) !== null).toBe(expected);
   });
 });

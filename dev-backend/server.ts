@@ -47,6 +47,7 @@ import {
 import { maskBody, maskHeaders, maskQuery, RequestLog } from './request-log';
 import { hashSecret, randomToken, sameText, SESSION_TOKEN_PREFIX } from './secrets';
 import { seed } from './seed';
+import { SignInThrottle } from './sign-in-throttle';
 import type { ReleaseFileRow } from './releases';
 import { webRoutes, type WebRoute } from './pages';
 
@@ -81,6 +82,8 @@ export interface BackendContext {
   readonly clock: BackendClock;
   readonly faults: FaultTable;
   readonly log: RequestLog;
+  /** Wrong passwords counted per account and per client address. */
+  readonly signInThrottle: SignInThrottle;
   readonly testMode: boolean;
   readonly demo: { email: string; password: string };
   /** The key that signs the file addresses the backend hands out. */
@@ -153,6 +156,7 @@ export class DevBackend implements BackendContext {
   readonly faults = new FaultTable();
   readonly log = new RequestLog();
   readonly clock = new BackendClock();
+  readonly signInThrottle = new SignInThrottle(() => this.clock.nowMs());
   readonly cache = new BackendCache();
   private readonly routes: Route[];
   private readonly pages: WebRoute[];
@@ -568,7 +572,7 @@ export class DevBackend implements BackendContext {
           });
         form = new URLSearchParams(bytes.toString('utf8'));
       }
-      send(res, await handler({ url, segments: segments ?? [], form }));
+      send(res, await handler({ url, segments: segments ?? [], form, address: req.socket.remoteAddress ?? '' }));
     } catch (error) {
       console.error('[pet] backend page failed:', method, url.pathname, error);
       send(res, {

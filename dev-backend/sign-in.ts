@@ -23,24 +23,13 @@ export interface SignInRequestRow {
   expires_at: Date;
 }
 
-/** Whether a redirect URI is the runner's loopback callback (nothing else is ever redirected to). */
+/**
+ * Whether a redirect URI is the runner's loopback callback, exactly "http://127.0.0.1:PORT/callback" with
+ * PORT from 1 to 65535 written without leading zeros (nothing else is ever redirected to).
+ */
 export function isLoopbackCallback(uri: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(uri);
-  } catch {
-    return false;
-  }
-  return (
-    url.protocol === 'http:' &&
-    (url.hostname === '127.0.0.1' || url.hostname === 'localhost' || url.hostname === '[::1]') &&
-    url.port !== '' &&
-    url.pathname === '/callback' &&
-    url.search === '' &&
-    url.hash === '' &&
-    url.username === '' &&
-    url.password === ''
-  );
+  const match = /^http:\/\/127\.0\.0\.1:([1-9][0-9]{0,4})\/callback$/.exec(uri);
+  return match !== null && Number(match[1]) <= 65535;
 }
 
 /** The redirect URI with the given query values added. */
@@ -143,24 +132,34 @@ export type ExchangeResult =
   | { ok: true; sessionToken: string; storeKey: 'us' | 'jp'; expiresAt: string }
   | { ok: false; errorCode: 'INVALID_GRANT' };
 
-/** Trades an approved attempt's code and verifier for a new session; a code is good once. */
+/**
+ * Trades an approved attempt's code and verifier for a new session; a code is good once, and only in the
+ * store the attempt was started in (`storeKey`, the token request's store header).
+ */
 export async function exchangeCode(
   backend: BackendContext,
   code: string,
   codeVerifier: string,
+  storeKey: string | null,
 ): Promise<ExchangeResult> {
   const now = backend.clock.now();
   return backend.db.transaction(async (tx) => {
-    const rows = await tx.query<{ id: string; code_challenge: string; account_id: string; store_key: 'us' | 'jp' }>(
+    const rows = await tx.query<{
+      id: string;
+      code_challenge: string;
+      account_id: string;
+      store_key: 'us' | 'jp';
+      started_in: string;
+    }>(
       `UPDATE sign_in_requests r SET status = 'exchanged'
        FROM accounts a
        WHERE r.code_hash = $1 AND r.status = 'approved' AND r.expires_at > $2 AND a.id = r.account_id
-       RETURNING r.id, r.code_challenge, r.account_id, a.store_key`,
+       RETURNING r.id, r.code_challenge, r.account_id, a.store_key, r.store_key AS started_in`,
       [hashSecret(code), now],
     );
     const row = rows[0];
-    // A wrong verifier burns the code all the same: it was seen by someone without the verifier.
-    if (!row || !sameText(codeChallengeOf(codeVerifier), row.code_challenge))
+    // A wrong verifier or another store burns the code all the same: it was seen by someone else.
+    if (!row || !sameText(codeChallengeOf(codeVerifier), row.code_challenge) || row.started_in !== storeKey)
       return { ok: false, errorCode: 'INVALID_GRANT' };
     const sessionToken = newSessionToken();
     const expiresAt = new Date(now.getTime() + SESSION_TTL_MS);

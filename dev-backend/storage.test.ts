@@ -6,9 +6,10 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { inspect } from 'node:util';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { migrate, migrationFiles, openDatabase, splitStatements, type Database } from './db';
+import { DatabaseFailure, migrate, migrationFiles, openDatabase, splitStatements, type Database } from './db';
 import { startDevBackend } from './harness';
 import { DevBackend } from './server';
 import { SEEDED_READY_PET } from './seed';
@@ -146,6 +147,44 @@ describe.each([
       expect(await db.query<{ id: string }>('SELECT id FROM accounts')).toEqual([
         { id: "x'); DROP TABLE accounts; --" },
       ]);
+    } finally {
+      await db.close();
+    }
+  });
+
+  it.runIf(available)('a failing query is told by its code and statement, never its values', async () => {
+    const { options } = await target.database();
+    const db: Database = await openDatabase(options);
+    try {
+      await migrate(db);
+      const insert = (tx: { query: Database['query'] }, id: string, email: string) =>
+        tx.query('INSERT INTO accounts (id, email, password_hash, store_key, created_at) VALUES ($1, $2, $3, $4, $5)', [
+          id,
+          email,
+          'x',
+          'us',
+          new Date(),
+        ]);
+      await insert(db, 'private-id-1', 'first.person@example.com');
+      const failures = [
+        // A NUL the database cannot store, outside and inside a transaction.
+        await insert(db, 'private-id-2', 'second.person\u0000@example.com').catch((error: unknown) => error),
+        await db
+          .transaction((tx) => insert(tx, 'private-id-3', 'third.person\u0000@example.com'))
+          .catch((error: unknown) => error),
+        // A key seen twice (the drivers' detail quotes the key).
+        await insert(db, 'private-id-1', 'fourth.person@example.com').catch((error: unknown) => error),
+        // A value of the wrong type (the message quotes it).
+        await db.query('SELECT $1::int AS n', ['fifth.person@example.com']).catch((error: unknown) => error),
+      ];
+      for (const failure of failures) {
+        expect(failure).toBeInstanceOf(DatabaseFailure);
+        const told = inspect(failure, { depth: 10 });
+        expect(told).toMatch(/database error [0-9A-Z]{5}/);
+        expect(told).not.toMatch(/person|private-id/);
+      }
+      expect((failures[0] as DatabaseFailure).sql).toContain('INSERT INTO accounts');
+      expect((failures[2] as DatabaseFailure).code).toBe('23505');
     } finally {
       await db.close();
     }

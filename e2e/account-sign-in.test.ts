@@ -108,9 +108,11 @@ describe('signing in on the stage', () => {
     await signInPage.fill('#email', backend.demo.email);
     await signInPage.fill('#password', backend.demo.password);
     await Promise.all([
-      signInPage.waitForURL(`${backend.webUrl}/signed-in`),
+      // The signed-in page speaks the runner's language.
+      signInPage.waitForURL(`${backend.webUrl}/signed-in?locale=en`),
       signInPage.getByRole('button', { name: 'Sign in' }).click(),
     ]);
+    expect(await signInPage.textContent('h1')).toBe('You are signed in');
 
     expect(
       await waitFor(async () => {

@@ -1,14 +1,18 @@
 /**
  * The development backend's https pages in Chromium: signing in on the sign-in page lands on the
- * runner's loopback callback with the code and state (a refused password stays on the page and says so),
- * and paying on the checkout page starts the making of the ordered pet.
+ * runner's loopback callback with the code and state (a refused password stays on the page and says so,
+ * and an account guessed at too often is stopped for a while), the signed-in page speaks the sign-in's
+ * language, and paying on the checkout page starts the making of the ordered pet. Every page passes axe
+ * in each language it is shown in.
  */
+import AxeBuilder from '@axe-core/playwright';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevBackend, type DevBackendHarness } from '../dev-backend/harness';
 import { json, pkce, signIn, startBody } from '../dev-backend/testing/runner-client';
+import { calendarDayLabel } from '../src/common/i18n/day-label';
 import { launchBrowser } from './harness';
 
 let backend: DevBackendHarness;
@@ -38,6 +42,37 @@ async function loopbackCallback(): Promise<{ server: Server; redirectUri: string
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return { server, redirectUri: `http://127.0.0.1:${(server.address() as AddressInfo).port}/callback`, hits };
+}
+
+/** Serious and critical axe findings on a page, as "rule: targets" lines. */
+async function seriousViolations(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).analyze();
+  return results.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
+}
+
+/** Starts a sign-in as the runner would: its sign-in page and signed-in address. */
+async function startSignIn(locale: 'en' | 'ja' | 'zh-CN' = 'en', redirectUri?: string) {
+  const p = pkce();
+  const started = await json<{ authorizationUrl: string; signedInUrl: string }>(
+    await backend.request('POST', '/customer-account/desktop/auth/start', {
+      headers: { 'x-shopify-store-key': 'us' },
+      body: startBody(p, { locale, ...(redirectUri ? { redirectUri } : {}) }),
+    }),
+  );
+  return { ...started.data, p };
+}
+
+/** Types an e-mail and password on an open sign-in page and sends them: the answer's status. */
+async function submit(page: Page, email: string, password: string, submitLabel = 'Sign in'): Promise<number> {
+  await page.locator('#email').fill(email);
+  await page.locator('#password').fill(password);
+  const answered = page.waitForResponse((r) => r.request().method() === 'POST' && r.url().endsWith('/sign-in'));
+  await page.getByRole('button', { name: submitLabel }).click();
+  const status = (await answered).status();
+  await page.waitForLoadState('domcontentloaded');
+  return status;
 }
 
 /** A checkout for one uploaded photo, as the runner opens it. */
@@ -200,6 +235,124 @@ describe('backend pages', () => {
       expect(await page.getByRole('status').textContent()).toBe('お支払いが完了しました');
     } finally {
       await page.close();
+    }
+  });
+
+  it('stops an account guessed at ten times within 15 minutes, even for the right password, until the time has passed', async () => {
+    const callback = await loopbackCallback();
+    const page = await context.newPage();
+    try {
+      // Ten wrong passwords over two attempts (an attempt ends at its fifth), the address spelt two ways.
+      const account = 'jp@nookling.test';
+      for (let attempt = 0; attempt < 2; attempt += 1) {
+        await page.goto((await startSignIn('en', callback.redirectUri)).authorizationUrl);
+        for (let tried = 1; tried <= 5; tried += 1) {
+          const typed = tried % 2 === 0 ? account.toUpperCase() : account;
+          expect(await submit(page, typed, `wrong ${attempt}-${tried}`)).toBe(tried < 5 ? 401 : 404);
+        }
+      }
+      // A new attempt with the right password: the account waits, with the page's own message.
+      const third = await startSignIn('en', callback.redirectUri);
+      await page.goto(third.authorizationUrl);
+      const refused = page.waitForResponse((r) => r.request().method() === 'POST' && r.url().endsWith('/sign-in'));
+      await page.locator('#email').fill(account);
+      await page.locator('#password').fill(backend.demo.password);
+      await page.getByRole('button', { name: 'Sign in' }).click();
+      const answer = await refused;
+      expect(answer.status()).toBe(429);
+      expect(Number(answer.headers()['retry-after'])).toBeGreaterThan(14 * 60);
+      await page.getByRole('alert').waitFor();
+      expect(await page.getByRole('alert').textContent()).toBe(
+        'Too many wrong passwords. Wait 15 min, then try again.',
+      );
+      expect(await seriousViolations(page)).toEqual([]);
+      // Another account from the same address is not stopped by it.
+      expect(await submit(page, 'friend@nookling.test', 'wrong')).toBe(401);
+      expect(callback.hits).toEqual([]);
+
+      await backend.control('/clock', { advanceMs: 15 * 60 * 1000 });
+      try {
+        await page.goto((await startSignIn('en', callback.redirectUri)).authorizationUrl);
+        await page.locator('#email').fill(account);
+        await page.locator('#password').fill(backend.demo.password);
+        await page.getByRole('button', { name: 'Sign in' }).click();
+        await page.waitForURL((url) => url.href.startsWith(callback.redirectUri));
+        expect(callback.hits).toHaveLength(1);
+      } finally {
+        await backend.control('/clock', { reset: true });
+      }
+    } finally {
+      await page.close();
+      callback.server.close();
+    }
+  });
+
+  it('shows the signed-in page in the language the sign-in was started in', async () => {
+    const page = await context.newPage();
+    try {
+      for (const [locale, heading] of [
+        ['en', 'You are signed in'],
+        ['ja', 'サインインしました'],
+        ['zh-CN', '你已登录'],
+      ] as const) {
+        const { signedInUrl } = await startSignIn(locale);
+        await page.goto(signedInUrl);
+        expect(await page.textContent('h1')).toBe(heading);
+        expect(await page.getAttribute('html', 'lang')).toBe(locale);
+        expect(await seriousViolations(page), locale).toEqual([]);
+      }
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('passes axe on the sign-in page in every language, with a refusal and once ended', async () => {
+    const page = await context.newPage();
+    try {
+      for (const [locale, submitLabel] of [
+        ['en', 'Sign in'],
+        ['ja', 'サインイン'],
+        ['zh-CN', '登录'],
+      ] as const) {
+        await page.goto((await startSignIn(locale)).authorizationUrl);
+        expect(await seriousViolations(page), `${locale} form`).toEqual([]);
+        expect(await submit(page, 'nobody@example.com', 'wrong', submitLabel)).toBe(401);
+        expect(await seriousViolations(page), `${locale} refused`).toEqual([]);
+      }
+      const { authorizationUrl } = await startSignIn('en');
+      await backend.control('/sign-in/refuse');
+      await page.goto(authorizationUrl);
+      expect(await page.textContent('h1')).toBe('This sign-in has ended');
+      expect(await seriousViolations(page), 'ended').toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('writes the expected day as the window does, in the page’s language, and passes axe before and after paying', async () => {
+    for (const [email, lang, pay, day] of [
+      [undefined, 'en', 'Pay', /^[A-Z][a-z]{2}, [A-Z][a-z]{2} \d{1,2}$/],
+      ['jp@nookling.test', 'ja', '支払う', /^\d{1,2}月\d{1,2}日\(.\)$/],
+    ] as const) {
+      const { session, order } = await openCheckout(email, 'Sesame');
+      const page = await context.newPage();
+      try {
+        await page.goto(order.data.checkoutUrl);
+        expect(await seriousViolations(page), `${lang} checkout`).toEqual([]);
+        await page.getByRole('button', { name: pay }).click();
+        await page.getByRole('status').waitFor();
+        expect(await seriousViolations(page), `${lang} paid`).toEqual([]);
+        const mine = await json<{ pets: Array<{ sourceAssetId: string; making: { expectedBy: string } | null }> }>(
+          await backend.request('GET', '/desktop-pets/mine', { headers: session.headers }),
+        );
+        const expectedBy = mine.data.pets.find((p) => p.sourceAssetId === order.data.sourceAssetId)?.making?.expectedBy;
+        expect(expectedBy).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+        const shown = await page.locator('p strong').textContent();
+        expect(shown).toBe(calendarDayLabel(expectedBy!, lang));
+        expect(shown).toMatch(day);
+      } finally {
+        await page.close();
+      }
     }
   });
 });

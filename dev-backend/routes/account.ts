@@ -2,6 +2,7 @@
 import { z } from 'zod';
 import { fail, ok, route, type Route } from '../http';
 import type { BackendContext } from '../server';
+import { plainText } from '../text-fields';
 import { exchangeCode, isLoopbackCallback, startSignIn } from '../sign-in';
 
 const base64url = (min: number, max: number) =>
@@ -12,7 +13,7 @@ const base64url = (min: number, max: number) =>
     .regex(/^[A-Za-z0-9_-]+$/, 'must be unpadded base64url');
 
 export const signInStartBody = z.object({
-  redirectUri: z.string().max(200).refine(isLoopbackCallback, 'must be http://127.0.0.1:PORT/callback'),
+  redirectUri: z.string().max(200).refine(isLoopbackCallback, 'must be http://127.0.0.1:PORT/callback (PORT 1-65535)'),
   state: base64url(16, 128),
   codeChallenge: base64url(43, 43),
   storeKey: z.enum(['us', 'jp']),
@@ -20,7 +21,7 @@ export const signInStartBody = z.object({
 });
 
 export const tokenBody = z.object({
-  code: z.string().min(1).max(200),
+  code: plainText(200).min(1),
   codeVerifier: base64url(43, 128),
 });
 
@@ -35,7 +36,10 @@ export function accountRoutes(backend: BackendContext): Route[] {
         if (body.storeKey !== storeKey)
           return fail(400, 'STORE_KEY_MISMATCH', 'storeKey differs from x-shopify-store-key');
         const started = await startSignIn(backend, body);
-        return ok({ authorizationUrl: started.authorizationUrl, signedInUrl: `${backend.webUrl}/signed-in` });
+        return ok({
+          authorizationUrl: started.authorizationUrl,
+          signedInUrl: `${backend.webUrl}/signed-in?locale=${encodeURIComponent(body.locale)}`,
+        });
       },
     }),
     route({
@@ -43,8 +47,8 @@ export function accountRoutes(backend: BackendContext): Route[] {
       pattern: '/customer-account/desktop/auth/token',
       auth: 'store',
       schema: tokenBody,
-      handler: async ({ body }) => {
-        const result = await exchangeCode(backend, body.code, body.codeVerifier);
+      handler: async ({ body, storeKey }) => {
+        const result = await exchangeCode(backend, body.code, body.codeVerifier, storeKey);
         if (!result.ok)
           return fail(400, result.errorCode, 'The code is unknown, used, expired or does not fit the verifier');
         return ok({ sessionToken: result.sessionToken, storeKey: result.storeKey, expiresAt: result.expiresAt });

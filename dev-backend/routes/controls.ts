@@ -16,6 +16,7 @@ import { advanceMaking, arrive, createPet, petById } from '../pets';
 import { latestRelease, repackage, storeRelease, MANIFEST_FILE } from '../releases';
 import type { RuntimeManifest } from '../../src/common/pet/schemas';
 import { publishRunnerVersion } from '../runner-feed';
+import { plainText } from '../text-fields';
 
 async function readAll(stream: AsyncIterable<Buffer>): Promise<Buffer> {
   const chunks: Buffer[] = [];
@@ -27,14 +28,14 @@ const PET_ID = z.string().regex(/^[a-zA-Z0-9_-]{1,64}$/);
 const DATE_KEY = z.string().regex(/^\d{4}-\d{2}-\d{2}$/);
 
 const signInTarget = z.strictObject({
-  requestId: z.string().max(100).optional(),
-  email: z.string().max(320).optional(),
+  requestId: plainText(100).optional(),
+  email: plainText(320).optional(),
 });
 
 const sessionTarget = z
   .strictObject({
-    token: z.string().max(600).optional(),
-    email: z.string().max(320).optional(),
+    token: plainText(600).optional(),
+    email: plainText(320).optional(),
   })
   .refine((v) => v.token !== undefined || v.email !== undefined, 'give token or email');
 
@@ -74,6 +75,7 @@ export function controlRoutes(backend: BackendContext): Route[] {
         backend.faults.clear();
         backend.log.clear();
         backend.clock.reset();
+        backend.signInThrottle.clear();
         if (body.seed ?? true) await seed(backend);
         return ok({});
       },
@@ -214,7 +216,7 @@ export function controlRoutes(backend: BackendContext): Route[] {
       method: 'POST',
       pattern: '/__test/orders/pay',
       auth: 'test',
-      schema: z.strictObject({ sourceAssetId: z.string().max(100).optional() }),
+      schema: z.strictObject({ sourceAssetId: plainText(100).optional() }),
       handler: async ({ body }) => {
         const order = body.sourceAssetId
           ? await orderBySourceAsset(backend.db, body.sourceAssetId)
@@ -230,9 +232,9 @@ export function controlRoutes(backend: BackendContext): Route[] {
       pattern: '/__test/pets',
       auth: 'test',
       schema: z.strictObject({
-        email: z.string().max(320).optional(),
+        email: plainText(320).optional(),
         petId: PET_ID.optional(),
-        name: z.string().min(1).max(80),
+        name: plainText(80).min(1),
         species: z.enum(['cat', 'dog']),
         ready: z.boolean().optional(),
       }),
@@ -381,7 +383,7 @@ export function controlRoutes(backend: BackendContext): Route[] {
       method: 'POST',
       pattern: '/__test/devices/revoke',
       auth: 'test',
-      schema: z.strictObject({ deviceId: z.string().max(100) }),
+      schema: z.strictObject({ deviceId: plainText(100) }),
       handler: async ({ body }) => {
         const rows = await backend.db.query(
           'UPDATE devices SET revoked_at = $2 WHERE device_id = $1 AND revoked_at IS NULL RETURNING device_id',
@@ -427,7 +429,7 @@ export function controlRoutes(backend: BackendContext): Route[] {
       method: 'POST',
       pattern: '/__test/gift-limit',
       auth: 'test',
-      schema: z.strictObject({ email: z.string().max(320).optional(), limit: z.number().int().min(0).max(1000) }),
+      schema: z.strictObject({ email: plainText(320).optional(), limit: z.number().int().min(0).max(1000) }),
       handler: async ({ body }) => {
         const rows = body.email
           ? await backend.db.query('UPDATE accounts SET gift_limit = $2 WHERE lower(email) = lower($1) RETURNING id', [

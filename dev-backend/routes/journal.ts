@@ -6,6 +6,8 @@ import { writeDailyNote } from '../daily-note-writer';
 import { NOTE_REGENERATIONS, specialDay, type Special } from '../notes';
 import { petForAccount } from '../pets';
 import type { BackendContext } from '../server';
+import { plainText, visibleText } from '../text-fields';
+import { isPossibleBirthday } from '../../src/common/birthday';
 import { runnerFeed, runnerFile } from '../runner-feed';
 
 const PET_ID = /^[a-zA-Z0-9_-]{1,64}$/;
@@ -17,35 +19,32 @@ export const dailyNoteBody = z.object({
   localDate: z.string().regex(DATE_KEY, 'must be YYYY-MM-DD'),
   timeOfDay: z.enum(['morning', 'afternoon', 'evening', 'night']),
   dayAtHome: count,
-  displayName: z.string().max(200).optional(),
-  today: z.array(z.object({ kind: z.string().max(40), at: z.union([z.string().max(40), z.number()]) })).max(2000),
+  displayName: plainText(200).optional(),
+  today: z.array(z.object({ kind: plainText(40), at: z.union([plainText(40), z.number()]) })).max(2000),
   lastSevenDays: z.object({ petted: count, fed: count, played: count, walked: count, talked: count }),
   awayDays: count.optional(),
   regenerate: z.boolean().optional(),
 });
 
-const profileText = z.string().max(200);
+const profileText = visibleText(200, { multiline: true, allowBlank: true });
 export const profileBody = z.strictObject({
   temperament: profileText,
   loves: profileText,
   dislikes: profileText,
   habits: profileText,
-  birthday: z
-    .string()
-    .regex(/^(\d{4}|-)-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/, 'must be YYYY-MM-DD or --MM-DD')
-    .optional(),
+  birthday: z.string().refine(isPossibleBirthday, 'must be a day that exists, as YYYY-MM-DD or --MM-DD').optional(),
 });
 
 export const telemetryBody = z.strictObject({
   eventId: z.uuid(),
-  installationId: z.string().min(1).max(64),
+  installationId: plainText(64).min(1),
   eventName: z.enum(TELEMETRY_EVENTS),
-  appVersion: z.string().min(1).max(40),
+  appVersion: plainText(40).min(1),
   petId: z.string().regex(PET_ID).optional(),
   releaseVersion: z.number().int().min(0).optional(),
-  platform: z.string().min(1).max(40),
-  arch: z.string().min(1).max(40),
-  locale: z.string().min(1).max(20),
+  platform: plainText(40).min(1),
+  arch: plainText(40).min(1),
+  locale: plainText(20).min(1),
   errorCode: z
     .string()
     .regex(/^[A-Z0-9_]{1,64}$/)
@@ -164,10 +163,10 @@ export function journalRoutes(backend: BackendContext): Route[] {
         if (!found) return fail(404, 'PET_NOT_ON_ACCOUNT', 'The pet is not on this account');
         if (found.access !== 'owner') return fail(403, 'NOT_OWNER', 'Only the owner can change this profile');
         const row: ProfileRow = {
-          temperament: body.temperament.trim(),
-          loves: body.loves.trim(),
-          dislikes: body.dislikes.trim(),
-          habits: body.habits.trim(),
+          temperament: body.temperament,
+          loves: body.loves,
+          dislikes: body.dislikes,
+          habits: body.habits,
           birthday: body.birthday ?? null,
         };
         await backend.db.query(

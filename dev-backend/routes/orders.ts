@@ -5,18 +5,10 @@ import { newId, OFFERS, PHOTO_LIMIT, PHOTO_MAX_BYTES, PHOTO_TYPES, photoIdOf, ph
 import { petForAccount } from '../pets';
 import { hashSecret, randomToken, sameText } from '../secrets';
 import type { BackendContext } from '../server';
+import { plainText, visibleText } from '../text-fields';
+import { EMAIL_MAX_LENGTH, plainEmailAddress } from '../../src/common/text/plain-text';
 
 const PET_ID = /^[a-zA-Z0-9_-]{1,64}$/;
-/**
- * One or more characters other than white space and "@", one "@", then one or more such characters among
- * which is a "." that is neither their first nor their last; at most 254 characters.
- */
-export function isGiftEmail(email: string): boolean {
-  const match = /^[^\s@]+@([^\s@]+)$/.exec(email);
-  if (!match || email.length > 254) return false;
-  const domain = match[1] as string;
-  return domain.slice(1, -1).includes('.');
-}
 
 export const photoBody = z.strictObject({
   contentType: z.enum(PHOTO_TYPES),
@@ -25,21 +17,15 @@ export const photoBody = z.strictObject({
 
 export const checkoutBody = z.strictObject({
   species: z.enum(['cat', 'dog']),
-  petName: z
-    .string()
-    .max(80)
-    .refine((v) => v.trim().length > 0, 'must not be blank'),
-  sourceImageUrl: z.string().max(2000),
-  referenceImageUrls: z.array(z.string().max(2000)).max(PHOTO_LIMIT - 1),
-  customerNotes: z.string().max(500).optional(),
+  petName: visibleText(80),
+  sourceImageUrl: plainText(2000),
+  referenceImageUrls: z.array(plainText(2000)).max(PHOTO_LIMIT - 1),
+  customerNotes: visibleText(500, { multiline: true, allowBlank: true }).optional(),
 });
 
 export const giftBody = z.strictObject({
-  email: z.string().max(254),
-  senderName: z
-    .string()
-    .max(40)
-    .refine((v) => v.trim().length > 0, 'must not be blank'),
+  email: plainText(EMAIL_MAX_LENGTH + 64),
+  senderName: visibleText(40),
   locale: z.enum(['en', 'ja']),
 });
 
@@ -143,7 +129,7 @@ export function orderRoutes(backend: BackendContext): Route[] {
         const offer = OFFERS[account!.storeKey];
         const sourceAssetId = newId('asset');
         const checkoutId = randomToken(18);
-        const notes = body.customerNotes?.trim();
+        const notes = body.customerNotes;
         await backend.db.query(
           `INSERT INTO orders (source_asset_id, checkout_id, account_id, store_key, species, pet_name, source_image_url,
              reference_image_urls, customer_notes, price_amount, currency_code, status, created_at)
@@ -154,7 +140,7 @@ export function orderRoutes(backend: BackendContext): Route[] {
             account!.accountId,
             account!.storeKey,
             body.species,
-            body.petName.trim(),
+            body.petName,
             body.sourceImageUrl,
             JSON.stringify(body.referenceImageUrls),
             notes ? notes : null,
@@ -173,21 +159,25 @@ export function orderRoutes(backend: BackendContext): Route[] {
       schema: giftBody,
       handler: async ({ params, body, account }) => {
         const petId = params.petId ?? '';
-        const email = body.email.trim();
+        const recipient = plainEmailAddress(body.email);
         return backend.db.transaction(async (tx) => {
           const found = PET_ID.test(petId) ? await petForAccount(tx, petId, account!) : null;
           if (!found) return fail(404, 'PET_NOT_ON_ACCOUNT', 'The pet is not on this account');
           if (found.access !== 'owner') return fail(403, 'NOT_OWNER', 'Only the owner can share this pet');
-          if (!isGiftEmail(email)) return fail(400, 'GIFT_EMAIL_INVALID', 'The e-mail address is not valid');
-          if (email.toLowerCase() === account!.email.toLowerCase())
+          if (!recipient) return fail(400, 'GIFT_EMAIL_INVALID', 'The e-mail address is not valid');
+          const email = recipient.address;
+          if (recipient.key === (plainEmailAddress(account!.email)?.key ?? account!.email.toLowerCase()))
             return fail(400, 'GIFT_TO_SELF', 'You cannot give a pet to yourself');
           await tx.query('SELECT id FROM pets WHERE id = $1 FOR UPDATE', [petId]);
-          const existing = await tx.query<{ id: string; email: string; sender_name: string }>(
-            'SELECT id, email, sender_name FROM gifts WHERE pet_id = $1 AND lower(email) = lower($2)',
-            [petId, email],
+          // Addresses are compared as the shared rules normalise them, so a look-alike spelling of an
+          // address already given finds that gift rather than taking another slot.
+          const given = await tx.query<{ id: string; email: string; sender_name: string }>(
+            'SELECT id, email, sender_name FROM gifts WHERE pet_id = $1 ORDER BY created_at, id',
+            [petId],
           );
-          if (existing[0])
-            return ok({ gift: { id: existing[0].id, email: existing[0].email, senderName: existing[0].sender_name } });
+          const existing = given.find((gift) => plainEmailAddress(gift.email)?.key === recipient.key);
+          if (existing)
+            return ok({ gift: { id: existing.id, email: existing.email, senderName: existing.sender_name } });
           const limit = await tx.query<{ gift_limit: number; n: number }>(
             'SELECT a.gift_limit, (SELECT count(*)::int FROM gifts WHERE pet_id = $2) AS n FROM accounts a WHERE a.id = $1',
             [account!.accountId, petId],
@@ -196,7 +186,7 @@ export function orderRoutes(backend: BackendContext): Route[] {
           if (!row || row.n >= row.gift_limit)
             return fail(409, 'GIFT_LIMIT', `A pet can be shared with at most ${row?.gift_limit ?? 0} people`);
           const id = newId('gift');
-          const senderName = body.senderName.trim();
+          const senderName = body.senderName;
           await tx.query(
             'INSERT INTO gifts (id, pet_id, email, sender_name, locale, created_at) VALUES ($1, $2, $3, $4, $5, $6)',
             [id, petId, email, senderName, body.locale, backend.clock.now()],

@@ -18,6 +18,7 @@ import {
 } from './startup/paths';
 import { buildDefaultBackendUrl } from './cloud/backend-client';
 import { temporaryPathFor } from './fs/atomic-write';
+import { ownerOnlyDirectorySync } from './fs/owner-only';
 import { CompanionLogStore, isCompanionMoment } from './journal/companion-log';
 import { HostRuntime } from './runtime';
 
@@ -80,15 +81,15 @@ export async function startHost(platform: Platform, options: StartOptions = {}):
   const appName = runnerAppName('production', bakedPetId);
   platform.app.setName(appName);
 
-  // 5. The user data directory, which also holds the windows' own storage.
+  // 5. The user data directory, which also holds the windows' own storage; owner-only.
   let userDataDir = join(platform.app.getPath('appData'), appName);
-  mkdirSync(userDataDir, { recursive: true });
+  ownerOnlyDirectorySync(userDataDir);
   platform.app.setUserDataPath(userDataDir);
 
   // 6. Quality assurance may move it.
   if (runnerEnv.qa && runnerEnv.qaUserDataRoot) {
     userDataDir = resolve(runnerEnv.qaUserDataRoot);
-    mkdirSync(userDataDir, { recursive: true });
+    ownerOnlyDirectorySync(userDataDir);
     platform.app.setUserDataPath(userDataDir);
   }
 

@@ -133,6 +133,16 @@ describe('pet names', () => {
     expect({ ...normalizePetNames(input) }).toEqual(expected);
   });
 
+  it.each([
+    ['a right-to-left override', 'Mo\u202echi', 'Mochi'],
+    ['zero-width spaces', '\u200bMo\u200bchi\u200b', 'Mochi'],
+    ['only invisible characters', '\u200b\u3164\u200b', ''],
+    ['thousands of combining marks', `Mo${'\u0301'.repeat(3000)}chi`, `Mo${'\u0301'.repeat(4)}chi`.normalize('NFC')],
+    ['a family emoji', '👨‍👩‍👧 Mochi', '👨‍👩‍👧 Mochi'],
+  ])('cleans a name with %s', (_name, input, expected) => {
+    expect(cleanPetName(input)).toBe(expected);
+  });
+
   it('never cuts a character in half', () => {
     const name = `${'x'.repeat(39)}🐶`;
     expect(cleanPetName(name)).toBe('x'.repeat(39));
@@ -150,6 +160,15 @@ describe('pet names', () => {
     ]);
     expect(petDisplayName(normalizePetNames({}), 'constructor', 'Manifest')).toBe('Manifest');
     expect(petDisplayName({ ...names }, 'toString', 'Manifest')).toBe('Str');
+  });
+
+  it("shows a package's own name cleaned by the visible-text rules", () => {
+    const none = normalizePetNames({});
+    expect(petDisplayName(none, 'rex', '\u202eXER')).toBe('XER');
+    expect(petDisplayName(none, 'rex', `Rex${'\u0301'.repeat(2000)}`)).toBe(
+      `Rex${'\u0301'.repeat(4)}`.normalize('NFC'),
+    );
+    expect(petDisplayName(none, 'rex', ' Rex\u200b')).toBe('Rex');
   });
 
   it.each<[string, string | null | undefined, Record<string, string>]>([

@@ -3,6 +3,7 @@
  * changes its inputs; every map keyed by pet id comes back as a null-prototype record.
  */
 import { isValidPetId } from '../pet/vocabulary';
+import { cleanVisibleText } from '../text/plain-text';
 import type { LocalePreference } from '../records';
 import { COMPANION_PRESETS, DEFAULT_RUNNER_SETTINGS } from './defaults';
 import {
@@ -73,13 +74,13 @@ export function normalizeCompanionTuning(
   return tuning;
 }
 
-// Control characters U+0000 to U+001F and U+007F.
-// eslint-disable-next-line no-control-regex
-const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/g;
-
-/** A pet name as kept: no control characters, trimmed, at most 40 UTF-16 code units; empty when nothing is left. */
+/**
+ * A pet name as kept: the shared visible-text cleaning (no control or bidirectional formatting
+ * characters, no invisible fillers, a few combining marks per character, trimmed of white space and
+ * format characters), at most 40 UTF-16 code units; empty when nothing visible is left.
+ */
 export function cleanPetName(value: string): string {
-  let name = value.replace(CONTROL_CHARACTERS, '').trim().slice(0, PET_NAME_MAX_LENGTH);
+  let name = cleanVisibleText(value).slice(0, PET_NAME_MAX_LENGTH);
   // A cut through a surrogate pair would leave half a character behind.
   const last = name.charCodeAt(name.length - 1);
   if (last >= 0xd800 && last <= 0xdbff) name = name.slice(0, -1);
@@ -257,13 +258,16 @@ export function withPetName(petNames: PetNames, petId: string, name: string | nu
   return names;
 }
 
-/** The user's name for the pet, else the manifest's name. Safe on records of any prototype. */
+/**
+ * The user's name for the pet, else the manifest's name as the visible-text rules clean it (a package
+ * may name its pet with overrides or a pile of combining marks). Safe on records of any prototype.
+ */
 export function petDisplayName(petNames: PetNames, petId: string, manifestName: string): string {
   if (Object.hasOwn(petNames, petId)) {
     const name = petNames[petId];
     if (typeof name === 'string' && name !== '') return name;
   }
-  return manifestName;
+  return cleanVisibleText(manifestName);
 }
 
 /** Everything that can be written back as `pet-settings.json` (two-space indentation). */

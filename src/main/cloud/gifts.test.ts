@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Locale } from '../../common/records';
 import { BackendClient, type AccountCredentials } from './backend-client';
-import { checkGiftEmail, GiftService } from './gifts';
+import { checkGiftEmail, checkGiftSignature, GiftService } from './gifts';
 import { jsonRoute, startFakeBackend, type FakeBackend, type FakeRoute } from './testing/fake-backend';
 
 let backend: FakeBackend;
@@ -57,6 +57,28 @@ describe('checkGiftEmail', () => {
     ['nothing', '   '],
   ])('refuses %s', (_label, input) => {
     expect(() => checkGiftEmail(input)).toThrow('GIFT_EMAIL_INVALID');
+  });
+});
+
+describe('checkGiftSignature', () => {
+  it.each([
+    [' Ann ', 'Ann'],
+    ['\u200bAnn\ufeff', 'Ann'],
+    ['小明', '小明'],
+  ])('keeps %j as %j', (input, expected) => {
+    expect(checkGiftSignature(input)).toBe(expected);
+  });
+
+  it.each([
+    ['spaces only', '   '],
+    ['zero-width spaces only', '\u200b\u200b'],
+    ['a Hangul filler only', '\u3164'],
+    ['a right-to-left override', 'Ann\u202e'],
+    ['a control character', 'An\u0000n'],
+    ['a pile of combining marks', `A${'\u0301'.repeat(30)}`],
+    ['more than 40 characters', 'x'.repeat(41)],
+  ])('refuses %s before any request', (_label, input) => {
+    expect(() => checkGiftSignature(input)).toThrow('GIFT_SIGNATURE_MISSING');
   });
 });
 

@@ -7,6 +7,7 @@
 import type { GiftRecord } from '../../common/cloud/orders';
 import type { Locale, OkAnswer } from '../../common/records';
 import { isBoundedPetId } from '../../common/pet/vocabulary';
+import { checkVisibleText } from '../../common/text/plain-text';
 import { GIFT_EMAIL_MAX, GIFT_SENDER_MAX, isFields } from './account-pets';
 import { ACCOUNT_SIGNED_OUT, accountRequest } from './account-pets-service';
 import {
@@ -33,11 +34,15 @@ export function checkGiftEmail(value: string): string {
   return email;
 }
 
-/** The trimmed signature; "GIFT_SIGNATURE_MISSING" when blank or over 40 characters. */
+/**
+ * The signature as the shared visible-text rules keep it (trimmed of white space and invisible
+ * characters); "GIFT_SIGNATURE_MISSING" when blank once those are left out, over 40 characters, or
+ * holding what the backend refuses in a name (controls, bidirectional overrides, piled-up marks).
+ */
 export function checkGiftSignature(value: string): string {
-  const name = value.trim();
-  if (name === '' || Array.from(name).length > GIFT_SENDER_MAX) throw new Error(GIFT_SIGNATURE_MISSING);
-  return name;
+  const checked = checkVisibleText(value, { maxLength: Number.MAX_SAFE_INTEGER });
+  if (!checked.ok || Array.from(checked.text).length > GIFT_SENDER_MAX) throw new Error(GIFT_SIGNATURE_MISSING);
+  return checked.text;
 }
 
 /** The code of a refused gift request: by status first, then by the body's own code. */

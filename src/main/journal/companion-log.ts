@@ -2,12 +2,10 @@
  * The host's diary of life with each pet: when it first came to this computer, how long it was on the
  * desktop each day, and each day's moments. One JSON file, kept in memory and written whole on each change.
  */
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
 import { COMPANION_MOMENTS, type CompanionMoment } from '../../common/records';
 import type { TodayRecord } from '../../common/bridge/control-api';
 import { isValidPetId } from '../../common/pet/vocabulary';
-import { temporaryPathFor } from '../fs/atomic-write';
+import { writeOwnerOnlyFileSync } from '../fs/owner-only';
 import { readJsonObjectSync } from '../fs/keep-aside';
 
 export const MOMENTS_PER_DAY = 60;
@@ -228,17 +226,10 @@ export class CompanionLogStore {
 
   private write(log: CompanionLog): void {
     this.log = log;
-    const temp = temporaryPathFor(this.file);
     try {
-      mkdirSync(dirname(this.file), { recursive: true });
-      writeFileSync(temp, serializeCompanionLog(log));
-      renameSync(temp, this.file);
+      writeOwnerOnlyFileSync(this.file, serializeCompanionLog(log));
     } catch {
-      try {
-        rmSync(temp, { force: true });
-      } catch {
-        // The next successful write saves the newer log.
-      }
+      // The next successful write saves the newer log.
     }
   }
 }

@@ -39,6 +39,19 @@ describe('DailyNoteStore', () => {
     expect(again.get('nobody')).toBeNull();
   });
 
+  it('writes the file owner-only, in an owner-only folder', () => {
+    const nested = join(dir, 'user-data');
+    const target = join(nested, 'daily-notes.json');
+    const previous = process.umask(0o022);
+    try {
+      new DailyNoteStore(target).set('mochi', note);
+      expect(statSync(target).mode & 0o777).toBe(0o600);
+      expect(statSync(nested).mode & 0o777).toBe(0o700);
+    } finally {
+      process.umask(previous);
+    }
+  });
+
   it('reads only what counts and falls back per field', () => {
     writeFileSync(
       file,

@@ -5,11 +5,9 @@
  * only when its `text` and `date` are texts, and its other fields fall back one by one. Every change is
  * written whole to a temporary file and renamed into place; a failed write keeps the note in memory.
  */
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
 import { isLocale } from '../../common/i18n/locale';
 import { isValidPetId } from '../../common/pet/vocabulary';
-import { temporaryPathFor } from '../fs/atomic-write';
+import { writeOwnerOnlyFileSync } from '../fs/owner-only';
 import { readJsonObjectSync } from '../fs/keep-aside';
 import { parseSpecial, type DailyNote } from './daily-note';
 
@@ -71,17 +69,10 @@ export class DailyNoteStore {
   private write(): void {
     const out = Object.create(null) as Record<string, DailyNote>;
     for (const [petId, note] of this.notes) out[petId] = note;
-    const temp = temporaryPathFor(this.file);
     try {
-      mkdirSync(dirname(this.file), { recursive: true });
-      writeFileSync(temp, JSON.stringify(out));
-      renameSync(temp, this.file);
+      writeOwnerOnlyFileSync(this.file, JSON.stringify(out));
     } catch {
-      try {
-        rmSync(temp, { force: true });
-      } catch {
-        // The note in memory is used regardless; the next write saves it.
-      }
+      // The note in memory is used regardless; the next write saves it.
     }
   }
 }

@@ -171,6 +171,22 @@ describe('which file a URL serves', () => {
     expect(new TextDecoder().decode(body ?? new Uint8Array())).toBe(text);
   });
 
+  it.each([
+    { range: 'bytes=999999999-', status: 416, contentRange: `bytes */${POSTER.length}`, text: '' },
+    { range: `bytes=${POSTER.length}-`, status: 416, contentRange: `bytes */${POSTER.length}`, text: '' },
+    { range: 'bytes=5-2', status: 416, contentRange: `bytes */${POSTER.length}`, text: '' },
+    { range: 'items=0-1', status: 416, contentRange: `bytes */${POSTER.length}`, text: '' },
+    { range: 'bytes=0-5', status: 206, contentRange: `bytes 0-5/${POSTER.length}`, text: 'poster' },
+    { range: 'bytes=-5', status: 206, contentRange: `bytes 7-11/${POSTER.length}`, text: 'bytes' },
+  ])('answers a range $range of another file with $status', async ({ range, status, contentRange, text }) => {
+    const { response, body, header } = await fetchPet('pet://Mochi/media/poster.png', { headers: { Range: range } });
+    expect(response.status).toBe(status);
+    expect(header('content-range')).toBe(contentRange);
+    expect(header('content-length')).toBe(status === 416 ? null : String(text.length));
+    expectCommonHeaders(response);
+    expect(new TextDecoder().decode(body ?? new Uint8Array())).toBe(text);
+  });
+
   it('answers HEAD for other files with the headers and no body', async () => {
     const { response, body, header } = await fetchPet('pet://Mochi/media/poster.png', { method: 'HEAD' });
     expect(response.status).toBe(200);

@@ -1,7 +1,7 @@
 /**
  * The `pet` scheme: "pet://PET_ID/MEDIA_PATH" answers a file of that pet's package directory. The query
  * is ignored (windows use it only to defeat caching). Videos are answered with byte ranges, every other
- * file whole; bodies are streamed from the file.
+ * file whole unless the request asks for a range; bodies are streamed from the file.
  *
  * Every request gets an answer: 403 "forbidden" for an invalid pet id or a path that leaves the pet's
  * directory (checked on the normalised path and again on the real path, so a link cannot lead out),
@@ -12,6 +12,7 @@ import { readdir, realpath } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import type { SchemeHandler } from '../../platform/platform';
 import { isValidPetId } from '../../common/pet/vocabulary';
+import { parseByteRange } from './byte-range';
 import { contentTypeFor } from './content-types';
 import { fileBody } from './file-body';
 import { badRequest, forbidden, notFound, serverError, withCommonHeaders } from './responses';
@@ -127,14 +128,29 @@ async function openMediaFile(
   return { requested: target, file: opened.file };
 }
 
-/** Any file but a video: the whole file with the media type of its extension. */
-function fileResponse({ handle, size }: OpenFile, contentType: string, method: string): Response {
-  const headers = withCommonHeaders({ 'Content-Type': contentType, 'Content-Length': String(size) });
-  if (method === 'HEAD' || size === 0) {
+/**
+ * Any file but a video: the whole file with the media type of its extension, or, when the request asks
+ * for a byte range, that range by the same rules as a video (206, or 416 for a range the file cannot
+ * give), as the platform's own file loading answers ranges.
+ */
+function fileResponse({ handle, size }: OpenFile, contentType: string, method: string, range: string | null): Response {
+  const span = parseByteRange(range, size);
+  const headers = withCommonHeaders({ 'Content-Type': contentType });
+  if (span.kind === 'unsatisfiable') {
     handle.close().catch(() => {});
-    return new Response(null, { status: 200, headers });
+    headers.set('Content-Range', `bytes */${size}`);
+    return new Response(null, { status: 416, headers });
   }
-  return new Response(fileBody(handle, 0, size - 1), { status: 200, headers });
+  const { start, end } = span;
+  const length = Math.max(0, end - start + 1);
+  headers.set('Content-Length', String(length));
+  if (span.kind === 'partial') headers.set('Content-Range', `bytes ${start}-${end}/${size}`);
+  const status = span.kind === 'partial' ? 206 : 200;
+  if (method === 'HEAD' || length === 0) {
+    handle.close().catch(() => {});
+    return new Response(null, { status, headers });
+  }
+  return new Response(fileBody(handle, start, end), { status, headers });
 }
 
 /** Answers one scheme request; never rejects. */
@@ -145,7 +161,7 @@ export async function servePetMedia(packagesDir: string, request: Request): Prom
   try {
     const { requested, file } = await openMediaFile(packagesDir, target.petId, target.relativePath);
     if (extname(requested).toLowerCase() === '.webm') return videoAnswer(file, request.headers.get('range'), method);
-    return fileResponse(file, contentTypeFor(requested), method);
+    return fileResponse(file, contentTypeFor(requested), method, request.headers.get('range'));
   } catch (error) {
     if (error instanceof MediaRefusal) return error.response();
     if (error instanceof Error && error.message === MEDIA_NOT_FOUND) return notFound();
