@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import type { BridgeSender } from '../platform';
+import { BRIDGE_MESSAGE_LIMIT } from './bridge-protocol';
 import { LOCK_FILE_NAME } from './instance-lock';
 import { StagePlatform, type StagePlatformOptions } from './stage-platform';
 import type { StageWindow } from './stage-window';
@@ -287,37 +288,59 @@ describe('bridges', () => {
   afterAll(() => platform.app.exit(0));
 
   it.each([
-    ['its own token', () => tokenOf(pet, platform), undefined, { window: 'pet-1', isOwnPage: true }],
-    ['the other window token', () => tokenOf(control, platform), undefined, { window: 'control-2', isOwnPage: true }],
-    [
-      'its token from a foreign origin',
-      () => tokenOf(pet, platform),
-      'http://evil.example',
-      { window: 'pet-1', isOwnPage: false },
-    ],
-  ])('a socket with %s is answered as that window', async (_name, token, origin, expected) => {
-    const client = await connect(platform, token(), origin ?? platform.origin);
+    ['its own token', () => tokenOf(pet, platform), { window: 'pet-1', isOwnPage: true }],
+    ['the other window token', () => tokenOf(control, platform), { window: 'control-2', isOwnPage: true }],
+  ])('a socket with %s is answered as that window', async (_name, token, expected) => {
+    const client = await connect(platform, token());
     expect(await client.invoke('test:whoami')).toEqual({ t: 'result', id: 1, ok: true, value: expected });
     client.close();
   });
 
+  // The cookie goes with every case: it carries no port, so a page on any other loopback port has it too.
   it.each([
-    ['no token', null],
-    ['an unknown token', 'unknown-token-unknown-token'],
-  ])('refuses requests from a socket with %s', async (_name, token) => {
-    const client = await connect(platform, token);
-    const answer = await client.invoke('test:whoami');
-    expect(answer).toMatchObject({ ok: false, error: 'BRIDGE_SENDER_UNKNOWN' });
-    client.notice('test:notice', ['dropped']);
-    client.close();
-    expect(notices.some((n) => n.args[0] === 'dropped')).toBe(false);
+    ['no token', () => null, () => platform.origin],
+    ['an unknown token', () => 'unknown-token-unknown-token', () => platform.origin],
+    ["a window's token from another loopback port", () => tokenOf(pet, platform), () => 'http://127.0.0.1:1'],
+    ["a window's token from a foreign site", () => tokenOf(pet, platform), () => 'http://evil.example'],
+    ["a window's token and no origin", () => tokenOf(pet, platform), () => null],
+    [
+      'the token of a closed window',
+      () => {
+        const closed = platform.createWindow(PET_WINDOW);
+        const token = tokenOf(closed, platform);
+        closed.destroy();
+        return token;
+      },
+      () => platform.origin,
+    ],
+  ])('refuses the socket itself with %s', async (_name, token, origin) => {
+    await expect(connect(platform, token(), origin())).rejects.toThrow(/403/);
   });
 
-  it('refuses the socket itself without a token or the secret', async () => {
-    const socket = new WebSocket(`ws://127.0.0.1:${platform.port}/__bridge`, { origin: platform.origin });
-    await expect(new Promise((resolve, reject) => socket.on('open', resolve).on('error', reject))).rejects.toThrow(
-      /403/,
-    );
+  it('closes a socket that sends a message over the limit with 1009, and goes on serving', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const client = await connect(platform, tokenOf(pet, platform));
+      const closed = new Promise<number>((done) => client.socket.on('close', (code) => done(code)));
+      client.socket.send(Buffer.alloc(BRIDGE_MESSAGE_LIMIT + 1024 * 1024, 0x20));
+      expect(await closed).toBe(1009);
+      const desktop = new WebSocket(`ws://127.0.0.1:${platform.port}/__desktop/socket`, {
+        headers: { cookie: `pet_stage_${platform.port}=${platform.secret}` },
+        origin: platform.origin,
+      });
+      const desktopClosed = new Promise<number>((done) => desktop.on('close', (code) => done(code)));
+      await new Promise((done) => desktop.on('open', done));
+      desktop.send(Buffer.alloc(BRIDGE_MESSAGE_LIMIT + 1, 0x20));
+      expect(await desktopClosed).toBe(1009);
+      const again = await connect(platform, tokenOf(pet, platform));
+      expect(await again.invoke('test:async', [4])).toMatchObject({ ok: true, value: { doubled: 8 } });
+      again.close();
+      expect((await get(platform.port, '/', { cookie: `pet_stage_${platform.port}=${platform.secret}` })).status).toBe(
+        200,
+      );
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it('carries answers, thrown error messages, missing handlers and notices', async () => {
@@ -357,19 +380,6 @@ describe('bridges', () => {
     expect(client.events).toEqual([{ t: 'event', channel: 'event:command', payload: 'feed' }]);
     window.destroy();
     await until(() => client.socket.readyState === WebSocket.CLOSED);
-  });
-
-  it('pushes no events to a socket of another origin holding the token, nor counts it as the page', async () => {
-    const window = platform.createWindow(PET_WINDOW);
-    const foreign = await connect(platform, tokenOf(window, platform), 'http://127.0.0.1:1');
-    const own = await connect(platform, tokenOf(window, platform));
-    await until(() => window.isLoaded());
-    window.send('event:reload');
-    await until(() => own.events.length > 0);
-    expect(foreign.events).toEqual([]);
-    foreign.close();
-    own.close();
-    window.destroy();
   });
 
   it('refuses a second handler for one channel, and serves again after removal', () => {
