@@ -14,6 +14,8 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { SchemeHandler, WindowPage } from '../platform';
 import { BRIDGE_MESSAGE_LIMIT, BRIDGE_SOCKET_PATH, WINDOW_TOKEN_PARAM } from './bridge-protocol';
+import type { InstanceAnswer } from './instance-answer';
+import { OPEN_CODE_PARAM } from './open-codes';
 import {
   answerSchemePreflight,
   parseSchemeTarget,
@@ -81,7 +83,10 @@ export interface StageServerHooks {
   windowStorage(token: string, page: WindowPage): Promise<ReadonlyMap<string, string>> | null;
   onBridgeSocket(socket: WebSocket, token: string | null, origin: string | undefined): void;
   onDesktopSocket(socket: WebSocket): void;
-  onInstanceSignal(): void;
+  /** A second instance signalled us: what it is told about this one. */
+  onInstanceSignal(): InstanceAnswer;
+  /** Spends a one-time code of a desktop address; whether it was a live one. */
+  redeemOpenCode(code: string): boolean;
   testControl(name: string, body: unknown): Promise<unknown>;
 }
 
@@ -221,17 +226,27 @@ export class StageServer {
     const url = new URL(target, this.origin);
 
     if (url.pathname === INSTANCE_SIGNAL_PATH && request.method === 'POST') {
+      // Only another runner process, never a page: it shows the secret of the owner-only lock file.
       const given = request.headers[INSTANCE_SECRET_HEADER];
+      if (request.headers.origin !== undefined) return refuse(response);
       if (!sameSecret(typeof given === 'string' ? given : null, this.hooks.instanceSecret)) return refuse(response);
-      this.hooks.onInstanceSignal();
-      response.writeHead(204, this.commonHeaders());
-      response.end();
-      return;
+      return this.sendJson(response, 200, this.hooks.onInstanceSignal());
     }
 
     // Pages of other origins (even other loopback ports, which share our cookie) may not drive us.
     const origin = request.headers.origin;
     if (origin !== undefined && origin !== this.origin) return refuse(response);
+
+    // The address handed to a browser opener: its one-time code buys the cookie once, then the code is
+    // spent and the browser goes on to the bare address, so that its history keeps nothing that opens.
+    const code = url.searchParams.get(OPEN_CODE_PARAM);
+    if (code !== null && url.pathname === '/' && request.method === 'GET') {
+      if (!this.hooks.redeemOpenCode(code)) return refuse(response);
+      this.setSecretCookie(response);
+      response.writeHead(303, { ...this.commonHeaders(), Location: '/' });
+      response.end();
+      return;
+    }
     if (!this.hasSecret(request, url)) return refuse(response);
     if (
       url.searchParams.has('token') &&

@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -144,6 +144,26 @@ describe('the stage server', () => {
       cookie: `pet_stage_${platform.port}=${platform.secret}`,
     });
     expect(withCookie.body.toString()).toBe(ASSETS.script);
+  });
+
+  it('gives a browser opener an address with a one-time code, which buys the cookie once', async () => {
+    const address = new URL(platform.openUrl());
+    expect(address.origin).toBe(platform.origin);
+    expect(address.href).not.toContain(platform.secret);
+    const path = `${address.pathname}${address.search}`;
+    const first = await get(platform.port, path);
+    expect(first.status).toBe(303);
+    expect(first.headers.location).toBe('/');
+    const cookie = String(first.headers['set-cookie']).split(';')[0]!;
+    expect(cookie).toBe(`pet_stage_${platform.port}=${platform.secret}`);
+    expect((await get(platform.port, '/', { cookie })).status).toBe(200);
+    // Spent: the same address, read later from a command line, opens nothing.
+    const again = await get(platform.port, path);
+    expect([again.status, again.headers['set-cookie']]).toEqual([403, undefined]);
+    // Nor does a code from a page of another origin, or a code another address issued and a page spent.
+    const other = new URL(platform.openUrl());
+    expect((await get(platform.port, `/${other.search}`, { origin: 'http://127.0.0.1:1' })).status).toBe(403);
+    expect((await get(platform.port, `/${other.search}`)).status).toBe(303);
   });
 
   it('answers test controls as JSON, and their errors too', async () => {
@@ -525,13 +545,25 @@ describe('windows, menus and the app', () => {
     const env = { PET_STAGE_APP_DATA: appData };
     // The first instance is recorded under another live pid: both run in this one test process.
     const first = await startPlatform({ env, processId: process.ppid });
-    const second = await startPlatform({ env });
+    const told = vi.fn();
+    const second = await startPlatform({ env, onOtherInstance: told });
     const signalled = vi.fn();
     first.app.onSecondInstance(signalled);
     expect(first.app.requestSingleInstanceLock()).toBe(true);
     expect(second.app.requestSingleInstanceLock()).toBe(false);
     await second.quit();
     expect(signalled).toHaveBeenCalledTimes(1);
+    // The second one learns where the first one is: its printed address, and one for a browser opener.
+    expect(told).toHaveBeenCalledTimes(1);
+    const answer = told.mock.calls[0]![0] as { pid: number; desktopUrl: string; openUrl: string };
+    expect(answer).toMatchObject({ pid: process.ppid, desktopUrl: first.desktopUrl });
+    const open = new URL(answer.openUrl);
+    expect(open.href).not.toContain(first.secret);
+    expect((await get(first.port, `/${open.search}`)).status).toBe(303);
+    // The lock file that lets it ask holds no desktop secret, and is the owner's alone.
+    const lockFile = join(appData, first.app.getName(), LOCK_FILE_NAME);
+    expect(readFileSync(lockFile, 'utf8')).not.toContain(first.secret);
+    expect(statSync(lockFile).mode & 0o077).toBe(0);
     expect(readdirSync(join(appData, first.app.getName()))).toEqual([LOCK_FILE_NAME]);
     first.app.exit(0);
     rmSync(appData, { recursive: true, force: true });
