@@ -94,6 +94,7 @@ export async function startHost(platform: Platform, options: StartOptions = {}):
 
   // 7. One runner per user data directory: a second one stops here, before anything is written.
   if (!platform.app.requestSingleInstanceLock()) {
+    console.log('[pet] The runner is already running on this user data directory: its control window comes forward.');
     platform.app.exit(0);
     return null;
   }
