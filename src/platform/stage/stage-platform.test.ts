@@ -37,12 +37,20 @@ function get(port: number, path: string, headers: Record<string, string> = {}, m
   });
 }
 
+/** The application data directories the platforms of this file were given, removed when it is done. */
+const appDataDirs: string[] = [];
+afterAll(() => {
+  for (const dir of appDataDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
 async function startPlatform(extra: Partial<StagePlatformOptions> = {}): Promise<StagePlatform> {
+  const appData = mkdtempSync(join(tmpdir(), 'pet-stage-test-'));
+  appDataDirs.push(appData);
   return StagePlatform.start({
     testMode: true,
     desktopAssets: ASSETS,
     exitProcess: () => {},
-    env: { PET_STAGE_APP_DATA: mkdtempSync(join(tmpdir(), 'pet-stage-test-')) },
+    env: { PET_STAGE_APP_DATA: appData },
     ...extra,
   });
 }
