@@ -227,11 +227,15 @@ async function readySequence(
   runtime.startPetUpdatePolling();
   // 17. Outside changes of the active-pet file.
   try {
-    setWatcher(
-      watch(paths.storageRoot, { persistent: false }, (_event, filename) => {
-        if (filename?.toString() === 'active-pet.json') runtime.activePetFileChanged();
-      }),
-    );
+    const watcher = watch(paths.storageRoot, { persistent: false }, (_event, filename) => {
+      if (filename?.toString() === 'active-pet.json') runtime.activePetFileChanged();
+    });
+    // A watch that fails later (its folder gone, say) ends quietly, as one that cannot start does.
+    watcher.on('error', (error) => {
+      console.warn('[pet] the storage root watch stopped:', error.message);
+      watcher.close();
+    });
+    setWatcher(watcher);
   } catch {
     // Without a watch the runner only notices its own changes.
   }

@@ -99,9 +99,13 @@ async function supervise(): Promise<void> {
     });
     const forward = (signal: NodeJS.Signals) => child.kill(signal);
     for (const signal of STOP_SIGNALS) process.on(signal, forward);
-    const code = await new Promise<number>((done) =>
-      child.once('exit', (exitCode, signal) => done(exitCode ?? (signal ? 1 : 0))),
-    );
+    const code = await new Promise<number>((done) => {
+      child.once('exit', (exitCode, signal) => done(exitCode ?? (signal ? 1 : 0)));
+      child.once('error', (error) => {
+        console.error('[pet] the stage could not be started:', error.message);
+        done(1);
+      });
+    });
     for (const signal of STOP_SIGNALS) process.off(signal, forward);
     if (code !== RESTART_EXIT_CODE || !listening) process.exit(code);
   }
