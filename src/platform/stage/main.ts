@@ -4,6 +4,10 @@
  * The same come from `PET_STAGE_TEST=1`, `PET_STAGE_PORT`, `PET_STAGE_DISPLAYS`, `PET_STAGE_NO_OPEN=1`.
  * Started with an update feed (`PET_STAGE_UPDATE_FEED`), the stage runs under a small supervisor that starts
  * it again, on the same port and desktop address, when it has installed an update.
+ * It prints its desktop address (with the run's secret) for the person at the terminal; a browser it opens
+ * gets an address with a one-time code instead, since a command line is readable by every local user.
+ * SIGINT, SIGTERM and SIGHUP quit it as the tray's Quit does. Started while another stage runs on the same
+ * user data, it prints that one's address and quits.
  */
 import { spawn } from 'node:child_process';
 import { startHost, type Host } from '../../main/host';
