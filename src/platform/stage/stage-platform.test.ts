@@ -572,6 +572,13 @@ describe('windows, menus and the app', () => {
     const lockFile = join(appData, first.app.getName(), LOCK_FILE_NAME);
     expect(readFileSync(lockFile, 'utf8')).not.toContain(first.secret);
     expect(statSync(lockFile).mode & 0o077).toBe(0);
+    // Only another runner process asks, never a page, even one that somehow has the lock's secret.
+    const { secret: instanceSecret } = JSON.parse(readFileSync(lockFile, 'utf8')) as { secret: string };
+    const ask = (headers: Record<string, string>) =>
+      get(first.port, '/__instance', { 'x-pet-stage-instance': instanceSecret, ...headers }, 'POST');
+    expect((await ask({ origin: first.origin })).status).toBe(403);
+    const asked = await ask({});
+    expect([asked.status, JSON.parse(asked.body.toString()).desktopUrl]).toEqual([200, first.desktopUrl]);
     expect(readdirSync(join(appData, first.app.getName()))).toEqual([LOCK_FILE_NAME]);
     first.app.exit(0);
     rmSync(appData, { recursive: true, force: true });
