@@ -6,6 +6,8 @@ const SMOOTHNESS_TESTS = ['e2e/pet-library-scroll.test.ts'];
 export default defineConfig({
   plugins: [react()],
   test: {
+    // A stray `.only` would quietly run one test of a file and pass: it fails the run instead, here as on CI.
+    allowOnly: false,
     projects: [
       {
         extends: true,

@@ -581,20 +581,23 @@ describe('account pets, samples and download plans', () => {
       }),
     );
     const { safeValidateReleaseIndex, safeValidateRuntimeManifest } = await import('../src/common/pet/validation');
+    const fetched = new Map<string, Buffer>();
     for (const file of data.files) {
       const bytes = await bytesOf(file.url);
       expect([file.path, bytes.length, sha256(bytes)]).toEqual([file.path, file.size, file.sha256]);
-      if (file.path === 'runtime-manifest.json') {
-        const manifest = JSON.parse(bytes.toString('utf8'));
-        expect(safeValidateRuntimeManifest(manifest).success).toBe(true);
-        expect(manifest).toMatchObject({
-          pet_id: SEEDED_READY_PET,
-          name: 'Pumpkin',
-          species: 'cat',
-          release: { version: 1 },
-        });
-      }
+      fetched.set(file.path, bytes);
     }
+    // A plan without its manifest is no package at all.
+    const manifestBytes = fetched.get('runtime-manifest.json');
+    expect(manifestBytes, 'the plan names runtime-manifest.json').toBeDefined();
+    const manifest = JSON.parse(manifestBytes!.toString('utf8'));
+    expect(safeValidateRuntimeManifest(manifest).success).toBe(true);
+    expect(manifest).toMatchObject({
+      pet_id: SEEDED_READY_PET,
+      name: 'Pumpkin',
+      species: 'cat',
+      release: { version: 1 },
+    });
     const indexBytes = await bytesOf(data.index.url);
     expect(sha256(indexBytes)).toBe(data.index.sha256);
     const index = JSON.parse(indexBytes.toString('utf8'));

@@ -17,7 +17,11 @@ import { findPostgres, startPostgres, type PostgresServer } from './testing/post
 import { bytesOf, json, sha256, signIn } from './testing/runner-client';
 
 const postgresBin = findPostgres();
-if (!postgresBin) console.log('[pet] storage tests: postgresql is not installed here; the server run is skipped');
+/** CI runs the storage tests on a server too: there a missing postgresql fails them instead of skipping. */
+const serverRequired = Boolean(process.env['CI']);
+if (!postgresBin && !serverRequired) {
+  console.log('[pet] storage tests: postgresql is not installed here; the server run is skipped');
+}
 
 interface Target {
   /** A fresh, empty database of this kind. */
@@ -104,10 +108,14 @@ describe('the data directory', () => {
 
 describe.each([
   ['the embedded database', embedded, true],
-  ['a Postgres server', onServer, postgresBin !== null],
+  ['a Postgres server', onServer, postgresBin !== null || serverRequired],
 ] as const)('storage on %s', (_label, target, available) => {
   beforeAll(async () => {
-    if (available && target === onServer && postgresBin) server = await startPostgres(postgresBin);
+    if (!available || target !== onServer) return;
+    if (!postgresBin) {
+      throw new Error('CI runs the storage tests on a PostgreSQL server: install postgresql (.ci/run does)');
+    }
+    server = await startPostgres(postgresBin);
   }, 120000);
   afterAll(async () => {
     if (target === onServer) await server?.stop();

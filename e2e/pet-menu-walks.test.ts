@@ -131,13 +131,20 @@ describe('the action menu against drops and walks', () => {
     return { ...inner, stage: { ...inner.stage, x: inner.stage.x + box.x, y: inner.stage.y + box.y } };
   }
 
-  /** Leans the pet's next choices towards a walk, from its mood as stored now. */
+  /**
+   * Leans the pet's next choices towards a walk, from its mood as stored now. The pet stores its mood after
+   * its first behaviour step: until then there is nothing to lean from, and the draws would be left to
+   * chance, so this waits for it.
+   */
   async function leanTowardsWalking(): Promise<void> {
-    const stored = await frame.evaluate(() => {
-      const key = Object.keys(localStorage).find((k) => k.startsWith('fernhollow.relationship.v1.'));
-      return key ? (JSON.parse(localStorage.getItem(key)!) as { behavior: { motivations: Motivations } }) : null;
-    });
-    if (!stored) return;
+    const stored = await waitFor(
+      () =>
+        frame.evaluate(() => {
+          const key = Object.keys(localStorage).find((k) => k.startsWith('fernhollow.relationship.v1.'));
+          return key ? (JSON.parse(localStorage.getItem(key)!) as { behavior: { motivations: Motivations } }) : null;
+        }),
+      "the pet's stored mood",
+    );
     const draw = walkingDraw(stored.behavior.motivations);
     await frame.evaluate((value) => ((window as unknown as { __petDraw?: number }).__petDraw = value), draw);
   }

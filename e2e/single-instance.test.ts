@@ -66,7 +66,7 @@ describe('one runner per user data directory', () => {
     rmSync(appData, { recursive: true, force: true });
   });
 
-  it('a second runner writes nothing and exits, and the first brings its control window forward', async () => {
+  it('a second runner writes nothing, says where the first is and exits, and the first brings its control window forward', async () => {
     const control = await waitFor(async () => {
       const view = await windowOf(first, 'control');
       return view.visible && view;
@@ -84,7 +84,9 @@ describe('one runner per user data directory', () => {
 
     const second = await runStageToExit({ entry: 'runner', appData });
     expect(second.code).toBe(0);
-    expect(second.output).not.toMatch(/stage desktop:/);
+    // It says so, and where the running one's desktop is.
+    expect(second.output).toContain('[pet] The runner is already running on this user data directory');
+    expect(second.output.match(/\[pet\] stage desktop: \S+/g)).toEqual([`[pet] stage desktop: ${first.url}`]);
     expect(snapshot(userData)).toEqual(before);
 
     const shown = await waitFor(async () => {

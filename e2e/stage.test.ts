@@ -1,9 +1,12 @@
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BRIDGE_MESSAGE_LIMIT } from '../src/platform/stage/bridge-protocol';
 import {
   controls,
   launchBrowser,
@@ -100,14 +103,14 @@ describe('the stage adapter in Chromium', () => {
     expect(await pet.evaluate(() => typeof window.controlAPI)).toBe('undefined');
   });
 
-  it('tells the host which window sent a request, and refuses requests without a valid token', async () => {
+  it('tells the host which window sent a request, and refuses a bridge without a valid token', async () => {
     const petView = await windowOf(stage, 'pet');
     const controlView = await windowOf(stage, 'control');
     const cases: Array<[string | null, unknown]> = [
       [tokenOf(controlView, stage), { value: { windowId: controlView.id, page: 'control', isOwnPage: true } }],
       [tokenOf(petView, stage), { value: { windowId: petView.id, page: 'pet', isOwnPage: true } }],
-      [null, { error: 'BRIDGE_SENDER_UNKNOWN' }],
-      ['made-up-token-made-up-token', { error: 'BRIDGE_SENDER_UNKNOWN' }],
+      [null, { refused: true }],
+      ['made-up-token-made-up-token', { refused: true }],
     ];
     for (const [token, expected] of cases) {
       expect(await rawInvoke(control, token, 'stage-test:whoami')).toEqual(expected);
@@ -403,12 +406,54 @@ describe('the runner on the stage', () => {
     const petView = await windowOf(stage, 'pet');
     const controlView = await windowOf(stage, 'control');
     expect(await rawInvoke(control, tokenOf(controlView, stage), 'pet:closeMenuSpace')).toEqual({ value: null });
-    expect(await rawInvoke(control, null, 'pet:closeMenuSpace')).toEqual({ error: 'BRIDGE_SENDER_UNKNOWN' });
+    expect(await rawInvoke(control, null, 'pet:closeMenuSpace')).toEqual({ refused: true });
     expect(await rawInvoke(control, tokenOf(controlView, stage), 'stage-test:whoami')).toEqual({
       value: { windowId: controlView.id, page: 'control', isOwnPage: true },
     });
     expect(await rawInvoke(control, tokenOf(petView, stage), 'stage-test:whoami')).toEqual({
       value: { windowId: petView.id, page: 'pet', isOwnPage: true },
     });
+  });
+
+  it('survives a message over the limit from its own page and refuses a page on another loopback port', async () => {
+    const token = tokenOf(await windowOf(stage, 'pet'), stage);
+    const bridge = `ws://127.0.0.1:${stage.port}/__bridge?wt=${token}`;
+    /** Opens a bridge from a page and sends one message over the limit; tells how the socket ended. */
+    const flood = (frame: Frame | Page) =>
+      frame.evaluate(
+        ({ bridge, size }) =>
+          new Promise<{ opened: boolean; code: number }>((resolve) => {
+            let opened = false;
+            const socket = new WebSocket(bridge);
+            socket.onopen = () => {
+              opened = true;
+              socket.send('x'.repeat(size));
+            };
+            socket.onclose = (event) => resolve({ opened, code: event.code });
+          }),
+        { bridge, size: BRIDGE_MESSAGE_LIMIT + 1024 * 1024 },
+      );
+    // A page of another port on this computer: the browser sends it the stage's cookie, which has no port.
+    const other = createServer((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'text/html' });
+      response.end('<!doctype html><title>another local page</title>');
+    });
+    await new Promise<void>((done) => other.listen(0, '127.0.0.1', done));
+    const context = await browser.newContext();
+    const foreign = await context.newPage();
+    try {
+      // The browser has been on the desktop page, so it holds the stage's cookie.
+      await foreign.goto(stage.url);
+      await foreign.goto(`http://127.0.0.1:${(other.address() as AddressInfo).port}/`);
+      expect(await flood(foreign)).toEqual({ opened: false, code: 1006 });
+    } finally {
+      await context.close();
+      other.close();
+    }
+    expect(await flood(control)).toEqual({ opened: true, code: 1009 });
+    expect(stage.child.exitCode).toBeNull();
+    const info = await control.evaluate(() => window.controlAPI?.getAppInfo());
+    expect(info).toMatchObject({ version: expect.any(String) });
+    expect(await stage.control('host-state')).toMatchObject({ isQuitting: false });
   });
 });

@@ -1,6 +1,12 @@
 // `npm start`: the real desktop runner where Electron's binary is installed, otherwise the stage; beside
 // it the development backend, which the runner is pointed at through PET_BUILD_BACKEND_URL. A
 // PET_BUILD_BACKEND_URL already set is kept as it is (empty: the cloud is off) and no backend is started.
+//
+// Stopping: Ctrl-C, `kill -TERM` or a hang-up (SIGHUP, a closed terminal) of this script, or of the `npm`
+// that runs it, ends every child as Ctrl-C does. The children are Node itself (with tsx loaded in-process)
+// or Electron, never a chain of `npx` and shells that would not pass a signal on; and when our parent goes
+// away without telling us (npm's shell does not pass signals on either), that counts as a hang-up.
+// `--no-build` skips building the window pages (they must be built already).
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -11,6 +17,11 @@ const require = createRequire(import.meta.url);
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 /** How long the backend may take to print its address (a first start creates its database). */
 const BACKEND_START_MS = 120000;
+/** How long the children may take to quit once told to, before they are killed. */
+const CHILD_QUIT_MS = 10000;
+const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+const SIGNAL_NUMBERS = { SIGHUP: 1, SIGINT: 2, SIGTERM: 15 };
+const build = !process.argv.includes('--no-build');
 
 /** Electron's binary when it has been fetched; looked up without loading the package, which would fetch it. */
 function electronBinary() {
@@ -30,11 +41,74 @@ function run(args) {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
+/** A TypeScript entry run by this very Node with tsx loaded in-process: one process, which gets our signals. */
+function node(entry, stdio) {
+  return spawn(process.execPath, ['--import', 'tsx', entry], { stdio });
+}
+
+// Every child, from the moment it is spawned, so that a stop while starting up reaches it too.
+const children = new Set();
+function track(child) {
+  children.add(child);
+  child.on('error', (error) => console.error('[pet] a child of npm start failed:', error.message));
+  child.once('exit', () => children.delete(child));
+  return child;
+}
+
+let stopping = null;
+/** The runner's own exit code, once it has ended: ours too (0 after a quit, as after Ctrl-C). */
+let runnerCode = null;
+/** Tells every child to quit as Ctrl-C would, kills what is left after a grace period, then ends. */
+function stop(signal) {
+  if (stopping) return;
+  stopping = signal;
+  for (const child of children) child.kill('SIGTERM');
+  const killer = setTimeout(() => {
+    for (const child of children) child.kill('SIGKILL');
+  }, CHILD_QUIT_MS);
+  const check = () => {
+    if (children.size > 0) return;
+    clearTimeout(killer);
+    process.exit(runnerCode ?? 128 + SIGNAL_NUMBERS[signal]);
+  };
+  for (const child of children) child.once('exit', () => setImmediate(check));
+  check();
+}
+for (const signal of STOP_SIGNALS) process.on(signal, () => stop(signal));
+/** The parent of a process, on systems that show it in /proc; null elsewhere. */
+function parentOf(pid) {
+  try {
+    // "pid (name) state ppid …", where the name may itself hold spaces and parentheses.
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    return Number.isInteger(ppid) && ppid > 1 ? ppid : null;
+  } catch {
+    return null;
+  }
+}
+function alive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return error.code === 'EPERM';
+  }
+}
+// npm runs us through a shell that passes no signal on: a SIGTERM or SIGHUP to npm ends npm (or the shell) and
+// leaves us running. So the going of our parent, or of the npm above that shell, counts as a hang-up.
+const parentAtStart = process.ppid;
+const watched = [parentAtStart];
+const npmAbove = process.env.npm_lifecycle_event ? parentOf(parentAtStart) : null;
+if (npmAbove !== null) watched.push(npmAbove);
+setInterval(() => {
+  if (process.ppid !== parentAtStart || !watched.every(alive)) stop('SIGHUP');
+}, 500).unref();
+// A terminal that went away fails our writes; that must not end us before the children are stopped.
+for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
+
 /** Starts the development backend and resolves with its API address, or null when it cannot start. */
 function startBackend() {
-  const backend = spawn(process.execPath, [require.resolve('tsx/cli'), 'dev-backend/main.ts'], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const backend = track(node('dev-backend/main.ts', ['ignore', 'pipe', 'inherit']));
   return new Promise((resolve) => {
     const timer = setTimeout(() => {
       backend.kill('SIGTERM');
@@ -56,15 +130,13 @@ function startBackend() {
   });
 }
 
-const children = [];
 let backendUrl = process.env.PET_BUILD_BACKEND_URL;
 if (backendUrl === undefined) {
   const started = await startBackend();
   if (started.backend) {
-    children.push(started.backend);
     backendUrl = started.url;
   } else {
-    console.log('[pet] The development backend did not start: the runner runs with the cloud off.');
+    if (!stopping) console.log('[pet] The development backend did not start: the runner runs with the cloud off.');
     backendUrl = '';
   }
 } else {
@@ -80,24 +152,23 @@ if (backendUrl && process.env.PET_STAGE_UPDATE_FEED === undefined) {
 }
 
 const binary = electronBinary();
-const child = binary
-  ? (console.log('[pet] Electron is installed: starting the desktop runner.'),
-    run(['vite', 'build', '--logLevel', 'warn']),
-    run(['node', 'scripts/build-main.mjs']),
-    spawn(binary, ['.'], { stdio: 'inherit' }))
-  : (console.log(
-      '[pet] Electron is not installed here: starting the stage (the runner in a simulated desktop; `npx electron --version` fetches Electron where the network allows).',
-    ),
-    run(['vite', 'build', '--logLevel', 'warn']),
-    spawn(npx, ['tsx', 'src/platform/stage/main.ts'], { stdio: 'inherit' }));
-children.push(child);
-
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => {
-    for (const c of children) c.kill(signal);
+if (binary) {
+  console.log('[pet] Electron is installed: starting the desktop runner.');
+} else {
+  console.log(
+    '[pet] Electron is not installed here: starting the stage (the runner in a simulated desktop; `npx electron --version` fetches Electron where the network allows).',
+  );
+}
+if (build && !stopping) run(['vite', 'build', '--logLevel', 'warn']);
+if (binary && !stopping) run(['node', 'scripts/build-main.mjs']);
+// A stop that came while starting up (the backend, the build) has already ended the children there were.
+if (!stopping) {
+  const runner = track(
+    binary ? spawn(binary, ['.'], { stdio: 'inherit' }) : node('src/platform/stage/main.ts', 'inherit'),
+  );
+  runner.on('exit', (code, signal) => {
+    runnerCode = code ?? 128 + (SIGNAL_NUMBERS[signal] ?? 9);
+    // The runner ended by itself (quit from its menu, or a second runner that found one running): so do we.
+    stop('SIGTERM');
   });
 }
-child.on('exit', (code) => {
-  for (const c of children) if (c !== child) c.kill('SIGTERM');
-  process.exit(code ?? 0);
-});

@@ -1,7 +1,9 @@
 // Runs every check: typecheck, lint, the window pages' build, then every test suite.
-// Ends with one line "N passed, N failed" counted from the test runner's own results.
+// Ends with one line "N passed, N failed", followed by ", N skipped" when tests were skipped, counted
+// from the test runner's own results of this run (last run's results are removed first, so a runner
+// that fails to start is never reported with old figures).
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, existsSync } from 'node:fs';
+import { mkdirSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
@@ -21,6 +23,7 @@ ok = step('build pages', ['vite', 'build', '--logLevel', 'warn']) && ok;
 
 mkdirSync('test-results', { recursive: true });
 const report = join('test-results', 'vitest.json');
+rmSync(report, { force: true });
 const extra = process.argv.slice(2);
 console.log('\n== tests');
 const tests = spawnSync(
@@ -32,10 +35,17 @@ const tests = spawnSync(
 );
 let passed = 0;
 let failed = 0;
+let skipped = 0;
 if (existsSync(report)) {
-  const data = JSON.parse(readFileSync(report, 'utf8'));
+  let data = {};
+  try {
+    data = JSON.parse(readFileSync(report, 'utf8'));
+  } catch {
+    failed += 1;
+  }
   passed = data.numPassedTests ?? 0;
-  failed = data.numFailedTests ?? 0;
+  failed += data.numFailedTests ?? 0;
+  skipped = (data.numPendingTests ?? 0) + (data.numTodoTests ?? 0);
   const brokenSuites = (data.testResults ?? []).filter(
     (s) => s.status === 'failed' && (s.assertionResults ?? []).length === 0,
   );
@@ -43,5 +53,5 @@ if (existsSync(report)) {
 }
 if (tests.status !== 0 && failed === 0) failed = 1;
 if (!ok) failed += 1;
-console.log(`${passed} passed, ${failed} failed`);
+console.log(`${passed} passed, ${failed} failed${skipped > 0 ? `, ${skipped} skipped` : ''}`);
 process.exit(ok && tests.status === 0 && failed === 0 ? 0 : 1);

@@ -15,13 +15,12 @@ import { promisify } from 'node:util';
 const run = promisify(execFile);
 const UNPRIVILEGED = { name: 'nobody', uid: 65534, gid: 65534 };
 
-export function findPostgres(): string | null {
-  const candidates = [
-    process.env.POSTGRES_BIN,
-    '/usr/lib/postgresql/15/bin',
-    '/usr/lib/postgresql/16/bin',
-    '/usr/lib/postgresql/17/bin',
-  ];
+/** Debian's postgresql binaries; `POSTGRES_BIN`, when set, names the only directory to look in. */
+export function findPostgres(env: Readonly<Record<string, string | undefined>> = process.env): string | null {
+  const chosen = env['POSTGRES_BIN'];
+  const candidates = chosen
+    ? [chosen]
+    : ['/usr/lib/postgresql/15/bin', '/usr/lib/postgresql/16/bin', '/usr/lib/postgresql/17/bin'];
   for (const dir of candidates)
     if (dir && existsSync(join(dir, 'initdb')) && existsSync(join(dir, 'pg_ctl'))) return dir;
   return null;

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -86,7 +86,12 @@ describe('start-up', () => {
     await writeAuthoringPackage(seedDir, sampleAuthoringManifest('mochi'));
     const before = await listTree(root);
     const platform = platformFor({ locked: true });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const host = await start(platform);
+    expect(log.mock.calls.map((call) => String(call[0]))).toContain(
+      '[pet] The runner is already running on this user data directory: its control window comes forward.',
+    );
+    log.mockRestore();
     expect(host).toBeNull();
     expect(platform.exitCodes).toEqual([0]);
     expect(platform.windows).toHaveLength(0);

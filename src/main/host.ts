@@ -95,6 +95,7 @@ export async function startHost(platform: Platform, options: StartOptions = {}):
 
   // 7. One runner per user data directory: a second one stops here, before anything is written.
   if (!platform.app.requestSingleInstanceLock()) {
+    console.log('[pet] The runner is already running on this user data directory: its control window comes forward.');
     platform.app.exit(0);
     return null;
   }
@@ -227,11 +228,15 @@ async function readySequence(
   runtime.startPetUpdatePolling();
   // 17. Outside changes of the active-pet file.
   try {
-    setWatcher(
-      watch(paths.storageRoot, { persistent: false }, (_event, filename) => {
-        if (filename?.toString() === 'active-pet.json') runtime.activePetFileChanged();
-      }),
-    );
+    const watcher = watch(paths.storageRoot, { persistent: false }, (_event, filename) => {
+      if (filename?.toString() === 'active-pet.json') runtime.activePetFileChanged();
+    });
+    // A watch that fails later (its folder gone, say) ends quietly, as one that cannot start does.
+    watcher.on('error', (error) => {
+      console.warn('[pet] the storage root watch stopped:', error.message);
+      watcher.close();
+    });
+    setWatcher(watcher);
   } catch {
     // Without a watch the runner only notices its own changes.
   }

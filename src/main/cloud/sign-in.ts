@@ -118,6 +118,8 @@ class LoopbackCallback {
       server.once('error', reject);
       server.listen(0, '127.0.0.1', () => {
         server.off('error', reject);
+        // A failure while listening (no file handles left to accept with) must not end the host.
+        server.on('error', (error) => console.warn('[pet] the sign-in callback listener failed:', error.message));
         resolve();
       });
     });

@@ -4,6 +4,10 @@
  * The same come from `PET_STAGE_TEST=1`, `PET_STAGE_PORT`, `PET_STAGE_DISPLAYS`, `PET_STAGE_NO_OPEN=1`.
  * Started with an update feed (`PET_STAGE_UPDATE_FEED`), the stage runs under a small supervisor that starts
  * it again, on the same port and desktop address, when it has installed an update.
+ * It prints its desktop address (with the run's secret) for the person at the terminal; a browser it opens
+ * gets an address with a one-time code instead, since a command line is readable by every local user.
+ * SIGINT, SIGTERM and SIGHUP quit it as the tray's Quit does. Started while another stage runs on the same
+ * user data, it prints that one's address and quits.
  */
 import { spawn } from 'node:child_process';
 import { startHost, type Host } from '../../main/host';
@@ -61,6 +65,8 @@ function petInputRegion(host: Host | null): { hitRegionReported: boolean; hitReg
   return { hitRegionReported: region !== undefined, hitRegion: region ? { ...region } : null };
 }
 
+/** The signals that stop the stage as Ctrl-C does: the terminal's, `kill`'s and a closed terminal's. */
+const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 const SUPERVISED_VARIABLE = 'PET_STAGE_SUPERVISED';
 const SECRET_VARIABLE = 'PET_STAGE_SECRET';
 
@@ -79,7 +85,7 @@ const isListeningMessage = (value: unknown): value is ListeningMessage =>
 
 /**
  * Runs the stage as a child and starts it again, on the port and with the desktop secret it had, whenever
- * it ends with the restart code of an installed update. Signals are passed on; the supervisor ends with
+ * it ends with the restart code of an installed update. Stop signals are passed on; the supervisor ends with
  * the child's own exit code otherwise.
  */
 async function supervise(): Promise<void> {
@@ -96,18 +102,22 @@ async function supervise(): Promise<void> {
       if (isListeningMessage(message)) listening = message;
     });
     const forward = (signal: NodeJS.Signals) => child.kill(signal);
-    process.on('SIGINT', forward);
-    process.on('SIGTERM', forward);
-    const code = await new Promise<number>((done) =>
-      child.once('exit', (exitCode, signal) => done(exitCode ?? (signal ? 1 : 0))),
-    );
-    process.off('SIGINT', forward);
-    process.off('SIGTERM', forward);
+    for (const signal of STOP_SIGNALS) process.on(signal, forward);
+    const code = await new Promise<number>((done) => {
+      child.once('exit', (exitCode, signal) => done(exitCode ?? (signal ? 1 : 0)));
+      child.once('error', (error) => {
+        console.error('[pet] the stage could not be started:', error.message);
+        done(1);
+      });
+    });
+    for (const signal of STOP_SIGNALS) process.off(signal, forward);
     if (code !== RESTART_EXIT_CODE || !listening) process.exit(code);
   }
 }
 
 async function main(): Promise<void> {
+  // A terminal that went away (its hang-up is what stops us) fails our writes: that must not end the quit.
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
   if (process.env[UPDATE_FEED_VARIABLE]?.trim() && process.env[SUPERVISED_VARIABLE] !== '1') {
     await supervise();
     return;
@@ -121,6 +131,11 @@ async function main(): Promise<void> {
     followViewport: settings.displaysSpec === undefined,
     testMode: settings.testMode,
     ...(secret ? { secret } : {}),
+    // This one found the lock taken (the host has said so): where the running one is.
+    onOtherInstance: (answer) => {
+      console.log(`[pet] stage desktop: ${answer.desktopUrl}`);
+      if (settings.openBrowser) openInBrowser(answer.openUrl);
+    },
   });
   process.send?.({ type: 'stage-listening', port: platform.port, secret: platform.secret } satisfies ListeningMessage);
   let host: Host | null = null;
@@ -129,7 +144,8 @@ async function main(): Promise<void> {
     const url = platform.desktopUrl;
     console.log(`[pet] Running on the stage (Electron is not available here): open ${url}`);
     console.log(`[pet] stage desktop: ${url}`);
-    if (settings.openBrowser) openInBrowser(url);
+    // The browser opener's command line is readable by every local user: it gets a one-time code only.
+    if (settings.openBrowser) openInBrowser(platform.openUrl());
   });
 
   if (settings.testMode) {
@@ -157,7 +173,7 @@ async function main(): Promise<void> {
 
   // A signal may come twice (the terminal's and the supervisor's): the first starts quitting, the rest wait for it.
   let stopping = false;
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  for (const signal of STOP_SIGNALS) {
     process.on(signal, () => {
       if (stopping) return;
       stopping = true;

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -135,6 +135,17 @@ describe('StageRunnerUpdater against a feed', () => {
     expect(readdirSync(join(dir, UPDATE_DOWNLOAD_DIR))).toEqual([]);
     expect(() => facility.quitAndInstall()).toThrow();
     expect(existsSync(join(dir, INSTALLED_VERSION_FILE))).toBe(false);
+    expect(restarts).toBe(0);
+  });
+
+  it('a file that cannot be written fails the download, and the host goes on', async () => {
+    // A download folder in which no file can be made, not even by root.
+    symlinkSync('/proc', join(dir, UPDATE_DOWNLOAD_DIR));
+    const facility = updater();
+    await facility.check();
+    await expect(facility.download()).rejects.toThrow(/ENOENT|EACCES|EPERM/);
+    expect(events.at(-1)).toBe('error');
+    expect(() => facility.quitAndInstall()).toThrow();
     expect(restarts).toBe(0);
   });
 

@@ -190,6 +190,13 @@ export class StageRunnerUpdater implements PlatformUpdater {
     const target = join(dir, name);
     const temp = `${target}.${process.pid}.${Date.now()}.tmp`;
     const out = createWriteStream(temp, { flags: 'wx' });
+    // A file that cannot be written (no room, a folder it cannot be made in) fails the download, not the host.
+    let writeError: Error | null = null;
+    let wake = (): void => {};
+    out.on('error', (error) => {
+      writeError ??= error;
+      wake();
+    });
     const hash = createHash('sha512');
     let received = 0;
     let reported = -1;
@@ -198,13 +205,21 @@ export class StageRunnerUpdater implements PlatformUpdater {
         received += chunk.length;
         if (received > offer.file.size) throw new Error('the update file is larger than the feed says');
         hash.update(chunk);
-        if (!out.write(chunk)) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
+        if (writeError) throw writeError;
+        if (!out.write(chunk)) {
+          await new Promise<void>((resolve) => {
+            wake = resolve;
+            out.once('drain', () => resolve());
+          });
+        }
+        if (writeError) throw writeError;
         const percent = Math.floor((received / offer.file.size) * 100);
         if (percent !== reported) {
           reported = percent;
           this.events.onProgress?.({ percent, transferred: received, total: offer.file.size });
         }
       }
+      if (writeError) throw writeError;
       await new Promise<void>((resolve, reject) =>
         out.end((error?: Error | null) => (error ? reject(error) : resolve())),
       );

@@ -1,7 +1,9 @@
 /**
  * The stage's one HTTP and WebSocket server on 127.0.0.1. Every request must show this run's secret (the
- * desktop address carries it; the desktop page then holds it as a cookie), a live window's bridge token,
- * or, for the `pet` scheme, a media key in the path; anything else is refused with 403.
+ * desktop address carries it; the desktop page then holds it as a cookie), or, for the `pet` scheme, a
+ * media key in the path; anything else is refused with 403. A bridge socket is opened only by a page of
+ * the stage's own origin with a live window's token. Every socket has an error listener: a client that
+ * misbehaves (a message over the limit is closed with 1009) ends its own connection, never the host.
  */
 import { createReadStream } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
@@ -12,6 +14,8 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { SchemeHandler, WindowPage } from '../platform';
 import { BRIDGE_MESSAGE_LIMIT, BRIDGE_SOCKET_PATH, WINDOW_TOKEN_PARAM } from './bridge-protocol';
+import type { InstanceAnswer } from './instance-answer';
+import { OPEN_CODE_PARAM } from './open-codes';
 import {
   answerSchemePreflight,
   parseSchemeTarget,
@@ -79,7 +83,10 @@ export interface StageServerHooks {
   windowStorage(token: string, page: WindowPage): Promise<ReadonlyMap<string, string>> | null;
   onBridgeSocket(socket: WebSocket, token: string | null, origin: string | undefined): void;
   onDesktopSocket(socket: WebSocket): void;
-  onInstanceSignal(): void;
+  /** A second instance signalled us: what it is told about this one. */
+  onInstanceSignal(): InstanceAnswer;
+  /** Spends a one-time code of a desktop address; whether it was a live one. */
+  redeemOpenCode(code: string): boolean;
   testControl(name: string, body: unknown): Promise<unknown>;
 }
 
@@ -120,6 +127,16 @@ function rejectUpgrade(socket: Duplex, status: number): void {
   );
 }
 
+/**
+ * Keeps a socket's failures to itself: a message over the size limit (closed with 1009 by the socket
+ * library), a bad frame or a reset connection ends that socket only, with one line in the log.
+ */
+function watchSocket(client: WebSocket, kind: string): void {
+  client.on('error', (error: Error) => {
+    console.warn(`[pet] a ${kind} socket was closed:`, error.message);
+  });
+}
+
 export class StageServer {
   private readonly server: Server;
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: BRIDGE_MESSAGE_LIMIT });
@@ -133,6 +150,7 @@ export class StageServer {
       });
     });
     this.server.on('upgrade', (request, socket, head) => this.upgrade(request, socket, head));
+    this.sockets.on('error', (error) => console.warn('[pet] the stage sockets failed:', error.message));
   }
 
   async listen(port: number): Promise<number> {
@@ -140,6 +158,7 @@ export class StageServer {
       this.server.once('error', reject);
       this.server.listen(port, '127.0.0.1', () => {
         this.server.off('error', reject);
+        this.server.on('error', (error) => console.warn('[pet] the stage server failed:', error.message));
         resolve();
       });
     });
@@ -207,17 +226,27 @@ export class StageServer {
     const url = new URL(target, this.origin);
 
     if (url.pathname === INSTANCE_SIGNAL_PATH && request.method === 'POST') {
+      // Only another runner process, never a page: it shows the secret of the owner-only lock file.
       const given = request.headers[INSTANCE_SECRET_HEADER];
+      if (request.headers.origin !== undefined) return refuse(response);
       if (!sameSecret(typeof given === 'string' ? given : null, this.hooks.instanceSecret)) return refuse(response);
-      this.hooks.onInstanceSignal();
-      response.writeHead(204, this.commonHeaders());
-      response.end();
-      return;
+      return this.sendJson(response, 200, this.hooks.onInstanceSignal());
     }
 
     // Pages of other origins (even other loopback ports, which share our cookie) may not drive us.
     const origin = request.headers.origin;
     if (origin !== undefined && origin !== this.origin) return refuse(response);
+
+    // The address handed to a browser opener: its one-time code buys the cookie once, then the code is
+    // spent and the browser goes on to the bare address, so that its history keeps nothing that opens.
+    const code = url.searchParams.get(OPEN_CODE_PARAM);
+    if (code !== null && url.pathname === '/' && request.method === 'GET') {
+      if (!this.hooks.redeemOpenCode(code)) return refuse(response);
+      this.setSecretCookie(response);
+      response.writeHead(303, { ...this.commonHeaders(), Location: '/' });
+      response.end();
+      return;
+    }
     if (!this.hasSecret(request, url)) return refuse(response);
     if (
       url.searchParams.has('token') &&
@@ -352,21 +381,33 @@ export class StageServer {
   }
 
   private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    // Once upgraded the connection is ours alone: the HTTP server no longer listens for its errors.
+    socket.on('error', () => socket.destroy());
     if (!this.ownHost(request)) return rejectUpgrade(socket, 403);
     const url = new URL(request.url ?? '/', this.origin);
     const origin = request.headers.origin;
-    const secret = this.hasSecret(request, url);
     if (url.pathname === BRIDGE_SOCKET_PATH) {
+      // Only a live window's page of our own origin opens a bridge. The desktop cookie proves nothing here:
+      // it carries no port, so a page on any other loopback port sends it too.
       const token = url.searchParams.get(WINDOW_TOKEN_PARAM);
-      const known = token !== null && this.hooks.isWindowToken(token);
-      if (!known && !secret) return rejectUpgrade(socket, 403);
-      this.sockets.handleUpgrade(request, socket, head, (client) => this.hooks.onBridgeSocket(client, token, origin));
+      if (origin !== this.origin || token === null || !this.hooks.isWindowToken(token)) {
+        return rejectUpgrade(socket, 403);
+      }
+      this.sockets.handleUpgrade(request, socket, head, (client) => {
+        watchSocket(client, 'bridge');
+        this.hooks.onBridgeSocket(client, token, origin);
+      });
       return;
     }
     if (url.pathname === DESKTOP_SOCKET_PATH) {
       // The desktop is driven only by its own page (or a client showing the secret without a page origin).
-      if (!secret || (origin !== undefined && origin !== this.origin)) return rejectUpgrade(socket, 403);
-      this.sockets.handleUpgrade(request, socket, head, (client) => this.hooks.onDesktopSocket(client));
+      if (!this.hasSecret(request, url) || (origin !== undefined && origin !== this.origin)) {
+        return rejectUpgrade(socket, 403);
+      }
+      this.sockets.handleUpgrade(request, socket, head, (client) => {
+        watchSocket(client, 'desktop');
+        this.hooks.onDesktopSocket(client);
+      });
       return;
     }
     rejectUpgrade(socket, 404);

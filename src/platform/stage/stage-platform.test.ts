@@ -1,10 +1,11 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import type { BridgeSender } from '../platform';
+import { BRIDGE_MESSAGE_LIMIT } from './bridge-protocol';
 import { LOCK_FILE_NAME } from './instance-lock';
 import { StagePlatform, type StagePlatformOptions } from './stage-platform';
 import type { StageWindow } from './stage-window';
@@ -36,12 +37,20 @@ function get(port: number, path: string, headers: Record<string, string> = {}, m
   });
 }
 
+/** The application data directories the platforms of this file were given, removed when it is done. */
+const appDataDirs: string[] = [];
+afterAll(() => {
+  for (const dir of appDataDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
 async function startPlatform(extra: Partial<StagePlatformOptions> = {}): Promise<StagePlatform> {
+  const appData = mkdtempSync(join(tmpdir(), 'pet-stage-test-'));
+  appDataDirs.push(appData);
   return StagePlatform.start({
     testMode: true,
     desktopAssets: ASSETS,
     exitProcess: () => {},
-    env: { PET_STAGE_APP_DATA: mkdtempSync(join(tmpdir(), 'pet-stage-test-')) },
+    env: { PET_STAGE_APP_DATA: appData },
     ...extra,
   });
 }
@@ -143,6 +152,26 @@ describe('the stage server', () => {
       cookie: `pet_stage_${platform.port}=${platform.secret}`,
     });
     expect(withCookie.body.toString()).toBe(ASSETS.script);
+  });
+
+  it('gives a browser opener an address with a one-time code, which buys the cookie once', async () => {
+    const address = new URL(platform.openUrl());
+    expect(address.origin).toBe(platform.origin);
+    expect(address.href).not.toContain(platform.secret);
+    const path = `${address.pathname}${address.search}`;
+    const first = await get(platform.port, path);
+    expect(first.status).toBe(303);
+    expect(first.headers.location).toBe('/');
+    const cookie = String(first.headers['set-cookie']).split(';')[0]!;
+    expect(cookie).toBe(`pet_stage_${platform.port}=${platform.secret}`);
+    expect((await get(platform.port, '/', { cookie })).status).toBe(200);
+    // Spent: the same address, read later from a command line, opens nothing.
+    const again = await get(platform.port, path);
+    expect([again.status, again.headers['set-cookie']]).toEqual([403, undefined]);
+    // Nor does a code from a page of another origin, or a code another address issued and a page spent.
+    const other = new URL(platform.openUrl());
+    expect((await get(platform.port, `/${other.search}`, { origin: 'http://127.0.0.1:1' })).status).toBe(403);
+    expect((await get(platform.port, `/${other.search}`)).status).toBe(303);
   });
 
   it('answers test controls as JSON, and their errors too', async () => {
@@ -287,37 +316,59 @@ describe('bridges', () => {
   afterAll(() => platform.app.exit(0));
 
   it.each([
-    ['its own token', () => tokenOf(pet, platform), undefined, { window: 'pet-1', isOwnPage: true }],
-    ['the other window token', () => tokenOf(control, platform), undefined, { window: 'control-2', isOwnPage: true }],
-    [
-      'its token from a foreign origin',
-      () => tokenOf(pet, platform),
-      'http://evil.example',
-      { window: 'pet-1', isOwnPage: false },
-    ],
-  ])('a socket with %s is answered as that window', async (_name, token, origin, expected) => {
-    const client = await connect(platform, token(), origin ?? platform.origin);
+    ['its own token', () => tokenOf(pet, platform), { window: 'pet-1', isOwnPage: true }],
+    ['the other window token', () => tokenOf(control, platform), { window: 'control-2', isOwnPage: true }],
+  ])('a socket with %s is answered as that window', async (_name, token, expected) => {
+    const client = await connect(platform, token());
     expect(await client.invoke('test:whoami')).toEqual({ t: 'result', id: 1, ok: true, value: expected });
     client.close();
   });
 
+  // The cookie goes with every case: it carries no port, so a page on any other loopback port has it too.
   it.each([
-    ['no token', null],
-    ['an unknown token', 'unknown-token-unknown-token'],
-  ])('refuses requests from a socket with %s', async (_name, token) => {
-    const client = await connect(platform, token);
-    const answer = await client.invoke('test:whoami');
-    expect(answer).toMatchObject({ ok: false, error: 'BRIDGE_SENDER_UNKNOWN' });
-    client.notice('test:notice', ['dropped']);
-    client.close();
-    expect(notices.some((n) => n.args[0] === 'dropped')).toBe(false);
+    ['no token', () => null, () => platform.origin],
+    ['an unknown token', () => 'unknown-token-unknown-token', () => platform.origin],
+    ["a window's token from another loopback port", () => tokenOf(pet, platform), () => 'http://127.0.0.1:1'],
+    ["a window's token from a foreign site", () => tokenOf(pet, platform), () => 'http://evil.example'],
+    ["a window's token and no origin", () => tokenOf(pet, platform), () => null],
+    [
+      'the token of a closed window',
+      () => {
+        const closed = platform.createWindow(PET_WINDOW);
+        const token = tokenOf(closed, platform);
+        closed.destroy();
+        return token;
+      },
+      () => platform.origin,
+    ],
+  ])('refuses the socket itself with %s', async (_name, token, origin) => {
+    await expect(connect(platform, token(), origin())).rejects.toThrow(/403/);
   });
 
-  it('refuses the socket itself without a token or the secret', async () => {
-    const socket = new WebSocket(`ws://127.0.0.1:${platform.port}/__bridge`, { origin: platform.origin });
-    await expect(new Promise((resolve, reject) => socket.on('open', resolve).on('error', reject))).rejects.toThrow(
-      /403/,
-    );
+  it('closes a socket that sends a message over the limit with 1009, and goes on serving', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const client = await connect(platform, tokenOf(pet, platform));
+      const closed = new Promise<number>((done) => client.socket.on('close', (code) => done(code)));
+      client.socket.send(Buffer.alloc(BRIDGE_MESSAGE_LIMIT + 1024 * 1024, 0x20));
+      expect(await closed).toBe(1009);
+      const desktop = new WebSocket(`ws://127.0.0.1:${platform.port}/__desktop/socket`, {
+        headers: { cookie: `pet_stage_${platform.port}=${platform.secret}` },
+        origin: platform.origin,
+      });
+      const desktopClosed = new Promise<number>((done) => desktop.on('close', (code) => done(code)));
+      await new Promise((done) => desktop.on('open', done));
+      desktop.send(Buffer.alloc(BRIDGE_MESSAGE_LIMIT + 1, 0x20));
+      expect(await desktopClosed).toBe(1009);
+      const again = await connect(platform, tokenOf(pet, platform));
+      expect(await again.invoke('test:async', [4])).toMatchObject({ ok: true, value: { doubled: 8 } });
+      again.close();
+      expect((await get(platform.port, '/', { cookie: `pet_stage_${platform.port}=${platform.secret}` })).status).toBe(
+        200,
+      );
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it('carries answers, thrown error messages, missing handlers and notices', async () => {
@@ -357,19 +408,6 @@ describe('bridges', () => {
     expect(client.events).toEqual([{ t: 'event', channel: 'event:command', payload: 'feed' }]);
     window.destroy();
     await until(() => client.socket.readyState === WebSocket.CLOSED);
-  });
-
-  it('pushes no events to a socket of another origin holding the token, nor counts it as the page', async () => {
-    const window = platform.createWindow(PET_WINDOW);
-    const foreign = await connect(platform, tokenOf(window, platform), 'http://127.0.0.1:1');
-    const own = await connect(platform, tokenOf(window, platform));
-    await until(() => window.isLoaded());
-    window.send('event:reload');
-    await until(() => own.events.length > 0);
-    expect(foreign.events).toEqual([]);
-    foreign.close();
-    own.close();
-    window.destroy();
   });
 
   it('refuses a second handler for one channel, and serves again after removal', () => {
@@ -515,13 +553,32 @@ describe('windows, menus and the app', () => {
     const env = { PET_STAGE_APP_DATA: appData };
     // The first instance is recorded under another live pid: both run in this one test process.
     const first = await startPlatform({ env, processId: process.ppid });
-    const second = await startPlatform({ env });
+    const told = vi.fn();
+    const second = await startPlatform({ env, onOtherInstance: told });
     const signalled = vi.fn();
     first.app.onSecondInstance(signalled);
     expect(first.app.requestSingleInstanceLock()).toBe(true);
     expect(second.app.requestSingleInstanceLock()).toBe(false);
     await second.quit();
     expect(signalled).toHaveBeenCalledTimes(1);
+    // The second one learns where the first one is: its printed address, and one for a browser opener.
+    expect(told).toHaveBeenCalledTimes(1);
+    const answer = told.mock.calls[0]![0] as { pid: number; desktopUrl: string; openUrl: string };
+    expect(answer).toMatchObject({ pid: process.ppid, desktopUrl: first.desktopUrl });
+    const open = new URL(answer.openUrl);
+    expect(open.href).not.toContain(first.secret);
+    expect((await get(first.port, `/${open.search}`)).status).toBe(303);
+    // The lock file that lets it ask holds no desktop secret, and is the owner's alone.
+    const lockFile = join(appData, first.app.getName(), LOCK_FILE_NAME);
+    expect(readFileSync(lockFile, 'utf8')).not.toContain(first.secret);
+    expect(statSync(lockFile).mode & 0o077).toBe(0);
+    // Only another runner process asks, never a page, even one that somehow has the lock's secret.
+    const { secret: instanceSecret } = JSON.parse(readFileSync(lockFile, 'utf8')) as { secret: string };
+    const ask = (headers: Record<string, string>) =>
+      get(first.port, '/__instance', { 'x-pet-stage-instance': instanceSecret, ...headers }, 'POST');
+    expect((await ask({ origin: first.origin })).status).toBe(403);
+    const asked = await ask({});
+    expect([asked.status, JSON.parse(asked.body.toString()).desktopUrl]).toEqual([200, first.desktopUrl]);
     expect(readdirSync(join(appData, first.app.getName()))).toEqual([LOCK_FILE_NAME]);
     first.app.exit(0);
     rmSync(appData, { recursive: true, force: true });

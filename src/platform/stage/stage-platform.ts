@@ -63,8 +63,10 @@ import {
   reanchorWindow,
   viewportDisplay,
 } from './displays';
+import { parseInstanceAnswer, type InstanceAnswer } from './instance-answer';
 import { InstanceLock, LOCK_FILE_NAME, type LockRecord } from './instance-lock';
 import { MenuModel } from './menu-model';
+import { OPEN_CODE_PARAM, OpenCodes } from './open-codes';
 import { SECRET_KEY_FILE_NAME, SecretBox } from './secret-box';
 import { createStageThumbnails } from './thumbnails';
 import { INSTANCE_SECRET_HEADER, INSTANCE_SIGNAL_PATH, StageServer, type DesktopAssets } from './server';
@@ -99,6 +101,11 @@ export interface StagePlatformOptions {
   /** Pre-built desktop page (tests); otherwise it is bundled at start. */
   desktopAssets?: DesktopAssets;
   /**
+   * Told what the running instance answered when this one found the single-instance lock taken (its
+   * desktop addresses), before this one quits.
+   */
+  onOtherInstance?: (answer: InstanceAnswer) => void;
+  /**
    * Runs as an installed build would: `isPackaged` is true and the resources directory is this one
    * (laid out as the packaging configuration lays out an installed build's resources).
    */
@@ -126,6 +133,8 @@ interface StageTrayState {
 
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
 const DEFAULT_QUIT_GRACE_MS = 3000;
+/** The most a running instance's answer to a second one may take. */
+const INSTANCE_ANSWER_LIMIT = 16 * 1024;
 
 function readPackageJson(repoRoot: string): { name: string; version: string } {
   try {
@@ -156,6 +165,8 @@ export class StagePlatform implements Platform, WindowDesktop {
   readonly secret: string;
   private readonly instanceSecret = newToken();
   private readonly mediaKey = newToken();
+  private readonly openCodes = new OpenCodes(() => Date.now());
+  private readonly onOtherInstance: ((answer: InstanceAnswer) => void) | null;
   private readonly repoRoot: string;
   private readonly pagesDir: string;
   private readonly env: Environment;
@@ -241,6 +252,7 @@ export class StagePlatform implements Platform, WindowDesktop {
     this.quitGraceMs = options.quitGraceMs ?? DEFAULT_QUIT_GRACE_MS;
     this.processId = options.processId ?? process.pid;
     this.desktopAssets = options.desktopAssets ?? null;
+    this.onOtherInstance = options.onOtherInstance ?? null;
     this.packaged = options.packaged ? { resourcesDir: resolve(options.packaged.resourcesDir) } : null;
     const info = readPackageJson(this.repoRoot);
     this.name = info.name;
@@ -274,7 +286,11 @@ export class StagePlatform implements Platform, WindowDesktop {
       },
       onBridgeSocket: (socket, token, origin) => this.acceptBridgeSocket(socket, token, origin),
       onDesktopSocket: (socket) => this.acceptDesktopSocket(socket),
-      onInstanceSignal: () => this.secondInstance(),
+      onInstanceSignal: () => {
+        this.secondInstance();
+        return { pid: this.processId, desktopUrl: this.desktopUrl, openUrl: this.openUrl() };
+      },
+      redeemOpenCode: (code) => this.openCodes.redeem(code),
       testControl: (name, body) => this.runTestControl(name, body),
     });
 
@@ -340,9 +356,17 @@ export class StagePlatform implements Platform, WindowDesktop {
     return this.server.origin;
   }
 
-  /** The desktop address with this run's secret. */
+  /** The desktop address with this run's secret: for the person at the terminal, never for a command line. */
   get desktopUrl(): string {
     return `${this.server.origin}/?token=${this.secret}`;
+  }
+
+  /**
+   * A desktop address for a browser opener, whose command line every local user can read: it carries a
+   * one-time code, which the first load spends, instead of the secret.
+   */
+  openUrl(): string {
+    return `${this.server.origin}/?${OPEN_CODE_PARAM}=${this.openCodes.issue()}`;
   }
 
   private userDataDir(): string {
@@ -465,8 +489,21 @@ export class StagePlatform implements Platform, WindowDesktop {
           timeout: 3000,
         },
         (response) => {
-          response.resume();
-          response.on('end', () => done());
+          const chunks: Buffer[] = [];
+          let size = 0;
+          response.on('data', (chunk: Buffer) => {
+            size += chunk.length;
+            if (size <= INSTANCE_ANSWER_LIMIT) chunks.push(chunk);
+          });
+          response.on('error', () => done());
+          response.on('end', () => {
+            const answer =
+              response.statusCode === 200 && size <= INSTANCE_ANSWER_LIMIT
+                ? parseInstanceAnswer(Buffer.concat(chunks).toString('utf8'))
+                : null;
+            if (answer) this.onOtherInstance?.(answer);
+            done();
+          });
         },
       );
       request.on('timeout', () => request.destroy());

@@ -164,17 +164,14 @@ describe('window storage on the stage', () => {
     const first = await start(appData, pagesDir);
     const { token, html } = await openPet(first);
     expect(servedEntries(html)).toEqual({});
-    const foreign = await socket(first, token, 'http://127.0.0.1:1');
-    foreign.send(
-      JSON.stringify({ t: 'send', channel: STORAGE_CHANNEL, args: [{ op: 'set', key: 'x', value: 'evil' }] }),
-    );
+    // A page of another origin holding the token gets no socket at all.
+    await expect(socket(first, token, 'http://127.0.0.1:1')).rejects.toThrow(/403/);
     const own = await socket(first, token, first.origin);
     own.send(
       JSON.stringify({ t: 'send', channel: STORAGE_CHANNEL, args: [{ op: 'set', key: 'mood', value: 'glad' }] }),
     );
     const file = join(first.app.getPath('userData'), WINDOW_STORAGE_DIR, 'pet.json');
     for (let i = 0; i < 500 && !existsSync(file); i += 1) await new Promise((r) => setTimeout(r, 10));
-    foreign.close();
     own.close();
     await first.quit();
 
