@@ -186,7 +186,8 @@ describe('the application menu', () => {
   it.each([
     ['darwin', 'Command+Q'],
     ['win32', 'Control+Q'],
-  ])('on %s quits with %s', (os, accelerator) => {
+    ['linux', 'Control+Q'],
+  ])("on %s quits with %s and shows the adapter's own about panel", (os, accelerator) => {
     const { shell, platform, quit } = setup();
     Object.assign(platform, { osPlatform: os });
     shell.rebuildApplicationMenu();
@@ -209,7 +210,13 @@ describe('the application menu', () => {
       ['Minimize', 'minimize'],
       ['Close', 'close'],
     ]);
-    expect(appMenu?.submenu?.[0]?.role).toBe('about');
+    // The platform's "about" role would show the platform's own panel instead of the product's.
+    const about = appMenu?.submenu?.[0];
+    expect(about?.role).toBeUndefined();
+    let panels = 0;
+    platform.app.showAboutPanel = () => void (panels += 1);
+    about?.click?.();
+    expect(panels).toBe(1);
   });
 });
 

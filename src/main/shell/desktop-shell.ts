@@ -75,6 +75,7 @@ export class DesktopShell {
     this.control = new ControlWindowShell(context, () => deps.t('app.name'));
     this.menuActions = {
       showControlWindow: () => this.showControlWindow(),
+      showAbout: () => context.platform.app.showAboutPanel(),
       sendPetCommand: (command) => this.sendPetCommand(command),
       walk: () => void this.walkWithMoment().catch(logFailure('walk')),
       setPetVisible: (visible) =>
