@@ -302,6 +302,37 @@ describe('the control window', () => {
   });
 });
 
+describe('the pet window', () => {
+  it('hides instead of closing, as Hide pet does, and Show pet brings the same window back', async () => {
+    const { shell, state, saveSettings, tray } = setup();
+    state.hasRunnablePet = true;
+    const window = shell.createPetWindow() as FakeWindow;
+    shell.createTray();
+    window.finishLoading();
+    expect(window.visible).toBe(true);
+    window.close();
+    expect(window.destroyed).toBe(false);
+    expect(window.visible).toBe(false);
+    expect(saveSettings).toHaveBeenCalledWith({ petVisible: false });
+    await vi.waitFor(() => expect(menuLabels(tray().menu)[1]).toBe('Show pet'));
+    expect(state.petSettings.petVisible).toBe(false);
+    clickMenuItem(tray().menu, 'Show pet');
+    await vi.waitFor(() => expect(window.visible).toBe(true));
+    expect(state.petWindow).toBe(window);
+    expect(menuLabels(tray().menu)[1]).toBe('Hide pet');
+  });
+
+  it('really closes while the runner quits', () => {
+    const { shell, state, saveSettings } = setup();
+    const window = shell.createPetWindow() as FakeWindow;
+    state.isQuitting = true;
+    window.close();
+    expect(window.destroyed).toBe(true);
+    expect(state.petWindow).toBeNull();
+    expect(saveSettings).not.toHaveBeenCalled();
+  });
+});
+
 describe('runner update notifications', () => {
   it('announces each version and phase once, and not while the control window has focus', () => {
     const { shell, platform, state } = setup();

@@ -64,6 +64,8 @@ export class DesktopShell {
       hooks: {
         onDragStart: () => this.walker.interruptWalk(false),
         onMenuSpaceOpen: () => this.walker.interruptWalk(true),
+        // The setting and the tray follow, exactly as for Hide pet.
+        onCloseRefused: () => this.menuActions.setPetVisible(false),
       },
     });
     this.walker = new DesktopWalker(context, {
