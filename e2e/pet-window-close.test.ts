@@ -6,7 +6,16 @@
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunnerSettings } from '../src/common/settings/types';
-import { controls, launchBrowser, openDesktop, startStage, waitFor, windowFrame, windowOf, type Stage } from './harness';
+import {
+  controls,
+  launchBrowser,
+  openDesktop,
+  startStage,
+  waitFor,
+  windowFrame,
+  windowOf,
+  type Stage,
+} from './harness';
 
 let stage: Stage;
 let browser: Browser;
