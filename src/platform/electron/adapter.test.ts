@@ -9,6 +9,10 @@ interface Rect {
 
 type PermissionRequest = (contents: unknown, permission: string, callback: (ok: boolean) => void) => void;
 type PermissionCheck = (contents: unknown, permission: string) => boolean;
+type HeadersListener = (
+  details: { responseHeaders?: Record<string, string[]> },
+  callback: (answer: { responseHeaders: Record<string, string[]> }) => void,
+) => void;
 
 // Electron cannot start here: the adapter is exercised against a recording stand-in of the module.
 const recorded = vi.hoisted(() => ({
@@ -24,7 +28,12 @@ const recorded = vi.hoisted(() => ({
   appUserModelIds: [] as string[],
   appListeners: new Map<string, (...args: unknown[]) => void>(),
   session: new (class {
-    webRequest = { onHeadersReceived: () => {} };
+    headersListener: HeadersListener | null = null;
+    webRequest = {
+      onHeadersReceived: (listener: HeadersListener) => {
+        recorded.session.headersListener = listener;
+      },
+    };
     requestHandler: PermissionRequest | null = null;
     checkHandler: PermissionCheck | null = null;
     setPermissionRequestHandler(handler: PermissionRequest) {
@@ -125,6 +134,7 @@ const { createElectronPlatform, toElectronMenu } = await import('./adapter');
 const electron = await import('electron');
 const setPackaged = (packaged: boolean) => ((electron.app as { isPackaged: boolean }).isPackaged = packaged);
 const { APP_ID } = await import('./identity');
+const { contentSecurityPolicy } = await import('../content-policy');
 
 function platform() {
   return createElectronPlatform({ pagesDir: '/app/renderer', preloadDir: '/app/main' });
@@ -227,6 +237,34 @@ describe('Electron adapter', () => {
     control.browserWindow.webContents.mainFrame.url = 'https://elsewhere.example/';
     expect(request(control.browserWindow.webContents, 'clipboard-sanitized-write')).toEqual([false]);
   });
+
+  it.each([
+    ['a development run', false, 'development'],
+    ['an installed build', true, 'packaged'],
+  ] as const)(
+    'gives every response in %s the one policy of its build, replacing any other',
+    (_name, packaged, build) => {
+      setPackaged(packaged);
+      try {
+        const session = recorded.session as unknown as { headersListener: HeadersListener | null };
+        const p = createElectronPlatform({ pagesDir: '/app/renderer', preloadDir: '/app/main' });
+        // A fresh session: the platform guards each session once.
+        (recorded.session as unknown as { headersListener: null }).headersListener = null;
+        p.createWindow(petWindowOptions);
+        p.createWindow(controlWindowOptions);
+        const answers: Array<Record<string, string[]>> = [];
+        session.headersListener?.(
+          { responseHeaders: { 'content-type': ['text/html'], 'content-security-policy': ["img-src 'self'"] } },
+          (answer) => answers.push(answer.responseHeaders),
+        );
+        expect(answers).toEqual([
+          { 'content-type': ['text/html'], 'Content-Security-Policy': [contentSecurityPolicy(build)] },
+        ]);
+      } finally {
+        setPackaged(false);
+      }
+    },
+  );
 
   it('keeps the Dock icon on macOS: the pet window is on every workspace without changing the process type', () => {
     const win = platform().createWindow(petWindowOptions) as unknown as {

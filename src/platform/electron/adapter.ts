@@ -40,6 +40,7 @@ import { APP_ID } from './identity';
 import { ElectronSelfUpdate, selfUpdateSupported } from './self-update';
 import { electronThumbnails } from './thumbnails';
 import { keptOnScreen } from './keep-on-screen';
+import { contentSecurityPolicy, policyBuildOf } from '../content-policy';
 
 export interface ElectronPlatformOptions {
   /** Directory holding the built window pages (`pet/index.html`, `control/index.html`). */
@@ -69,10 +70,6 @@ export interface ElectronPlatformOptions {
 
 const PAGE_FILES: Record<WindowPage, string> = { pet: 'pet/index.html', control: 'control/index.html' };
 
-/** The strict content security policy of both window pages. */
-export const CONTENT_SECURITY_POLICY =
-  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' pet: data: blob:; " +
-  "media-src 'self' pet: blob:; connect-src 'self' pet:; object-src 'none'; base-uri 'none'; frame-ancestors 'none'";
 
 export function toElectronMenu(items: MenuItem[]): MenuItemConstructorOptions[] {
   return items.map((item) => {
@@ -367,12 +364,16 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
       if (!guardedSessions.has(contents.session)) {
         guardedSessions.add(contents.session);
         denyPermissions(contents.session, isControlPage);
-      }
-      contents.session.webRequest.onHeadersReceived((details, callback) => {
-        callback({
-          responseHeaders: { ...details.responseHeaders, 'Content-Security-Policy': [CONTENT_SECURITY_POLICY] },
+        // The build's one policy, the same one its pages carry in their <meta> (a second, different policy
+        // would be enforced as well, and the stricter of the two would win).
+        const policy = contentSecurityPolicy(policyBuildOf(app.isPackaged));
+        contents.session.webRequest.onHeadersReceived((details, callback) => {
+          const headers = Object.fromEntries(
+            Object.entries(details.responseHeaders ?? {}).filter(([name]) => name.toLowerCase() !== 'content-security-policy'),
+          );
+          callback({ responseHeaders: { ...headers, 'Content-Security-Policy': [policy] } });
         });
-      });
+      }
       const win = new ElectronWindow(windowOptions.page, browserWindow, url);
       windows.set(browserWindow.id, win);
       followDisplays();
