@@ -8,6 +8,8 @@ const common = {
   target: 'node20',
   sourcemap: true,
   external: ['electron', 'sharp'],
+  // \`import('sharp')\` becomes a require, so the image library loads from the app's archive like the rest.
+  supported: { 'dynamic-import': false },
   // The default backend of this build; empty switches the cloud off.
   define: { 'process.env.PET_BUILD_BACKEND_URL': JSON.stringify(process.env.PET_BUILD_BACKEND_URL ?? '') },
 };
