@@ -99,18 +99,19 @@ if (dryRun) {
 
 const installForTarget = async (dir: string, target: DistTarget, packages: readonly PackageRef[]) => {
   console.log(`[pet] installing the image library's binaries for ${targetName(target)}: ${describe(packages)}`);
+  // The app folder's own manifest names the image library at its pinned version; installed as for the
+  // target's system and processor, npm picks that target's binaries among its optional packages.
   run(npm, [
     'install',
     '--prefix',
     dir,
     `--os=${target.os}`,
     `--cpu=${target.arch}`,
-    '--no-save',
+    '--omit=dev',
     '--no-package-lock',
     '--ignore-scripts',
     '--no-audit',
     '--no-fund',
-    ...packages.map((ref) => `${ref.name}@${ref.version}`),
   ]);
 };
 
