@@ -163,37 +163,58 @@ describe('the app electron-builder packs', () => {
   });
 });
 
+type PackedRecord = StandInRecord & { imageLibrary: { resolved: string; works: boolean; error?: string } };
+
+/** The installed layout: the resources folder with the archive unpacked in place, beside the seed pet and feed. */
+async function installedLayout(): Promise<string> {
+  const layout = join(work, 'installed', 'resources');
+  await mkdir(layout, { recursive: true });
+  extractAll(join(resources(), 'app.asar'), join(layout, 'app.asar'));
+  for (const entry of ['seed-pet', 'app-update.yml']) {
+    await cp(join(resources(), entry), join(layout, entry), { recursive: true });
+  }
+  return layout;
+}
+
+/** Starts the packed bundle from the layout under the stand-in, as the given system would. */
+function runPacked(layout: string, platform: string, env: Record<string, string>): PackedRecord {
+  const result = spawnSync(
+    join(BIN, 'tsx'),
+    [join(ROOT, 'packaging', 'testing', 'run-packed-host.ts'), layout, join(work, `app-data-${platform}`), platform],
+    {
+      cwd: work,
+      encoding: 'utf8',
+      env: { PATH: process.env['PATH'] ?? '', HOME: work, ...env },
+      timeout: 60_000,
+    },
+  );
+  const line = result.stdout.split('\n').find((text) => text.startsWith('RECORD '));
+  if (!line) throw new Error(`the bundle did not report:\n${result.stdout}${result.stderr}`);
+  return JSON.parse(line.slice('RECORD '.length)) as PackedRecord;
+}
+
 describe('the packed host bundle in the packaged layout', () => {
-  let record: StandInRecord & { imageLibrary: { resolved: string; works: boolean; error?: string } };
+  let record: PackedRecord;
   let layout: string;
   beforeAll(async () => {
-    layout = join(work, 'installed', 'resources');
-    await mkdir(layout, { recursive: true });
-    extractAll(join(resources(), 'app.asar'), join(layout, 'app.asar'));
-    for (const entry of ['seed-pet', 'app-update.yml']) {
-      await cp(join(resources(), entry), join(layout, entry), { recursive: true });
-    }
-    const result = spawnSync(
-      join(BIN, 'tsx'),
-      [join(ROOT, 'packaging', 'testing', 'run-packed-host.ts'), layout, join(work, 'app-data')],
-      {
-        cwd: work,
-        encoding: 'utf8',
-        env: {
-          PATH: process.env['PATH'] ?? '',
-          HOME: work,
-          // Development switches an installed build must not follow.
-          PET_PAGES_DEV_URL: 'http://127.0.0.1:9/',
-          PET_QA: '1',
-          PET_QA_REMOTE_DEBUGGING_PORT: '9222',
-        },
-        timeout: 60_000,
-      },
-    );
-    const line = result.stdout.split('\n').find((text) => text.startsWith('RECORD '));
-    if (!line) throw new Error(`the bundle did not report:\n${result.stdout}${result.stderr}`);
-    record = JSON.parse(line.slice('RECORD '.length)) as typeof record;
+    layout = await installedLayout();
+    record = runPacked(layout, process.platform, {
+      // Development switches an installed build must not follow.
+      PET_PAGES_DEV_URL: 'http://127.0.0.1:9/',
+      PET_QA: '1',
+      PET_QA_REMOTE_DEBUGGING_PORT: '9222',
+    });
   }, 90_000);
+
+  it.each(['darwin', 'win32'])(
+    'starts up to both windows as on %s, asking only for what the stand-in has',
+    (platform) => {
+      const faked = runPacked(layout, platform, {});
+      expect(faked.missing).toEqual([]);
+      expect(faked.windows.map((window) => window.loaded.length)).toEqual([1, 1]);
+      expect(faked.windows[0]?.options['type']).toBe(platform === 'darwin' ? 'panel' : undefined);
+    },
+  );
 
   it('starts up to both windows, each loading its own page from the archive with its preload', () => {
     expect(record.missing).toEqual([]);

@@ -241,6 +241,13 @@ export function createElectronStandIn(options: { appData: string; version: strin
       getAllDisplays: () => [DISPLAY],
       getDisplayNearestPoint: () => DISPLAY,
     }),
+    // macOS's own updater, which electron-updater drives there.
+    autoUpdater: Object.assign(new EventEmitter(), {
+      setFeedURL() {},
+      getFeedURL: () => '',
+      checkForUpdates() {},
+      quitAndInstall() {},
+    }),
     ipcMain: {
       handle: () => void (record.ipcChannels += 1),
       on: () => void (record.ipcChannels += 1),

@@ -1,7 +1,8 @@
 /**
  * Runs the packed host bundle as an installed build starts it, under the recording stand-in for
  * `electron`: `node run-packed-host.ts RESOURCES APPDATA`, where RESOURCES is an installed build's resources
- * folder with its app archive unpacked in place (`RESOURCES/app.asar/…`). The bundle is required from
+ * folder with its app archive unpacked in place (`RESOURCES/app.asar/…`), optionally followed by the system
+ * to fake ("darwin", "win32"). The bundle is required from
  * there, so every module it needs must come from the archive; the run ends once both windows have loaded
  * their pages (or after 20 s), printing one line "RECORD " + JSON of what the bundle asked of Electron,
  * with whether the image library loads from the archive.
@@ -11,11 +12,13 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createElectronStandIn } from './electron-stand-in';
 
-const [resourcesDir, appData] = process.argv.slice(2);
+const [resourcesDir, appData, platform] = process.argv.slice(2);
 if (!resourcesDir || !appData) {
-  console.error('[pet] usage: run-packed-host.ts RESOURCES APPDATA');
+  console.error('[pet] usage: run-packed-host.ts RESOURCES APPDATA [darwin|win32|linux]');
   process.exit(2);
 }
+// The system the bundle believes it runs on (this machine's by default): what only one system has is taken then.
+if (platform) Object.defineProperty(process, 'platform', { value: platform });
 const appDir = join(resourcesDir, 'app.asar');
 const manifest = JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8')) as { main: string; version: string };
 const bundle = join(appDir, manifest.main);
