@@ -170,7 +170,7 @@ export async function stageApp(options: StageOptions): Promise<PackageRef[]> {
 
 export type BackendDecision = { ok: true; url: string; line: string } | { ok: false; line: string };
 
-/** The build's default backend base URL: required, an http(s) address or explicitly empty for an offline build. */
+/** The build's default backend base URL: required, an https address or explicitly empty for an offline build. */
 export function backendDecision(env: Readonly<Record<string, string | undefined>>): BackendDecision {
   const value = env['PET_BUILD_BACKEND_URL'];
   if (value === undefined) {
@@ -190,7 +190,9 @@ export function backendDecision(env: Readonly<Record<string, string | undefined>
   } catch {
     return { ok: false, line: `[pet] refusing to build: PET_BUILD_BACKEND_URL is not an address: ${value}` };
   }
-  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
+  // An installed build speaks to its backend over https only (tokens travel with each request, and its
+  // pages' policy takes remote pictures from https alone).
+  if (parsed.protocol !== 'https:') {
     return { ok: false, line: `[pet] refusing to build: PET_BUILD_BACKEND_URL must be an https address: ${value}` };
   }
   return { ok: true, url: value.trim(), line: `[pet] backend of this build: ${value.trim()}` };

@@ -60,6 +60,7 @@ describe('the dist dry run', () => {
     ],
     ['with one that is no address it refuses', { PET_BUILD_BACKEND_URL: 'fernhollow' }, 1, /not an address/],
     ['with a file address it refuses', { PET_BUILD_BACKEND_URL: 'file:///etc' }, 1, /must be an https address/],
+    ['with a plain http one it refuses', { PET_BUILD_BACKEND_URL: 'http://127.0.0.1:8787' }, 1, /must be an https/],
   ])('%s', (_name, env: Record<string, string>, status, line) => {
     const result = dist(['--dry-run', '--platform', 'darwin'], env);
     expect(result.status).toBe(status);
