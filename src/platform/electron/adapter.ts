@@ -70,7 +70,6 @@ export interface ElectronPlatformOptions {
 
 const PAGE_FILES: Record<WindowPage, string> = { pet: 'pet/index.html', control: 'control/index.html' };
 
-
 export function toElectronMenu(items: MenuItem[]): MenuItemConstructorOptions[] {
   return items.map((item) => {
     const options: MenuItemConstructorOptions = {};
@@ -369,7 +368,9 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
         const policy = contentSecurityPolicy(policyBuildOf(app.isPackaged));
         contents.session.webRequest.onHeadersReceived((details, callback) => {
           const headers = Object.fromEntries(
-            Object.entries(details.responseHeaders ?? {}).filter(([name]) => name.toLowerCase() !== 'content-security-policy'),
+            Object.entries(details.responseHeaders ?? {}).filter(
+              ([name]) => name.toLowerCase() !== 'content-security-policy',
+            ),
           );
           callback({ responseHeaders: { ...headers, 'Content-Security-Policy': [policy] } });
         });
