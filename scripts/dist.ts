@@ -14,7 +14,7 @@
 // electron-builder downloads Electron and its tools on first use: run it on macOS or Windows with network.
 import { spawnSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import {
   backendDecision,
   distTargets,
@@ -104,7 +104,8 @@ const installForTarget = async (dir: string, target: DistTarget, packages: reado
   run(npm, [
     'install',
     '--prefix',
-    dir,
+    // Relative to the project: a shell runs the command on Windows, and the path may hold spaces.
+    relative(ROOT, dir),
     `--os=${target.os}`,
     `--cpu=${target.arch}`,
     '--omit=dev',
@@ -116,7 +117,10 @@ const installForTarget = async (dir: string, target: DistTarget, packages: reado
 };
 
 run(npx, ['vite', 'build', '--mode', 'packaged', '--logLevel', 'warn']);
-run('node', ['scripts/build-main.mjs', '--outdir', MAIN_DIR], { ...process.env, PET_BUILD_BACKEND_URL: backend.url });
+run('node', ['scripts/build-main.mjs', '--outdir', relative(ROOT, MAIN_DIR)], {
+  ...process.env,
+  PET_BUILD_BACKEND_URL: backend.url,
+});
 const builderOs = hostOs === 'darwin' ? '--mac' : '--win';
 for (const target of targets) {
   let packed: PackageRef[];
