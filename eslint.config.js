@@ -5,7 +5,16 @@ import globals from 'globals';
 
 export default tseslint.config(
   {
-    ignores: ['dist/**', 'node_modules/**', 'assets/seed-pet/**', 'assets/samples/**', 'test-results/**', '.cache/**'],
+    ignores: [
+      'dist/**',
+      'build/**',
+      'release/**',
+      'node_modules/**',
+      'assets/seed-pet/**',
+      'assets/samples/**',
+      'test-results/**',
+      '.cache/**',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
@@ -30,6 +39,23 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         { paths: [{ name: 'electron', message: 'Only the Electron adapter imports electron.' }] },
+      ],
+    },
+  },
+  {
+    // The host loads the image library only when a feature first needs it: a build without its binaries
+    // must still start.
+    files: ['src/main/**/*.ts'],
+    ignores: ['src/main/images/image-library.ts', '**/*.test.ts', 'src/main/**/testing/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: 'electron', message: 'Only the Electron adapter imports electron.' },
+            { name: 'sharp', message: 'Load the image library through src/main/images/image-library.ts.' },
+          ],
+        },
       ],
     },
   },

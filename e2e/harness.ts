@@ -82,6 +82,8 @@ const PAGE_SOURCES = [
   'src/bridges',
   'src/common',
   'src/platform/stage/bridge-protocol.ts',
+  // The pages' content security policy is written into them when they are built.
+  'src/platform/content-policy.ts',
   'vite.config.mts',
 ];
 

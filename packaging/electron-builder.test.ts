@@ -36,6 +36,10 @@ describe('the packaging configuration', () => {
     // The runner gives Windows the same id for its notifications.
     expect(config).toMatchObject({ productName: 'Nookling', appId: APP_ID, asar: true });
     expect(config.copyright).toMatch(/^Copyright © \d{4} Fernhollow$/);
+    // Notarised whenever the APPLE_* identities are there (a downloaded dmg that is not, Gatekeeper refuses).
+    expect(config.mac?.notarize).not.toBe(false);
+    // The app folder carries the image library already installed for its target: nothing is rebuilt.
+    expect(config.npmRebuild).toBe(false);
     expect(config.mac).toMatchObject({
       hardenedRuntime: true,
       target: [

@@ -1,5 +1,14 @@
-// Bundles the Electron entry and its two preloads into dist/main (CommonJS, as Electron loads them).
+// Bundles the Electron entry and its two preloads into dist/main (CommonJS, as Electron loads them), or
+// into the folder given as `--outdir DIR`. Everything the host needs is bundled except Electron itself and
+// the image library, whose native binaries ship beside the bundle (the app's node_modules).
 import { build } from 'esbuild';
+
+const at = process.argv.indexOf('--outdir');
+const outdir = at >= 0 ? process.argv[at + 1] : 'dist/main';
+if (!outdir) {
+  console.error('[pet] usage: node scripts/build-main.mjs [--outdir DIR]');
+  process.exit(2);
+}
 
 const common = {
   bundle: true,
@@ -8,15 +17,18 @@ const common = {
   target: 'node20',
   sourcemap: true,
   external: ['electron', 'sharp'],
+  // `import('sharp')` becomes a require, so the image library loads from the app's archive like the rest.
+  supported: { 'dynamic-import': false },
   // The default backend of this build; empty switches the cloud off.
   define: { 'process.env.PET_BUILD_BACKEND_URL': JSON.stringify(process.env.PET_BUILD_BACKEND_URL ?? '') },
+  logLevel: 'warning',
 };
-await build({ ...common, entryPoints: ['src/platform/electron/main.ts'], outfile: 'dist/main/electron-main.cjs' });
+await build({ ...common, entryPoints: ['src/platform/electron/main.ts'], outfile: `${outdir}/electron-main.cjs` });
 for (const page of ['pet', 'control']) {
   await build({
     ...common,
     entryPoints: [`src/platform/electron/${page}-preload.ts`],
-    outfile: `dist/main/${page}-preload.cjs`,
+    outfile: `${outdir}/${page}-preload.cjs`,
   });
 }
-console.log('[pet] built dist/main');
+console.log(`[pet] built ${outdir}`);

@@ -117,6 +117,20 @@ describe('start-up', () => {
     expect(bounds.x).toBeLessThan(bottomRightPosition(workArea, bounds, null).x);
   });
 
+  it.each([
+    ['a development run under quality assurance', false, { PET_QA: '1' }, ['9222']],
+    ['a development run without quality assurance', false, {}, []],
+    ['an installed build under quality assurance', true, { PET_QA: '1' }, []],
+    ['an installed build', true, {}, []],
+  ])('opens the remote debugging port in %s: %j', async (_name, packaged, env, ports) => {
+    const platform = platformFor();
+    (platform.app as { isPackaged: boolean }).isPackaged = packaged;
+    const opened: string[] = [];
+    platform.app.enableRemoteDebugging = (port) => void opened.push(port);
+    await start(platform, { ...env, PET_QA_REMOTE_DEBUGGING_PORT: '9222' });
+    expect(opened).toEqual(ports);
+  });
+
   it('moves the user data and storage under quality assurance only', async () => {
     const qa = join(root, 'qa-data');
     const host = await start(platformFor(), { PET_QA: '1', PET_QA_USER_DATA_ROOT: qa });

@@ -102,8 +102,11 @@ export async function startHost(platform: Platform, options: StartOptions = {}):
   let runtime: HostRuntime | null = null;
   platform.app.onSecondInstance(() => runtime?.showControlWindow());
 
-  // 8. Remote debugging of the windows.
-  if (runnerEnv.remoteDebuggingPort) platform.app.enableRemoteDebugging(runnerEnv.remoteDebuggingPort);
+  // 8. Remote debugging of the windows: for quality assurance of a development run only. An installed build
+  //    keeps the port shut whatever its environment says, as its fuses keep the inspector shut.
+  if (runnerEnv.qa && !isPackaged && runnerEnv.remoteDebuggingPort) {
+    platform.app.enableRemoteDebugging(runnerEnv.remoteDebuggingPort);
+  }
 
   // 9. The storage root and the files derived from it.
   const qaStorageRoot =

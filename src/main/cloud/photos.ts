@@ -12,7 +12,7 @@
 import { randomUUID } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import { basename, delimiter, extname } from 'node:path';
-import sharp from 'sharp';
+import { imageLibrary } from '../images/image-library';
 import type { PickedPhoto } from '../../common/cloud/orders';
 import type { OpenDialogOptions, OpenDialogResult, Platform, PlatformWindow } from '../../platform/platform';
 import { ORDER_PHOTO_MAX_BYTES, ORDER_PHOTO_MAX_COUNT, orderPhotoType } from './orders';
@@ -49,6 +49,9 @@ export type PreviewOutcome =
  * Reads the header first and refuses more than 100 megapixels before decoding.
  */
 export async function previewPicture(input: string | Buffer, png: boolean): Promise<PreviewOutcome> {
+  // Without the image library no picture can be decoded here (the system's thumbnails may still serve).
+  const sharp = await imageLibrary.get();
+  if (sharp === null) return { kind: 'undecodable' };
   let width: number;
   let height: number;
   try {

@@ -3,7 +3,7 @@
  * from the pet's portrait, with automatic palette colours kept apart while free ones remain.
  */
 import { resolve, sep } from 'node:path';
-import sharp from 'sharp';
+import { imageLibrary } from '../images/image-library';
 import { paletteColors, petColorFromBitmap, type ChosenPetColor } from '../../common/settings/colors';
 import { emptyPetRecord } from '../../common/settings/normalize';
 import type { PetColor, RunnerSettings } from '../../common/settings/types';
@@ -13,9 +13,12 @@ export const PORTRAIT_SAMPLE_WIDTH = 48;
 
 /**
  * The portrait scaled to 48 pixels wide (height in proportion, good-quality scaling), as bytes blue,
- * green, red, alpha per pixel. An image that cannot be loaded gives no pixels.
+ * green, red, alpha per pixel. An image that cannot be loaded gives no pixels, as does every image when the
+ * image library is missing.
  */
 export async function loadPortraitPixels(file: string): Promise<Uint8Array> {
+  const sharp = await imageLibrary.get();
+  if (sharp === null) return new Uint8Array(0);
   try {
     const { data, info } = await sharp(file)
       .resize({ width: PORTRAIT_SAMPLE_WIDTH, kernel: 'lanczos3' })

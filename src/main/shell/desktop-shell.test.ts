@@ -186,7 +186,8 @@ describe('the application menu', () => {
   it.each([
     ['darwin', 'Command+Q'],
     ['win32', 'Control+Q'],
-  ])('on %s quits with %s', (os, accelerator) => {
+    ['linux', 'Control+Q'],
+  ])("on %s quits with %s and shows the adapter's own about panel", (os, accelerator) => {
     const { shell, platform, quit } = setup();
     Object.assign(platform, { osPlatform: os });
     shell.rebuildApplicationMenu();
@@ -209,7 +210,13 @@ describe('the application menu', () => {
       ['Minimize', 'minimize'],
       ['Close', 'close'],
     ]);
-    expect(appMenu?.submenu?.[0]?.role).toBe('about');
+    // The platform's "about" role would show the platform's own panel instead of the product's.
+    const about = appMenu?.submenu?.[0];
+    expect(about?.role).toBeUndefined();
+    let panels = 0;
+    platform.app.showAboutPanel = () => void (panels += 1);
+    about?.click?.();
+    expect(panels).toBe(1);
   });
 });
 
@@ -292,6 +299,37 @@ describe('the control window', () => {
     expect(window.destroyed).toBe(true);
     expect(state.controlWindow).toBeNull();
     expect(shell.createControlWindow()).not.toBe(window);
+  });
+});
+
+describe('the pet window', () => {
+  it('hides instead of closing, as Hide pet does, and Show pet brings the same window back', async () => {
+    const { shell, state, saveSettings, tray } = setup();
+    state.hasRunnablePet = true;
+    const window = shell.createPetWindow() as FakeWindow;
+    shell.createTray();
+    window.finishLoading();
+    expect(window.visible).toBe(true);
+    window.close();
+    expect(window.destroyed).toBe(false);
+    expect(window.visible).toBe(false);
+    expect(saveSettings).toHaveBeenCalledWith({ petVisible: false });
+    await vi.waitFor(() => expect(menuLabels(tray().menu)[1]).toBe('Show pet'));
+    expect(state.petSettings.petVisible).toBe(false);
+    clickMenuItem(tray().menu, 'Show pet');
+    await vi.waitFor(() => expect(window.visible).toBe(true));
+    expect(state.petWindow).toBe(window);
+    expect(menuLabels(tray().menu)[1]).toBe('Hide pet');
+  });
+
+  it('really closes while the runner quits', () => {
+    const { shell, state, saveSettings } = setup();
+    const window = shell.createPetWindow() as FakeWindow;
+    state.isQuitting = true;
+    window.close();
+    expect(window.destroyed).toBe(true);
+    expect(state.petWindow).toBeNull();
+    expect(saveSettings).not.toHaveBeenCalled();
   });
 });
 

@@ -64,6 +64,8 @@ export class DesktopShell {
       hooks: {
         onDragStart: () => this.walker.interruptWalk(false),
         onMenuSpaceOpen: () => this.walker.interruptWalk(true),
+        // The setting and the tray follow, exactly as for Hide pet.
+        onCloseRefused: () => this.menuActions.setPetVisible(false),
       },
     });
     this.walker = new DesktopWalker(context, {
@@ -75,6 +77,7 @@ export class DesktopShell {
     this.control = new ControlWindowShell(context, () => deps.t('app.name'));
     this.menuActions = {
       showControlWindow: () => this.showControlWindow(),
+      showAbout: () => context.platform.app.showAboutPanel(),
       sendPetCommand: (command) => this.sendPetCommand(command),
       walk: () => void this.walkWithMoment().catch(logFailure('walk')),
       setPetVisible: (visible) =>

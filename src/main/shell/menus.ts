@@ -43,6 +43,8 @@ export type MenuPetCommand = 'feed' | 'play' | 'chat' | 'sleep' | 'wake' | 'bell
 
 export interface MenuActions {
   showControlWindow(): void;
+  /** The platform adapter's own about panel, with the product's name and version. */
+  showAbout(): void;
   sendPetCommand(command: MenuPetCommand): void;
   /** Records the "walked" moment, then walks from the current preferences. */
   walk(): void;
@@ -118,7 +120,9 @@ export function applicationMenuItems(osPlatform: string, actions: MenuActions, t
       type: 'submenu',
       label: t('app.name'),
       submenu: [
-        { label: t('menu.about'), role: 'about' },
+        // Not the platform's "about" role: that one shows a panel of its own, without the product's name and
+        // version on Windows.
+        { label: t('menu.about'), click: () => actions.showAbout() },
         separator,
         { label: t('common.settings'), click: () => actions.showControlWindow() },
         separator,

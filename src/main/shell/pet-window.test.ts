@@ -5,7 +5,7 @@ import { systemScheduler } from './scheduler';
 
 function setup(options: { seedPetId?: string | null; startHidden?: boolean } = {}) {
   const { platform, context } = createTestContext({ startHidden: options.startHidden ?? false });
-  const hooks = { onDragStart: vi.fn(), onMenuSpaceOpen: vi.fn() };
+  const hooks = { onDragStart: vi.fn(), onMenuSpaceOpen: vi.fn(), onCloseRefused: vi.fn() };
   const shell = new PetWindowShell(context, {
     scheduler: systemScheduler,
     seedPetId: options.seedPetId ?? null,
@@ -252,7 +252,7 @@ describe('dropping the pet', () => {
     const shell = new PetWindowShell(context, {
       scheduler: systemScheduler,
       seedPetId: null,
-      hooks: { onDragStart: vi.fn(), onMenuSpaceOpen: vi.fn() },
+      hooks: { onDragStart: vi.fn(), onMenuSpaceOpen: vi.fn(), onCloseRefused: vi.fn() },
     });
     const window = shell.createPetWindow(260) as FakeWindow;
     // Low on the taller second display: 940 + 340 = 1280 lies 296 below its work area.

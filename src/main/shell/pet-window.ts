@@ -40,6 +40,11 @@ export interface PetWindowHooks {
   onDragStart(): void;
   /** The menu space is about to open: any walk stops and the pet window is told. */
   onMenuSpaceOpen(): void;
+  /**
+   * The user asked to close the pet window while the runner is not quitting (Close in the window menu,
+   * Alt+F4, Cmd+W): the window stays and is hidden, as Hide pet hides it.
+   */
+  onCloseRefused(): void;
 }
 
 export interface PetWindowOptions {
@@ -106,6 +111,13 @@ export class PetWindowShell {
     this.input = input;
     const scheduler = this.options.scheduler;
     this.pollTimer = scheduler.setInterval(() => input.sync(), INPUT_POLL_MS);
+    // The pet window lives as long as the runner: closing it would leave Show pet nothing to show.
+    window.onClose((event) => {
+      if (state.isQuitting) return;
+      event.preventDefault();
+      window.hide();
+      this.options.hooks.onCloseRefused();
+    });
     window.onClosed(() => {
       if (this.pollTimer !== null) scheduler.clearInterval(this.pollTimer);
       this.pollTimer = null;

@@ -49,6 +49,7 @@ function setup(options: { manifest?: Record<string, unknown>; random?: number[];
     hooks: {
       onDragStart: () => walker?.interruptWalk(false),
       onMenuSpaceOpen: () => walker?.interruptWalk(true),
+      onCloseRefused: () => {},
     },
   });
   walker = new DesktopWalker(context, {

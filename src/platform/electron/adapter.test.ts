@@ -1,7 +1,18 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
+interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 type PermissionRequest = (contents: unknown, permission: string, callback: (ok: boolean) => void) => void;
 type PermissionCheck = (contents: unknown, permission: string) => boolean;
+type HeadersListener = (
+  details: { responseHeaders?: Record<string, string[]> },
+  callback: (answer: { responseHeaders: Record<string, string[]> }) => void,
+) => void;
 
 // Electron cannot start here: the adapter is exercised against a recording stand-in of the module.
 const recorded = vi.hoisted(() => ({
@@ -10,11 +21,19 @@ const recorded = vi.hoisted(() => ({
   opened: [] as string[],
   handlers: new Map<string, (event: unknown, ...args: unknown[]) => unknown>(),
   aboutPanels: [] as unknown[],
+  loaded: [] as string[],
+  screenListeners: new Map<string, Array<() => void>>(),
+  displays: [] as Array<{ id: number; bounds: Rect; workArea: Rect; scaleFactor: number }>,
   appName: 'Nookling',
   appUserModelIds: [] as string[],
   appListeners: new Map<string, (...args: unknown[]) => void>(),
   session: new (class {
-    webRequest = { onHeadersReceived: () => {} };
+    headersListener: HeadersListener | null = null;
+    webRequest = {
+      onHeadersReceived: (listener: HeadersListener) => {
+        recorded.session.headersListener = listener;
+      },
+    };
     requestHandler: PermissionRequest | null = null;
     checkHandler: PermissionCheck | null = null;
     setPermissionRequestHandler(handler: PermissionRequest) {
@@ -65,6 +84,10 @@ vi.mock('electron', () => {
     }
     setAlwaysOnTop = vi.fn();
     setVisibleOnAllWorkspaces = vi.fn();
+    loadURL = vi.fn(async (url: string) => void recorded.loaded.push(url));
+    bounds: Rect = { x: 0, y: 0, width: 100, height: 100 };
+    getBounds = () => ({ ...this.bounds });
+    setPosition = (x: number, y: number) => void (this.bounds = { ...this.bounds, x, y });
     on = vi.fn();
     isDestroyed = () => false;
   }
@@ -87,7 +110,16 @@ vi.mock('electron', () => {
     Notification: { isSupported: () => true },
     protocol: { registerSchemesAsPrivileged: (s: unknown[]) => recorded.schemes.push(...s), handle: vi.fn() },
     safeStorage: {},
-    screen: {},
+    screen: {
+      on: (name: string, listener: () => void) =>
+        void recorded.screenListeners.set(name, [...(recorded.screenListeners.get(name) ?? []), listener]),
+      getAllDisplays: () => recorded.displays,
+      getDisplayNearestPoint: (point: { x: number; y: number }) =>
+        recorded.displays.reduce((best, d) => {
+          const distance = (r: Rect) => Math.hypot(point.x - (r.x + r.width / 2), point.y - (r.y + r.height / 2));
+          return distance(d.bounds) < distance(best.bounds) ? d : best;
+        }),
+    },
     shell: { openExternal: async (url: string) => void recorded.opened.push(url) },
     Tray: class {},
     ipcMain: {
@@ -99,7 +131,10 @@ vi.mock('electron', () => {
 });
 
 const { createElectronPlatform, toElectronMenu } = await import('./adapter');
+const electron = await import('electron');
+const setPackaged = (packaged: boolean) => ((electron.app as { isPackaged: boolean }).isPackaged = packaged);
 const { APP_ID } = await import('./identity');
+const { contentSecurityPolicy } = await import('../content-policy');
 
 function platform() {
   return createElectronPlatform({ pagesDir: '/app/renderer', preloadDir: '/app/main' });
@@ -203,6 +238,91 @@ describe('Electron adapter', () => {
     expect(request(control.browserWindow.webContents, 'clipboard-sanitized-write')).toEqual([false]);
   });
 
+  it.each([
+    ['a development run', false, 'development'],
+    ['an installed build', true, 'packaged'],
+  ] as const)(
+    'gives every response in %s the one policy of its build, replacing any other',
+    (_name, packaged, build) => {
+      setPackaged(packaged);
+      try {
+        const session = recorded.session as unknown as { headersListener: HeadersListener | null };
+        const p = createElectronPlatform({ pagesDir: '/app/renderer', preloadDir: '/app/main' });
+        // A fresh session: the platform guards each session once.
+        (recorded.session as unknown as { headersListener: null }).headersListener = null;
+        p.createWindow(petWindowOptions);
+        p.createWindow(controlWindowOptions);
+        const answers: Array<Record<string, string[]>> = [];
+        session.headersListener?.(
+          { responseHeaders: { 'content-type': ['text/html'], 'content-security-policy': ["img-src 'self'"] } },
+          (answer) => answers.push(answer.responseHeaders),
+        );
+        expect(answers).toEqual([
+          { 'content-type': ['text/html'], 'Content-Security-Policy': [contentSecurityPolicy(build)] },
+        ]);
+      } finally {
+        setPackaged(false);
+      }
+    },
+  );
+
+  it('keeps the Dock icon on macOS: the pet window is on every workspace without changing the process type', () => {
+    const win = platform().createWindow(petWindowOptions) as unknown as {
+      browserWindow: { setVisibleOnAllWorkspaces: ReturnType<typeof vi.fn> };
+    };
+    expect(win.browserWindow.setVisibleOnAllWorkspaces.mock.calls).toEqual([
+      [true, { visibleOnFullScreen: true, skipTransformProcessType: true }],
+    ]);
+  });
+
+  it.each([
+    ['a development run', false, ['http://127.0.0.1:5173/', 'http://127.0.0.1:5173/control/index.html']],
+    ['an installed build', true, ['file:///app/renderer/pet/index.html', 'file:///app/renderer/control/index.html']],
+  ])('loads the pages of the development page server in %s: %j', async (_name, packaged, urls) => {
+    setPackaged(packaged);
+    recorded.loaded.length = 0;
+    try {
+      const p = createElectronPlatform({
+        pagesDir: '/app/renderer',
+        preloadDir: '/app/main',
+        devServerUrl: 'http://127.0.0.1:5173/',
+      });
+      await p.createWindow(petWindowOptions).load();
+      await p.createWindow(controlWindowOptions).load();
+      expect(recorded.loaded).toEqual(urls);
+    } finally {
+      setPackaged(false);
+    }
+  });
+
+  it('brings a window left off the screens by a display change back onto the nearest one, at its size', () => {
+    const display = (id: number, x: number) => ({
+      id,
+      bounds: { x, y: 0, width: 1000, height: 800 },
+      workArea: { x, y: 0, width: 1000, height: 760 },
+      scaleFactor: 1,
+    });
+    recorded.displays = [display(1, 0), display(2, 1000)];
+    recorded.screenListeners.clear();
+    const p = platform();
+    type Placed = { browserWindow: { bounds: Rect } };
+    const pet = p.createWindow(petWindowOptions) as unknown as Placed;
+    const control = p.createWindow(controlWindowOptions) as unknown as Placed;
+    pet.browserWindow.bounds = { x: 1700, y: 400, width: 260, height: 350 };
+    control.browserWindow.bounds = { x: 100, y: 20, width: 900, height: 700 };
+    // The second display is unplugged: the pet on it comes to the right edge of the first one.
+    recorded.displays = [display(1, 0)];
+    for (const listener of recorded.screenListeners.get('display-removed') ?? []) listener();
+    expect(pet.browserWindow.bounds).toEqual({ x: 740, y: 400, width: 260, height: 350 });
+    expect(control.browserWindow.bounds).toEqual({ x: 100, y: 20, width: 900, height: 700 });
+    // Every display event is followed, and one listener each, however many windows there are.
+    expect([...recorded.screenListeners].map(([name, list]) => [name, list.length])).toEqual([
+      ['display-added', 1],
+      ['display-removed', 1],
+      ['display-metrics-changed', 1],
+    ]);
+  });
+
   it('refuses navigation, new windows and webviews in any web contents the app did not create', () => {
     platform();
     const listeners = new Map<string, (event: { preventDefault(): void }) => void>();
@@ -212,7 +332,7 @@ describe('Electron adapter', () => {
       setWindowOpenHandler: (handler: () => unknown) => void (opened.handler = handler),
     };
     recorded.appListeners.get('web-contents-created')?.({}, foreign);
-    for (const name of ['will-navigate', 'will-attach-webview']) {
+    for (const name of ['will-navigate', 'will-frame-navigate', 'will-redirect', 'will-attach-webview']) {
       const preventDefault = vi.fn();
       listeners.get(name)?.({ preventDefault });
       expect(preventDefault, name).toHaveBeenCalled();
@@ -229,7 +349,6 @@ describe('Electron adapter', () => {
         secure: true,
         supportFetchAPI: true,
         stream: true,
-        bypassCSP: true,
         corsEnabled: true,
       },
     });

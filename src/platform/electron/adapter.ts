@@ -39,13 +39,18 @@ import { denyPermissions, guardWebContents } from './security';
 import { APP_ID } from './identity';
 import { ElectronSelfUpdate, selfUpdateSupported } from './self-update';
 import { electronThumbnails } from './thumbnails';
+import { keptOnScreen } from './keep-on-screen';
+import { contentSecurityPolicy, policyBuildOf } from '../content-policy';
 
 export interface ElectronPlatformOptions {
   /** Directory holding the built window pages (`pet/index.html`, `control/index.html`). */
   pagesDir: string;
   /** Directory holding the built preload scripts. */
   preloadDir: string;
-  /** Development page server address, when pages come from it instead of the built files. */
+  /**
+   * Development page server address, when pages come from it instead of the built files. Ignored in an
+   * installed build: there a window only ever loads its own page from the app's archive.
+   */
   devServerUrl?: string | null;
   /** Origins besides https that openExternal may open (the app's own loopback pages). */
   extraExternalOrigins?: string[];
@@ -64,11 +69,6 @@ export interface ElectronPlatformOptions {
 }
 
 const PAGE_FILES: Record<WindowPage, string> = { pet: 'pet/index.html', control: 'control/index.html' };
-
-/** The strict content security policy of both window pages. */
-export const CONTENT_SECURITY_POLICY =
-  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' pet: data: blob:; " +
-  "media-src 'self' pet: blob:; connect-src 'self' pet:; object-src 'none'; base-uri 'none'; frame-ancestors 'none'";
 
 export function toElectronMenu(items: MenuItem[]): MenuItemConstructorOptions[] {
   return items.map((item) => {
@@ -208,11 +208,12 @@ class ElectronWindow implements PlatformWindow {
 
 export function createElectronPlatform(options: ElectronPlatformOptions): Platform {
   const windows = new Map<number, ElectronWindow>();
+  const devServerUrl = app.isPackaged ? null : (options.devServerUrl ?? null);
   const pageUrl = (page: WindowPage) =>
-    options.devServerUrl
+    devServerUrl
       ? page === 'pet'
-        ? options.devServerUrl
-        : `${options.devServerUrl.replace(/\/$/, '')}/${PAGE_FILES.control}`
+        ? devServerUrl
+        : `${devServerUrl.replace(/\/$/, '')}/${PAGE_FILES.control}`
       : pathToFileURL(join(options.pagesDir, PAGE_FILES[page])).href;
 
   const senderOf = (event: IpcMainEvent | IpcMainInvokeEvent): BridgeSender => {
@@ -245,6 +246,25 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     const bounded = new Promise((resolve) => setTimeout(resolve, 3000));
     void Promise.race([Promise.allSettled(waits), bounded]).then(() => app.quit());
   });
+
+  // Displays added, removed or changed while running: every window left off the screens comes back onto one.
+  let followingDisplays = false;
+  const followDisplays = () => {
+    if (followingDisplays) return;
+    followingDisplays = true;
+    const replace = () => {
+      const displays = screen.getAllDisplays().map(toDisplay);
+      const nearest = (point: { x: number; y: number }) => toDisplay(screen.getDisplayNearestPoint(point));
+      for (const win of windows.values()) {
+        if (win.isDestroyed()) continue;
+        const place = keptOnScreen(win.getBounds(), displays, nearest);
+        if (place) win.setPosition(place.x, place.y);
+      }
+    };
+    screen.on('display-added', replace);
+    screen.on('display-removed', replace);
+    screen.on('display-metrics-changed', replace);
+  };
 
   const platform: Platform = {
     kind: 'electron',
@@ -333,7 +353,9 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
       });
       if (windowOptions.alwaysOnTop) browserWindow.setAlwaysOnTop(true, windowOptions.alwaysOnTopLevel ?? 'floating');
       if (windowOptions.visibleOnAllWorkspaces) {
-        browserWindow.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+        // Without skipping the process-type change, macOS makes the runner a UI-element process: its Dock
+        // icon and menu bar vanish.
+        browserWindow.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
       }
       const url = pageUrl(windowOptions.page);
       const contents = browserWindow.webContents;
@@ -341,14 +363,21 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
       if (!guardedSessions.has(contents.session)) {
         guardedSessions.add(contents.session);
         denyPermissions(contents.session, isControlPage);
-      }
-      contents.session.webRequest.onHeadersReceived((details, callback) => {
-        callback({
-          responseHeaders: { ...details.responseHeaders, 'Content-Security-Policy': [CONTENT_SECURITY_POLICY] },
+        // The build's one policy, the same one its pages carry in their <meta> (a second, different policy
+        // would be enforced as well, and the stricter of the two would win).
+        const policy = contentSecurityPolicy(policyBuildOf(app.isPackaged));
+        contents.session.webRequest.onHeadersReceived((details, callback) => {
+          const headers = Object.fromEntries(
+            Object.entries(details.responseHeaders ?? {}).filter(
+              ([name]) => name.toLowerCase() !== 'content-security-policy',
+            ),
+          );
+          callback({ responseHeaders: { ...headers, 'Content-Security-Policy': [policy] } });
         });
-      });
+      }
       const win = new ElectronWindow(windowOptions.page, browserWindow, url);
       windows.set(browserWindow.id, win);
+      followDisplays();
       browserWindow.on('closed', () => windows.delete(browserWindow.id));
       return win;
     },
@@ -416,7 +445,6 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
               secure: true,
               supportFetchAPI: true,
               stream: true,
-              bypassCSP: true,
               corsEnabled: true,
             },
           },

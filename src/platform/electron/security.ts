@@ -21,9 +21,14 @@ export function denyPermissions(session: Session, isControlPage: ControlPageTest
   session.setPermissionCheckHandler((contents, permission) => allowed(contents, permission));
 }
 
-/** Refuses navigation, new windows and `<webview>` attachment in one web contents. */
+/**
+ * Refuses navigation, new windows and `<webview>` attachment in one web contents: a navigation of the main
+ * frame or of any sub-frame, and a server's redirect during one, are all stopped before they start.
+ */
 export function guardWebContents(contents: WebContents): void {
   contents.on('will-navigate', (event) => event.preventDefault());
+  contents.on('will-frame-navigate', (event) => event.preventDefault());
+  contents.on('will-redirect', (event) => event.preventDefault());
   contents.on('will-attach-webview', (event) => event.preventDefault());
   contents.setWindowOpenHandler(() => ({ action: 'deny' }));
 }

@@ -25,6 +25,10 @@ import {
 } from './scheme-gateway';
 import { withStorageData } from './window-storage';
 import { sameSecret } from './window-tokens';
+import { contentSecurityPolicy } from '../content-policy';
+
+/** The window pages' policy: the stage serves the development build's pages. */
+const PAGE_POLICY_HEADER = { 'Content-Security-Policy': contentSecurityPolicy('development') };
 
 export const DESKTOP_SOCKET_PATH = '/__desktop/socket';
 export const TEST_CONTROL_PREFIX = '/__test/';
@@ -327,13 +331,22 @@ export class StageServer {
     const stored = page !== undefined && token !== null ? this.hooks.windowStorage(token, page) : null;
     if (stored) {
       const html = withStorageData(await readFile(real, 'utf8'), await stored);
-      return this.sendText(response, html, 'text/html; charset=utf-8', { 'X-Frame-Options': 'SAMEORIGIN' }, request);
+      return this.sendText(
+        response,
+        html,
+        'text/html; charset=utf-8',
+        { 'X-Frame-Options': 'SAMEORIGIN', ...PAGE_POLICY_HEADER },
+        request,
+      );
     }
+    const type = extname(real).toLowerCase();
     response.writeHead(200, {
       ...this.commonHeaders(),
-      'Content-Type': CONTENT_TYPES[extname(real).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Type': CONTENT_TYPES[type] ?? 'application/octet-stream',
       'Content-Length': String(size),
       'X-Frame-Options': 'SAMEORIGIN',
+      // A window page carries its build's policy in its header as well as in its <meta>, as under Electron.
+      ...(type === '.html' ? PAGE_POLICY_HEADER : {}),
     });
     if (request.method === 'HEAD') {
       response.end();
