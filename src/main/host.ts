@@ -16,7 +16,7 @@ import {
   runnerAppName,
   WORKSPACE_MARKER,
 } from './startup/paths';
-import { buildDefaultBackendUrl } from './cloud/backend-client';
+import { backendTimeoutMs, buildDefaultBackendUrl } from './cloud/backend-client';
 import { temporaryPathFor } from './fs/atomic-write';
 import { CompanionLogStore, isCompanionMoment } from './journal/companion-log';
 import { HostRuntime } from './runtime';
@@ -132,6 +132,7 @@ export async function startHost(platform: Platform, options: StartOptions = {}):
       startHidden: runnerEnv.startHidden,
       qaOrderPhotos: runnerEnv.qaOrderPhotos,
       backendBaseUrl: resolveBackendBaseUrl(runnerEnv.qaApiBaseUrl, DEFAULT_BACKEND_BASE_URL),
+      backendTimeoutMs: backendTimeoutMs(env),
       seedPetId: bakedPetId,
     },
   };

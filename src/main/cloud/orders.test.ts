@@ -269,6 +269,25 @@ describe('OrderService checkout', () => {
   });
 
   it.each([
+    ['the upload address', () => backend.routes.set('POST /desktop-pets/order/photos', jsonRoute(503, {}))],
+    [
+      'the upload itself',
+      () =>
+        backend.routes.set(
+          'POST /desktop-pets/order/photos',
+          jsonRoute(200, { uploadUrl: `${backend.url}/closed`, url: 'https://cdn.example/p' }),
+        ) && backend.routes.set('PUT /closed', jsonRoute(503, {})),
+    ],
+  ])('a shop closed at %s says that ordering is unavailable', async (_label, arrange) => {
+    arrange();
+    backend.routes.set('POST /desktop-pets/order/checkout', checkoutAnswer('https://shop.example/pay'));
+    const { service, opened } = rig();
+    expect(await service.startCheckout(order())).toEqual({ ok: false, errorCode: 'ORDER_UNAVAILABLE' });
+    expect(backend.seen.some((request) => request.url === '/desktop-pets/order/checkout')).toBe(false);
+    expect(opened).toEqual([]);
+  });
+
+  it.each([
     ['an http checkout address', checkoutAnswer('http://shop.example/pay'), 'ORDER_FAILED'],
     ['a checkout address that does not parse', checkoutAnswer('not a url'), 'ORDER_FAILED'],
     ['no source asset id', jsonRoute(200, { checkoutUrl: 'https://shop.example/pay' }), 'ORDER_FAILED'],

@@ -3,7 +3,8 @@
  * the checkout tied to the signed-in account, opened in the system browser (under quality assurance its
  * address is written to `qa-last-checkout.txt` instead).
  *
- * Every failure answers an error code. An upload address that is not a preview URL is refused before any
+ * Every failure answers an error code; a 503 at any step (offer, upload address, upload, checkout) means the
+ * shop is closed, "ORDER_UNAVAILABLE". An upload address that is not a preview URL is refused before any
  * byte is sent; uploads never carry the account's headers and never follow a redirect. Photos are sent one
  * after the other; one that fails stops the order, and no checkout is created.
  */
@@ -218,6 +219,7 @@ export class OrderService {
       path: ORDER_PHOTOS_ROUTE,
       body: { contentType, size: bytes.length },
     });
+    if (response.status === 503) throw new Error(ORDER_UNAVAILABLE);
     if (!response.ok) throw new Error(ORDER_PHOTO_FAILED);
     const data = backendData(response.text);
     const fields = isFields(data) ? data : {};
@@ -248,6 +250,7 @@ export class OrderService {
       console.warn('[pet] a photo upload failed:', error instanceof Error ? error.name : 'error');
       throw new Error(ORDER_PHOTO_FAILED);
     }
+    if (status === 503) throw new Error(ORDER_UNAVAILABLE);
     if (status < 200 || status >= 300) throw new Error(ORDER_PHOTO_FAILED);
     return url;
   }

@@ -33,8 +33,6 @@ import type { DownloadOptions } from './release-download';
 
 /** How often the installed pets are probed. */
 export const PET_UPDATE_POLL_MS = 60 * 60 * 1000;
-/** Plan requests give up after this long. */
-export const PLAN_TIMEOUT_MS = 30_000;
 
 export const INVALID_PET_ID = 'INVALID_PET_ID';
 export const UPDATE_IN_PROGRESS = 'UPDATE_IN_PROGRESS';
@@ -256,7 +254,7 @@ export class CloudPetUpdates implements PetInstallEngine {
     credential: DeviceCredentials | null,
   ): Promise<BackendResponse> {
     const send = (path: string, auth?: BackendRequest['auth']): Promise<BackendResponse> =>
-      this.options.client.request({ method: 'POST', path, auth, body: { localHashes }, timeoutMs: PLAN_TIMEOUT_MS });
+      this.options.client.request({ method: 'POST', path, auth, body: { localHashes } });
     if (route === 'sample') return send(backendPath`/desktop-pets/samples/${petId}/download-plan`);
     if (route === 'account' && session !== null) {
       return send(backendPath`/desktop-pets/${petId}/account-download-plan`, { kind: 'account', session });

@@ -18,6 +18,7 @@ import { createHash } from 'node:crypto';
 import { open } from 'node:fs/promises';
 import { get as httpGet, type IncomingMessage } from 'node:http';
 import { get as httpsGet } from 'node:https';
+import { AnswerTooLarge, MAX_ANSWER_BYTES, readBoundedBody } from '../net/bounded-body';
 
 export const DOWNLOAD_FAILED = 'DOWNLOAD_FAILED';
 export const DOWNLOADED_BLOB_INVALID = 'DOWNLOADED_BLOB_INVALID';
@@ -27,7 +28,7 @@ export const RELEASE_INDEX_INVALID = 'RELEASE_INDEX_INVALID';
 export const DOWNLOAD_IDLE_MS = 60_000;
 export const MAX_REDIRECTS = 5;
 /** The largest release index read (a release of thousands of files is a few hundred KiB). */
-export const MAX_INDEX_BYTES = 4 * 1024 * 1024;
+export const MAX_INDEX_BYTES = MAX_ANSWER_BYTES;
 
 export interface DownloadOptions {
   idleMs?: number;
@@ -200,14 +201,13 @@ export async function downloadReleaseIndex(
     response = await getFollowing(url, transfer);
     const length = declaredLength(response);
     if (length !== null && length > MAX_INDEX_BYTES) throw new Error(RELEASE_INDEX_INVALID);
-    const chunks: Buffer[] = [];
-    let received = 0;
-    for await (const chunk of response as AsyncIterable<Buffer>) {
-      received += chunk.length;
-      if (received > MAX_INDEX_BYTES) throw new Error(RELEASE_INDEX_INVALID);
-      chunks.push(chunk);
+    let bytes: Buffer;
+    try {
+      bytes = await readBoundedBody(response, MAX_INDEX_BYTES);
+    } catch (error) {
+      if (error instanceof AnswerTooLarge) throw new Error(RELEASE_INDEX_INVALID, { cause: error });
+      throw error;
     }
-    const bytes = Buffer.concat(chunks);
     if (createHash('sha256').update(bytes).digest('hex') !== sha256) throw new Error(RELEASE_INDEX_INVALID);
     return bytes;
   } catch (error) {

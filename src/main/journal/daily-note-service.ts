@@ -10,7 +10,6 @@ import { isBoundedPetId } from '../../common/pet/vocabulary';
 import type { Locale, OkAnswer } from '../../common/records';
 import {
   backendPath,
-  BACKEND_TIMEOUT_MS,
   type AccountCredentials,
   type BackendClient,
   type BackendResponse,
@@ -140,7 +139,6 @@ export class DailyNoteService {
         // The JSON content type goes with reading too.
         headers: { 'content-type': 'application/json' },
         ...(body ? { body } : {}),
-        timeoutMs: BACKEND_TIMEOUT_MS,
       });
     } catch {
       return { ok: false, errorCode: 'PROFILE_UNAVAILABLE' };
