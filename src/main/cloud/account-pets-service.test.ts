@@ -261,6 +261,19 @@ describe('installing account pets and claims', () => {
     expect(events.arrived).toEqual([{ petId: 'mochi', name: 'mochi' }]);
   });
 
+  it("the control window's listing makes the pets on their way wait, so a restart greets them when ready", async () => {
+    routes.set('GET /desktop-pets/mine', json(200, { pets: [pet('mochi', false), pet('old', true)] }));
+    expect(await rig().services.getAccountPets()).toMatchObject({ ok: true });
+    expect(JSON.parse(await readFile(join(work, 'pet-arrivals.json'), 'utf8'))).toEqual({
+      waiting: ['mochi'],
+      arrived: [],
+    });
+    const restarted = rig();
+    routes.set('GET /desktop-pets/mine', json(200, { pets: [pet('mochi', true), pet('old', true)] }));
+    await restarted.services.lookForArrivals();
+    expect(restarted.events.arrived).toEqual([{ petId: 'mochi', name: 'mochi' }]);
+  });
+
   it('does not look for arrivals without a session', async () => {
     const { services } = rig({ session: null });
     await services.lookForArrivals();

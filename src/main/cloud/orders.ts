@@ -135,6 +135,8 @@ export interface OrderServiceOptions {
   qa: boolean;
   userDataDir: string;
   onProgress(progress: OrderProgress): void;
+  /** A checkout was created: its pet is to be watched for (before the browser opens it). */
+  onCheckout?(sourceAssetId: string): Promise<void> | void;
   /** For uploads to the addresses the backend hands out (not the backend itself). */
   fetch?: FetchLike;
 }
@@ -189,6 +191,11 @@ export class OrderService {
       if (typeof sourceAssetId !== 'string' || sourceAssetId === '') throw new Error(ORDER_FAILED);
       const checkoutUrl = checkoutUrlOf(fields.checkoutUrl);
       this.checkouts.set(sourceAssetId, checkoutUrl);
+      try {
+        await this.options.onCheckout?.(sourceAssetId);
+      } catch (error) {
+        console.error('[pet] remembering the order for its arrival failed:', errorCodeOf(error, 'ARRIVALS_FAILED'));
+      }
       if (this.options.qa) {
         await writeFileAtomic(join(this.options.userDataDir, QA_CHECKOUT_FILE), checkoutUrl);
       } else {
