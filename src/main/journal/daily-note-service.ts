@@ -152,6 +152,12 @@ export class DailyNoteService {
     const parsed = jsonBody(response.text);
     if (parsed === undefined) return { ok: false, errorCode: 'PROFILE_UNAVAILABLE' };
     const data = isObject(parsed) && 'data' in parsed ? parsed['data'] : parsed;
-    return { ok: true, profile: profileFromBackend(isObject(data) ? data['profile'] : undefined) };
+    const profile = profileFromBackend(isObject(data) ? data['profile'] : undefined);
+    // A save is answered with the profile as saved: without one (or with a refused envelope) nothing is
+    // known to be saved, and a blank profile in its place would look like the fields were emptied.
+    if (method === 'PUT' && (profile === null || (isObject(parsed) && parsed['success'] === false))) {
+      return { ok: false, errorCode: 'PROFILE_UNAVAILABLE' };
+    }
+    return { ok: true, profile };
   }
 }
