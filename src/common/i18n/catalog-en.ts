@@ -210,7 +210,7 @@ export const EN_CATALOG = {
   'library.sample': 'Sample',
   'library.catalogUnavailable': 'Sample pets are unavailable right now. Your installed pets still work.',
   'library.accountPetsUnavailable': "Your account's pets can't be shown right now. Your installed pets still work.",
-  'library.cancelDownload': 'Stop downloading {name}',
+  'library.cancelDownload': 'Cancel downloading {name}',
   'library.downloadFailed': 'Download interrupted',
   'library.setActive': 'Set as current pet',
   'library.title': 'My pets',

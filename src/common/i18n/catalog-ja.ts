@@ -215,7 +215,7 @@ export const JA_CATALOG: MessageCatalog = {
   'library.catalogUnavailable': '現在サンプルのペットを表示できません。インストール済みのペットはそのまま使えます。',
   'library.accountPetsUnavailable':
     '現在アカウントのペットを表示できません。インストール済みのペットはそのまま使えます。',
-  'library.cancelDownload': '{name}のダウンロードを中止',
+  'library.cancelDownload': '{name}のダウンロードをキャンセル',
   'library.downloadFailed': 'ダウンロードが中断されました',
   'library.setActive': 'いまのペットにする',
   'library.title': 'マイペット',

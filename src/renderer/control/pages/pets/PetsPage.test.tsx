@@ -143,7 +143,7 @@ describe('stopping a download from its card', () => {
       expect(within(article(name)).queryByTestId('cancel-download')).toBeNull();
       fireEvent.click(within(article(name)).getAllByRole('button')[0]!);
       await act(async () => fake.emit('onPetUpdateState', { petId, phase: 'downloading', progress: 40 }));
-      const cancel = await within(article(name)).findByRole('button', { name: `Stop downloading ${name}` });
+      const cancel = await within(article(name)).findByRole('button', { name: `Cancel downloading ${name}` });
       expect(cancel.textContent).toBe('Cancel');
       fireEvent.click(cancel);
       await waitFor(() => expect(fake.callsOf('cancelPetDownload')).toEqual([[petId]]));
