@@ -98,12 +98,8 @@ export async function downloadToFile(
       }
       const handle = await open(file, 'wx', 0o600);
       try {
-        if (!response.body) {
-          const bytes = new Uint8Array(await response.arrayBuffer());
-          if (bytes.length > maxBytes) throw new Error(PET_ARCHIVE_TOO_LARGE);
-          await handle.write(bytes);
-          return bytes.length;
-        }
+        // An answer without a body is an empty archive, which the store then refuses.
+        if (!response.body) return 0;
         const reader = response.body.getReader();
         let count = 0;
         let lastPercent = 0;
