@@ -254,6 +254,18 @@ describe('the welcome page', () => {
     expect(screen.getByRole('heading', { name: 'Or meet a sample pet first' })).toBeTruthy();
   });
 
+  it("signed in, when the account's pets cannot be listed: the line with Retry, not the empty line", async () => {
+    const fake = new FakeControlApi({ account: { signedIn: true } });
+    fake.answers.set('getAccountPets', () => ({ ok: false, errorCode: 'ACCOUNT_PETS_FAILED' }));
+    renderApp(fake);
+    const line = await screen.findByTestId('account-pets-failure');
+    expect(screen.queryByText('There are no pets on this account yet.')).toBeNull();
+    fake.answers.set('getAccountPets', () => ({ ok: true, pets: [] }));
+    fireEvent.click(within(line).getByRole('button', { name: 'Retry' }));
+    expect(await screen.findByText('There are no pets on this account yet.')).toBeTruthy();
+    expect(screen.queryByTestId('account-pets-failure')).toBeNull();
+  });
+
   it('installs a sample: every card is disabled meanwhile, then Today with the success notice', async () => {
     const other = { ...sample, id: 'dog', petId: 'sample_dog', name: 'Bean' };
     const fake = new FakeControlApi({ samples: [sample, other] });

@@ -30,6 +30,14 @@ export function WelcomePage({ state, actions, api, t, locale }: PageProps) {
           <h2 id="welcome-your-pets" className="section__title">
             {t('welcome.yourPets')}
           </h2>
+          {state.accountPetsError ? (
+            <CatalogLine
+              t={t}
+              text={t('library.accountPetsUnavailable')}
+              testId="account-pets-failure"
+              onRetry={() => void actions.refreshAccountPets()}
+            />
+          ) : null}
           {accountPets.length > 0 ? (
             <div className="card-grid">
               {making.map((pet) => (
@@ -49,11 +57,12 @@ export function WelcomePage({ state, actions, api, t, locale }: PageProps) {
                   pet={pet}
                   update={petUpdates.get(pet.petId)}
                   onDownload={() => void actions.installAccountPet(pet.petId)}
+                  onCancel={() => void actions.cancelPetDownload(pet.petId)}
                   t={t}
                 />
               ))}
             </div>
-          ) : (
+          ) : state.accountPetsError ? null : (
             <p className="muted">{t('welcome.noOrders')}</p>
           )}
         </section>
@@ -99,6 +108,7 @@ export function WelcomePage({ state, actions, api, t, locale }: PageProps) {
                 sample
                 disabled={state.sampleInstalling !== null}
                 onDownload={() => void actions.installSample(sample.id)}
+                onCancel={() => void actions.cancelPetDownload(sample.petId)}
                 t={t}
               />
             ))}
