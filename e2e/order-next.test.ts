@@ -1,7 +1,8 @@
 /**
  * The Order page after a paid order, on the stage against the development backend: a next order in Chinese
  * and one in Japanese, each from a fresh form through to its own payment notice, and, after the runner
- * starts again, the making card following the pet's progress and the arrival sheet bringing it out. Every
+ * starts again, the making card following the pet's progress and the arrival sheet bringing it out, and a
+ * pet paid for while the runner was closed and made before it starts again greeted all the same. Every
  * step is checked with axe and photographed in the three locales under test-results/control (order-*.png).
  */
 import { join } from 'node:path';
