@@ -254,6 +254,16 @@ describe('the welcome page', () => {
     expect(screen.getByRole('heading', { name: 'Or meet a sample pet first' })).toBeTruthy();
   });
 
+  it('signed out: a sign-in that does not finish says so in the sign-in block', async () => {
+    const fake = new FakeControlApi({ samples: [sample] });
+    fake.answers.set('signIn', () => ({ ok: false, errorCode: 'SIGN_IN_UNAVAILABLE' }));
+    renderApp(fake);
+    (await screen.findByRole('button', { name: 'Sign in to bring your pets home' })).click();
+    expect((await screen.findByTestId('sign-in-failure')).textContent).toBe(
+      "Signing in isn't available in this copy of Nookling.",
+    );
+  });
+
   it("signed in, when the account's pets cannot be listed: the line with Retry, not the empty line", async () => {
     const fake = new FakeControlApi({ account: { signedIn: true } });
     fake.answers.set('getAccountPets', () => ({ ok: false, errorCode: 'ACCOUNT_PETS_FAILED' }));

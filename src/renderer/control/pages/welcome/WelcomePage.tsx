@@ -7,7 +7,7 @@ import { Button } from '../../components/Button';
 import { Icon } from '../../components/Icon';
 import { MakingShare } from '../../components/MakingShare';
 import { AccountPetCard, MakingCard, RemotePetCard } from '../../components/PetCards';
-import { CatalogLine } from '../../components/Notice';
+import { CatalogLine, SignInFailureLine } from '../../components/Notice';
 
 export function WelcomePage({ state, actions, api, t, locale }: PageProps) {
   const { account, accountPets, samplePets, petUpdates } = state;
@@ -82,6 +82,7 @@ export function WelcomePage({ state, actions, api, t, locale }: PageProps) {
             </Button>
           )}
           <p className="muted">{t('welcome.signInDetail')}</p>
+          <SignInFailureLine failure={state.accountError} t={t} />
         </section>
       )}
 
