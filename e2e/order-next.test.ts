@@ -1,10 +1,13 @@
 /**
  * The Order page after a paid order, on the stage against the development backend: a next order in Chinese
  * and one in Japanese, each from a fresh form through to its own payment notice, and, after the runner
- * starts again, the making card following the pet's progress and the arrival sheet bringing it out. Every
+ * starts again, the making card following the pet's progress and the arrival sheet bringing it out, and a
+ * pet paid for while the runner was closed and made before it starts again greeted all the same. Every
  * step is checked with axe and photographed in the three locales under test-results/control (order-*.png).
  */
+import { join } from 'node:path';
 import { translate } from '../src/common/i18n';
+import type { DialogView } from '../src/platform/stage/desktop-protocol';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { useLocale } from './control-helpers';
 import { waitFor } from './harness';
@@ -13,8 +16,12 @@ import {
   control,
   en,
   everyLocale,
+  openOrderPage,
   orderIn,
+  photoDir,
+  photoNames,
   setUpOrderStage,
+  stage,
   startRunner,
   stopRunner,
   tearDownOrderStage,
@@ -65,4 +72,26 @@ describe('ordering again after a paid order, and the making and arrival', () => 
       30_000,
     );
   }, 240_000);
+
+  it('greets a pet paid for after the runner quit and made before it starts again', async () => {
+    // A checkout started here; the runner quits before anything has listed the pet (it exists once paid).
+    await openOrderPage();
+    await waitFor(async () => (await control.textContent('[data-testid="order-price"]')) !== '…', 'the price');
+    await control.locator('[data-testid="order-add"]').click();
+    await waitFor(async () => (await stage.control<DialogView[]>('dialogs'))[0], 'the dialog');
+    await stage.control('dialog-answer', { filePaths: [join(photoDir, 'garden.jpg')] });
+    await waitFor(async () => (await photoNames()).length === 1, 'the preview');
+    await control.locator('[data-testid="order-name"]').fill('Daifuku');
+    await control.locator('[data-testid="order-submit"]').click();
+    await control.locator('[data-testid="order-paying"]').waitFor({ timeout: 60_000 });
+    await stopRunner();
+
+    // Paid in the browser and made ready while the runner is closed: ready the first time it is listed.
+    const { petId } = await backend.control<{ petId: string }>('/orders/pay', {});
+    await backend.control('/pets/arrive', { petId });
+    await startRunner({ PET_QA: '1', PET_QA_API_BASE_URL: backend.apiUrl });
+    await control
+      .getByRole('button', { name: en('arrival.bringOut', { name: 'Daifuku' }) })
+      .waitFor({ timeout: 60_000 });
+  }, 180_000);
 });

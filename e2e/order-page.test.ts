@@ -18,6 +18,7 @@ import { waitFor } from './harness';
 import {
   approveSignIn,
   backend,
+  BACKEND_LIMIT_MS,
   context,
   control,
   en,
@@ -179,7 +180,12 @@ describe('ordering a pet from the Order page', () => {
     expect(texts.some((text) => text.includes('4 of 3'))).toBe(false);
     expect(await control.locator('[data-phase="sending"]').count()).toBe(1);
 
-    await waitFor(async () => (await errorText()) === en('order.failed'), 'the checkout message', 90_000);
+    // The host gives up on the hanging checkout after its limit of a backend request, well before 30 s.
+    await waitFor(
+      async () => (await errorText()) === en('order.failed'),
+      'the checkout message',
+      BACKEND_LIMIT_MS + 10_000,
+    );
     await expectDraft(KEPT, 'Tofu', NOTES);
     await everyLocale('checkout-failed', {
       ready: (locale) => waitFor(async () => (await errorText()) === translate(locale, 'order.failed'), 'text'),

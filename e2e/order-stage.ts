@@ -29,6 +29,9 @@ export let context: BrowserContext;
 export let desktop: Page;
 export let control: Frame;
 
+/** The runner's limit of a backend request in these tests (users have 30 s). */
+export const BACKEND_LIMIT_MS = 6_000;
+
 const MISO = join(REPO_ROOT, 'assets', 'samples', 'sample-cat-miso', 'media');
 
 /** A "photo" of the drawn cat in a room of the given colour, as a JPEG, PNG or WebP file. */
@@ -68,8 +71,9 @@ export async function setUpOrderStage(): Promise<void> {
   writeFileSync(join(photoDir, 'notes.jpg'), 'not a picture at all');
   await copyHeicFixture(join(photoDir, 'phone.heic'));
   await backend.control('/reset');
-  // Not quality assurance: the checkout opens in the stage's browser.
-  await startRunner({ PET_BUILD_BACKEND_URL: backend.apiUrl });
+  // Not quality assurance: the checkout opens in the stage's browser. A request the backend never answers
+  // is given up after a few seconds rather than the users' 30.
+  await startRunner({ PET_BUILD_BACKEND_URL: backend.apiUrl, PET_BACKEND_TIMEOUT_MS: String(BACKEND_LIMIT_MS) });
 }
 
 export async function tearDownOrderStage(): Promise<void> {

@@ -28,6 +28,8 @@ export interface HostEnvironment {
   qaOrderPhotos?: string | null;
   /** The backend base URL without its trailing "/", or null when the runner runs without a backend. */
   backendBaseUrl: string | null;
+  /** The limit of an ordinary backend request (`PET_BACKEND_TIMEOUT_MS`); 30 s when not given. */
+  backendTimeoutMs?: number;
   /** The seed pet id of an installed build (it shifts the pet window's start place); null otherwise. */
   seedPetId?: string | null;
 }

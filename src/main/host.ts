@@ -16,7 +16,7 @@ import {
   runnerAppName,
   WORKSPACE_MARKER,
 } from './startup/paths';
-import { buildDefaultBackendUrl } from './cloud/backend-client';
+import { backendTimeoutMs, buildDefaultBackendUrl } from './cloud/backend-client';
 import { temporaryPathFor } from './fs/atomic-write';
 import { ownerOnlyDirectorySync } from './fs/owner-only';
 import { CompanionLogStore, isCompanionMoment } from './journal/companion-log';
@@ -137,6 +137,7 @@ export async function startHost(platform: Platform, options: StartOptions = {}):
       startHidden: runnerEnv.startHidden,
       qaOrderPhotos: runnerEnv.qaOrderPhotos,
       backendBaseUrl: resolveBackendBaseUrl(runnerEnv.qaApiBaseUrl, DEFAULT_BACKEND_BASE_URL),
+      backendTimeoutMs: backendTimeoutMs(env),
       seedPetId: bakedPetId,
     },
   };

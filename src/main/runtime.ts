@@ -177,7 +177,9 @@ export class HostRuntime {
     const { platform, paths, env } = this.context;
     const sessions = new AccountSessionStore(join(paths.userDataDir, ACCOUNT_SESSION_FILE_NAME), platform.secrets);
     this.accountSessions = sessions;
-    this.backend = env.backendBaseUrl ? new BackendClient({ baseUrl: env.backendBaseUrl }) : null;
+    this.backend = env.backendBaseUrl
+      ? new BackendClient({ baseUrl: env.backendBaseUrl, timeoutMs: env.backendTimeoutMs })
+      : null;
     const account = new AccountService({
       store: sessions,
       client: this.backend,
@@ -300,7 +302,9 @@ export class HostRuntime {
       notes: new DailyNoteStore(file),
       companionLog,
       installSalt: this.installSalt,
-      client: env.backendBaseUrl ? new BackendClient({ baseUrl: env.backendBaseUrl }) : null,
+      client: env.backendBaseUrl
+        ? new BackendClient({ baseUrl: env.backendBaseUrl, timeoutMs: env.backendTimeoutMs })
+        : null,
       readSession: () => this.readAccountSession(),
       signOutLocally: () => this.signOutLocally(),
       currentPet: () => (state.currentPetId ? { petId: state.currentPetId, species: state.currentSpecies } : null),

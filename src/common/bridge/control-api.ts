@@ -112,6 +112,8 @@ export interface ControlAPI {
   onSamplePets(callback: (samples: SamplePet[]) => void): Unsubscribe;
   installSample(sampleId: string): Promise<OkAnswer<{ petId: string }>>;
   checkPetUpdate(petId: string): Promise<OkAnswer<{ updated: boolean; version?: number }>>;
+  /** Cancels the download of a pet being installed or updated; false when none is being fetched. */
+  cancelPetDownload(petId: string): Promise<boolean>;
   getRunnerUpdateState(): Promise<RunnerUpdateState>;
   checkRunnerUpdate(): Promise<RunnerUpdateState>;
   downloadRunnerUpdate(): Promise<RunnerUpdateState>;
@@ -178,6 +180,7 @@ export const CONTROL_API_CONTRACT = {
   onSamplePets: subscription(EVENTS.samplePets),
   installSample: r('installSample'),
   checkPetUpdate: r('checkPetUpdate'),
+  cancelPetDownload: r('cancelPetDownload'),
   getRunnerUpdateState: r('getRunnerUpdateState'),
   checkRunnerUpdate: r('checkRunnerUpdate'),
   downloadRunnerUpdate: r('downloadRunnerUpdate'),

@@ -98,6 +98,7 @@ export const EN_CATALOG = {
   'account.signedIn': 'Signed in',
   'account.signOut': 'Sign out',
   'account.signInFailed': "Sign-in didn't finish. Try again.",
+  'account.signInUnavailable': "Signing in isn't available in this copy of Nookling.",
   'account.download': 'Download to this computer',
 
   'addPet.title': 'Add a pet',
@@ -208,6 +209,8 @@ export const EN_CATALOG = {
 
   'library.sample': 'Sample',
   'library.catalogUnavailable': 'Sample pets are unavailable right now. Your installed pets still work.',
+  'library.accountPetsUnavailable': "Your account's pets can't be shown right now. Your installed pets still work.",
+  'library.cancelDownload': 'Cancel downloading {name}',
   'library.downloadFailed': 'Download interrupted',
   'library.setActive': 'Set as current pet',
   'library.title': 'My pets',

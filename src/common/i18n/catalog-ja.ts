@@ -101,6 +101,7 @@ export const JA_CATALOG: MessageCatalog = {
   'account.signedIn': 'サインイン済み',
   'account.signOut': 'サインアウト',
   'account.signInFailed': 'サインインが完了しませんでした。もう一度お試しください。',
+  'account.signInUnavailable': 'このNooklingではサインインをご利用いただけません。',
   'account.download': 'このパソコンにダウンロード',
 
   'addPet.title': 'ペットを追加',
@@ -212,6 +213,9 @@ export const JA_CATALOG: MessageCatalog = {
 
   'library.sample': 'サンプル',
   'library.catalogUnavailable': '現在サンプルのペットを表示できません。インストール済みのペットはそのまま使えます。',
+  'library.accountPetsUnavailable':
+    '現在アカウントのペットを表示できません。インストール済みのペットはそのまま使えます。',
+  'library.cancelDownload': '{name}のダウンロードをキャンセル',
   'library.downloadFailed': 'ダウンロードが中断されました',
   'library.setActive': 'いまのペットにする',
   'library.title': 'マイペット',

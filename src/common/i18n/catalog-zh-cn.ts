@@ -98,6 +98,7 @@ export const ZH_CN_CATALOG: MessageCatalog = {
   'account.signedIn': '已登录',
   'account.signOut': '退出登录',
   'account.signInFailed': '登录没有完成，请再试一次。',
+  'account.signInUnavailable': '此版本的 Nookling 无法登录。',
   'account.download': '下载到这台电脑',
 
   'addPet.title': '添加宠物',
@@ -204,6 +205,8 @@ export const ZH_CN_CATALOG: MessageCatalog = {
 
   'library.sample': '示例',
   'library.catalogUnavailable': '示例宠物暂时无法获取。你已安装的宠物仍然可以正常使用。',
+  'library.accountPetsUnavailable': '账户中的宠物暂时无法显示。你已安装的宠物仍然可以正常使用。',
+  'library.cancelDownload': '取消下载{name}',
   'library.downloadFailed': '下载中断',
   'library.setActive': '设为当前宠物',
   'library.title': '我的宠物',

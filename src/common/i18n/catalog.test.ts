@@ -86,6 +86,7 @@ const KEYS_BY_AREA: Readonly<Record<string, readonly string[]>> = {
     'account.signedIn',
     'account.signOut',
     'account.signInFailed',
+    'account.signInUnavailable',
     'account.download',
   ],
   addPet: [
@@ -191,6 +192,8 @@ const KEYS_BY_AREA: Readonly<Record<string, readonly string[]>> = {
   library: [
     'library.sample',
     'library.catalogUnavailable',
+    'library.accountPetsUnavailable',
+    'library.cancelDownload',
     'library.downloadFailed',
     'library.setActive',
     'library.title',
@@ -453,6 +456,7 @@ const PARAMETERS: readonly (readonly [MessageKey, readonly string[]])[] = [
   ['order.uploading', ['done', 'total']],
   ['order.paid', ['name']],
   ['making.title', ['name']],
+  ['library.cancelDownload', ['name']],
   ['making.onTheWay', ['name', 'date']],
   ['making.expected', ['date']],
   ['gift.detail', ['name', 'limit']],

@@ -36,8 +36,11 @@ export interface PetInstallEngine {
   /** The last state emitted for each pet. */
   getStates(): Record<string, unknown>;
   isBusy(petId: string): boolean;
+  /** Marks the pet busy; its download can be cancelled (`cancelDownload`) until `clearBusy`. */
   markBusy(petId: string): void;
   clearBusy(petId: string): void;
+  /** The signal that the user cancelled the download of a busy pet. */
+  downloadSignal?(petId: string): AbortSignal | undefined;
 }
 
 /** Runs tasks for one pet one after the other; tasks for different pets run freely. */

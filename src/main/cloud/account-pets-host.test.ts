@@ -1,9 +1,18 @@
-import { describe, expect, it } from 'vitest';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EVENTS } from '../../common/bridge/contract';
+import { sampleRuntimeManifest } from '../../common/pet/testing/manifest-fixtures';
+import { writeRuntimePackage } from '../store/testing/package-fixtures';
+import type { PetInstallEngine } from './account-pets-engine';
+import { BackendClient } from './backend-client';
+import { jsonRoute, startFakeBackend, type FakeBackend } from './testing/fake-backend';
+import { drawnPicture } from './testing/photo-fixtures';
 import { createHostState, type HostContext } from '../host-state';
 import { defaultRunnerSettings } from '../../common/settings/defaults';
 import type { NotificationOptions, PlatformWindow } from '../../platform/platform';
-import { announceArrival, showInstalledPet, type AccountPetHost } from './account-pets-host';
+import { announceArrival, CloudPetServices, showInstalledPet, type AccountPetHost } from './account-pets-host';
 
 /** A host with a control window that records what it is sent, and a platform that records notifications. */
 function fakeHost(options: { notifications?: boolean; controlWindow?: boolean } = {}) {
@@ -77,5 +86,80 @@ describe('showInstalledPet', () => {
       'reload',
       'track sample_pet_imported miso',
     ]);
+  });
+});
+
+describe('an order placed through the cloud services', () => {
+  let backend: FakeBackend;
+  let dir: string;
+  beforeAll(async () => {
+    backend = await startFakeBackend();
+    dir = await mkdtemp(join(tmpdir(), 'cloud-order-'));
+    await mkdir(join(dir, 'packages'));
+    await writeFile(join(dir, 'photo.png'), await drawnPicture(16, 16, 'png'));
+  });
+  afterAll(async () => {
+    await backend.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  /** The services of a runner (started again for every call) on one user data directory. */
+  function services(): CloudPetServices {
+    const { host } = fakeHost({ notifications: false, controlWindow: false });
+    host.context = {
+      ...host.context,
+      platform: {
+        ...host.context.platform,
+        app: { version: '0.1.0', getPath: () => dir },
+        openExternal: async () => {},
+      },
+      paths: { packagesDir: join(dir, 'packages'), activePetFile: join(dir, 'active-pet.json'), userDataDir: dir },
+      env: { qa: true, startHidden: false, backendBaseUrl: backend.url },
+    } as unknown as HostContext;
+    const engine = {
+      check: async (petId: string) => {
+        await writeRuntimePackage(join(dir, 'packages', petId), sampleRuntimeManifest(petId));
+        return { updated: true };
+      },
+    } as unknown as PetInstallEngine;
+    const cloud = new CloudPetServices({
+      client: new BackendClient({ baseUrl: backend.url }),
+      engine,
+      credentials: { read: async () => null, listPets: async () => [] },
+      readSession: async () => ({ token: 'nkst1_token', storeKey: 'us' }),
+      signOutLocally: async () => {},
+      currentLocale: () => 'en',
+      qaOrderPhotos: join(dir, 'photo.png'),
+      host: { ...host, track: () => {} },
+    });
+    return cloud;
+  }
+
+  it('greets the ordered pet after a restart even when it was ready before the first look', async () => {
+    backend.routes.set('POST /desktop-pets/order/photos', (request, response) => {
+      backend.routes.set('PUT /upload', (_put, answer) => answer.writeHead(200).end());
+      jsonRoute(200, { uploadUrl: `${backend.url}/upload`, url: 'https://cdn.example/p1' })(request, response);
+    });
+    backend.routes.set(
+      'POST /desktop-pets/order/checkout',
+      jsonRoute(200, { checkoutUrl: 'https://shop.example/pay', sourceAssetId: 'asset_42' }),
+    );
+    const first = services();
+    const [photo] = await first.photos.pickOrderPhotos(1);
+    expect(await first.orders.startCheckout({ species: 'cat', petName: 'Tofu', photoIds: [photo!.id] })).toEqual({
+      ok: true,
+      sourceAssetId: 'asset_42',
+    });
+
+    // Paid and quit at once; at the next start the pet is already ready.
+    backend.routes.set(
+      'GET /desktop-pets/mine',
+      jsonRoute(200, {
+        pets: [{ petId: 'tofu', name: 'Tofu', species: 'cat', ready: true, sourceAssetId: 'asset_42' }],
+      }),
+    );
+    const second = services();
+    await second.accountPets.lookForArrivals();
+    expect(await second.accountPets.getArrivals()).toEqual([{ petId: 'tofu', name: 'Tofu' }]);
   });
 });

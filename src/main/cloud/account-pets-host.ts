@@ -153,6 +153,7 @@ export class CloudPetServices {
       qa: env.qa,
       userDataDir: paths.userDataDir,
       onProgress: (progress) => controlWindow()?.send(EVENTS.orderProgress, progress),
+      onCheckout: (sourceAssetId) => this.accountPets.arrivals.expectOrder(sourceAssetId),
     });
     this.gifts = new GiftService({
       client: deps.client,

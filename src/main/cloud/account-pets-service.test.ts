@@ -1,8 +1,9 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Arrival, RemotePetSummary } from '../../common/cloud/account-pets';
 import { sampleRuntimeManifest } from '../../common/pet/testing/manifest-fixtures';
@@ -128,6 +129,8 @@ function rig(
 }
 
 const pet = (petId: string, ready: boolean) => ({ petId, name: petId, species: 'cat', ready });
+/** A valid list of pets longer than any answer the host reads. */
+const hugeList = () => Array.from({ length: 70_000 }, (_, index) => pet(`pet-${index}`, true));
 
 describe('account pets listing', () => {
   it('sends the account headers and answers the normalised pets', async () => {
@@ -150,6 +153,27 @@ describe('account pets listing', () => {
       'a body that is not JSON',
       SESSION,
       ((_r, response) => response.writeHead(200).end('<html>')) as Route,
+      'ACCOUNT_PETS_FAILED',
+      0,
+      1,
+    ],
+    ['an envelope without pets', SESSION, json(200, { success: true, data: {} }), 'ACCOUNT_PETS_FAILED', 0, 1],
+    [
+      'pets that are not a list',
+      SESSION,
+      json(200, { success: true, data: { pets: 'x' } }),
+      'ACCOUNT_PETS_FAILED',
+      0,
+      1,
+    ],
+    ['an answer past the size limit', SESSION, json(200, { pets: hugeList() }), 'ACCOUNT_PETS_FAILED', 0, 1],
+    [
+      'a gzip answer inflating past the size limit',
+      SESSION,
+      ((_r, response) =>
+        response
+          .writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip' })
+          .end(gzipSync(JSON.stringify({ pets: hugeList() })))) as Route,
       'ACCOUNT_PETS_FAILED',
       0,
       1,
@@ -215,6 +239,39 @@ describe('installing account pets and claims', () => {
     await tick;
     expect(log).toEqual(['start mochi arrival', 'end mochi', 'start mochi user', 'end mochi']);
     expect(events.arrived).toEqual([{ petId: 'mochi', name: 'mochi' }]);
+  });
+
+  it('a malformed or oversized listing leaves the pets on their way waiting, and they are greeted later', async () => {
+    const { services, events } = rig();
+    routes.set('GET /desktop-pets/mine', json(200, { pets: [pet('mochi', false)] }));
+    await services.lookForArrivals();
+    const file = join(work, 'pet-arrivals.json');
+    const before = await readFile(file, 'utf8');
+    for (const route of [
+      json(200, { success: true, data: {} }),
+      json(200, { success: true, data: { pets: 'x' } }),
+      json(200, { pets: hugeList() }),
+    ]) {
+      routes.set('GET /desktop-pets/mine', route);
+      await services.lookForArrivals();
+      expect(await readFile(file, 'utf8')).toBe(before);
+    }
+    routes.set('GET /desktop-pets/mine', json(200, { pets: [pet('mochi', true)] }));
+    await services.lookForArrivals();
+    expect(events.arrived).toEqual([{ petId: 'mochi', name: 'mochi' }]);
+  });
+
+  it("the control window's listing makes the pets on their way wait, so a restart greets them when ready", async () => {
+    routes.set('GET /desktop-pets/mine', json(200, { pets: [pet('mochi', false), pet('old', true)] }));
+    expect(await rig().services.getAccountPets()).toMatchObject({ ok: true });
+    expect(JSON.parse(await readFile(join(work, 'pet-arrivals.json'), 'utf8'))).toEqual({
+      waiting: ['mochi'],
+      arrived: [],
+    });
+    const restarted = rig();
+    routes.set('GET /desktop-pets/mine', json(200, { pets: [pet('mochi', true), pet('old', true)] }));
+    await restarted.services.lookForArrivals();
+    expect(restarted.events.arrived).toEqual([{ petId: 'mochi', name: 'mochi' }]);
   });
 
   it('does not look for arrivals without a session', async () => {

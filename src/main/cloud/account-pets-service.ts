@@ -131,7 +131,12 @@ export class AccountPetServices {
 
   async getAccountPets(): Promise<OkAnswer<{ pets: AccountPet[] }>> {
     try {
-      return { ok: true, pets: await this.listAccountPets() };
+      const pets = await this.listAccountPets();
+      // The pets on their way wait for the arrival watcher from now on (an ordered pet seen paid, say).
+      await this.arrivals.noteListing(pets).catch((error: unknown) => {
+        console.error('[pet] noting the pets on their way failed:', errorCodeOf(error, 'ARRIVALS_FAILED'));
+      });
+      return { ok: true, pets };
     } catch (error) {
       const errorCode = errorCodeOf(error, ACCOUNT_PETS_FAILED);
       if (errorCode === ACCOUNT_SIGNED_OUT) await this.signOutQuietly();

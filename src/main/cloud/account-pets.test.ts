@@ -117,8 +117,14 @@ describe('normalizeAccountPets', () => {
   it.each([
     ['no pets member', {}],
     ['pets not a list', { pets: 'x' }],
+    ['pets an object', { pets: { 0: base } }],
     ['data not an object', null],
-  ])('answers an empty list for %s', (_label, data) => {
-    expect(normalizeAccountPets(data)).toEqual([]);
+    ['data a list', [base]],
+  ])('is a failed listing, not an empty one, for %s', (_label, data) => {
+    expect(() => normalizeAccountPets(data)).toThrow('ACCOUNT_PETS_FAILED');
+  });
+
+  it('an empty list is an account without pets', () => {
+    expect(normalizeAccountPets({ pets: [] })).toEqual([]);
   });
 });

@@ -3,7 +3,8 @@
  * into records whose every field follows a fixed rule (names trimmed and cut, picture addresses kept
  * only when they are preview URLs, unknown making stages read as "making", progress rounded and held
  * between 0 and 100, gift entries without an id or address dropped); an entry without a valid pet id,
- * name or species is left out. Nothing here performs I/O: `listAccountPets` takes the request as a seam.
+ * name or species is left out; an answer without a list of pets is a failed listing. Nothing here
+ * performs I/O: `listAccountPets` takes the request as a seam.
  */
 import {
   MAKING_STAGES,
@@ -97,9 +98,13 @@ export function normalizeAccountPet(value: unknown): AccountPet | null {
   };
 }
 
-/** The `data` of the account pets answer: its `pets`, normalised, in the backend's order. */
+/**
+ * The `data` of the account pets answer: its `pets`, normalised, in the backend's order. An answer without
+ * a `pets` list is a failed listing ("ACCOUNT_PETS_FAILED"), never an account without pets: taking it for
+ * one would make the arrival watcher forget the pets on their way.
+ */
 export function normalizeAccountPets(data: unknown): AccountPet[] {
   const pets = isFields(data) ? data.pets : undefined;
-  if (!Array.isArray(pets)) return [];
+  if (!Array.isArray(pets)) throw new Error(ACCOUNT_PETS_FAILED);
   return pets.map(normalizeAccountPet).filter((pet): pet is AccountPet => pet !== null);
 }

@@ -190,6 +190,80 @@ describe('ArrivalWatcher', () => {
   });
 });
 
+describe('pets ordered on this runner', () => {
+  type Ordered = Listed & { sourceAssetId: string | null };
+  /** A watcher over an account whose pets carry the source asset id of their order. */
+  function orderRig() {
+    const base = rig(file);
+    const account: { pets: Ordered[] } = { pets: [] };
+    const watcher = new ArrivalWatcher({
+      file,
+      list: async () => account.pets.map((pet) => ({ ...pet })),
+      isInstalled: async (petId) => base.world.installed.has(petId),
+      install: async (petId) => {
+        base.world.installs.push(petId);
+        base.world.installed.add(petId);
+      },
+      onArrived: (arrival) => base.world.arrived.push(arrival),
+    });
+    return { world: base.world, account, watcher };
+  }
+
+  it('a pet ordered here that is ready before the first look, after a restart, is installed and greeted', async () => {
+    const before = orderRig();
+    await before.watcher.expectOrder('asset_42');
+    expect(await stored()).toEqual({ waiting: [], arrived: [], ordered: ['asset_42'] });
+
+    // The runner quit before any look at the account; when it starts again the pet is ready.
+    const after = orderRig();
+    after.account.pets = [
+      { petId: 'tofu', name: 'Tofu', ready: true, sourceAssetId: 'asset_42' },
+      { petId: 'biscuit', name: 'Biscuit', ready: true, sourceAssetId: 'asset_7' },
+    ];
+    await after.watcher.tick();
+    expect(after.world.installs).toEqual(['tofu']);
+    expect(after.world.arrived).toEqual([{ petId: 'tofu', name: 'Tofu' }]);
+    expect(await stored()).toEqual({ waiting: [], arrived: [{ petId: 'tofu', name: 'Tofu' }] });
+    await after.watcher.tick();
+    expect(after.world.arrived).toHaveLength(1);
+  });
+
+  it("a pet the control window's payment check sees on its way is waiting at once, across a restart", async () => {
+    const before = orderRig();
+    await before.watcher.noteListing([
+      { petId: 'tofu', name: 'Tofu', ready: false, sourceAssetId: 'asset_42' },
+      { petId: 'old', name: 'Old', ready: true, sourceAssetId: null },
+    ]);
+    expect(await stored()).toEqual({ waiting: ['tofu'], arrived: [] });
+    expect(before.world.installs).toEqual([]);
+
+    const after = orderRig();
+    after.account.pets = [{ petId: 'tofu', name: 'Tofu', ready: true, sourceAssetId: 'asset_42' }];
+    await after.watcher.tick();
+    expect(after.world.arrived).toEqual([{ petId: 'tofu', name: 'Tofu' }]);
+  });
+
+  it('a listing made while a tick runs keeps what it added, even when the older listing lacks it', async () => {
+    let release: (() => void) | null = null;
+    const slow = new ArrivalWatcher({
+      file,
+      list: async () => {
+        await new Promise<void>((done) => (release = done));
+        return [];
+      },
+      isInstalled: async () => false,
+      install: async () => {},
+      onArrived: () => {},
+    });
+    const tick = slow.tick();
+    while (release === null) await new Promise((done) => setTimeout(done, 5));
+    await slow.noteListing([{ petId: 'tofu', name: 'Tofu', ready: false }]);
+    (release as () => void)();
+    await tick;
+    expect(await stored()).toEqual({ waiting: ['tofu'], arrived: [] });
+  });
+});
+
 describe('an unreadable arrivals file', () => {
   const deep = `{"waiting": ["mochi"], "x": ${'['.repeat(5000)}${']'.repeat(5000)}}`;
   it.each([
@@ -230,22 +304,32 @@ describe('an unreadable arrivals file', () => {
 
 describe('parseArrivalState', () => {
   it.each([
-    ['a missing file', null, { waiting: [], arrived: [] }],
-    ['text that does not parse', '{"waiting": [', { waiting: [], arrived: [] }],
-    ['a list at the top', '["a"]', { waiting: [], arrived: [] }],
+    ['a missing file', null, { waiting: [], arrived: [], ordered: [] }],
+    ['text that does not parse', '{"waiting": [', { waiting: [], arrived: [], ordered: [] }],
+    ['a list at the top', '["a"]', { waiting: [], arrived: [], ordered: [] }],
     [
       'text nested too deeply',
       `{"waiting": ["a"], "x": ${'['.repeat(5000)}${']'.repeat(5000)}}`,
-      { waiting: [], arrived: [] },
+      { waiting: [], arrived: [], ordered: [] },
     ],
-    ['missing lists', '{}', { waiting: [], arrived: [] }],
+    ['missing lists', '{}', { waiting: [], arrived: [], ordered: [] }],
     [
       'members of the wrong kinds',
       JSON.stringify({
         waiting: ['a', 3, null, 'b'],
         arrived: [{ petId: 'x', name: 'X', extra: 1 }, { petId: 'y' }, 'z', { petId: 5, name: 'N' }],
+        ordered: ['asset_1', 7, 'asset_2'],
       }),
-      { waiting: ['a', 'b'], arrived: [{ petId: 'x', name: 'X' }] },
+      { waiting: ['a', 'b'], arrived: [{ petId: 'x', name: 'X' }], ordered: ['asset_1', 'asset_2'] },
+    ],
+    [
+      'more remembered orders than are kept',
+      JSON.stringify({ ordered: Array.from({ length: 25 }, (_, index) => `asset_${index}`) }),
+      {
+        waiting: [],
+        arrived: [],
+        ordered: Array.from({ length: 20 }, (_, index) => `asset_${index + 5}`),
+      },
     ],
   ])('%s', (_label, text, expected) => {
     expect(parseArrivalState(text)).toEqual(expected);

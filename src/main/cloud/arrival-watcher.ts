@@ -3,10 +3,14 @@
  * ready, installs it, remembers it until the owner greets it, and announces it.
  *
  * State (`pet-arrivals.json`, written compactly): `waiting`, the pets seen while not ready in the order
- * first seen, and `arrived`, the installed pets not yet greeted, oldest first. A pet that is ready the
- * first time the watcher sees it is never an arrival. A failed listing changes nothing; a failed install
- * keeps the pet waiting for the next tick. Ticks never overlap; within one, pets install one by one.
- * A file that cannot be read gives empty lists and is kept aside before the next save replaces it.
+ * first seen, `arrived`, the installed pets not yet greeted, oldest first, and `ordered` (written only when
+ * it holds something), the source asset ids of checkouts started on this runner whose pet the account has
+ * not listed yet. A pet that is ready the first time the watcher sees it is never an arrival, unless it
+ * was ordered here: the pet of an order joins `waiting` as soon as any listing shows it (the control
+ * window's payment check included), ready or not, so it is greeted even when it became ready before the
+ * watcher's first look, across restarts too. A failed listing changes nothing; a failed install keeps the
+ * pet waiting for the next tick. Ticks never overlap; within one, pets install one by one. A file that
+ * cannot be read gives empty lists and is kept aside before the next save replaces it.
  */
 import { mkdir, readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
@@ -19,16 +23,24 @@ export const ARRIVALS_FILE = 'pet-arrivals.json';
 export const ARRIVAL_POLL_MS = 120_000;
 export const ARRIVAL_POLL_QA_MS = 5_000;
 
+/** How many checkouts started here are remembered while their pet has not shown up (the oldest go first). */
+export const ORDERED_MAX = 20;
+
 export interface ArrivalState {
   waiting: string[];
   arrived: Arrival[];
+  /** Source asset ids of checkouts started here whose pet the account has not listed yet. */
+  ordered: string[];
 }
+
+/** What the watcher reads of an account pet. */
+export type WatchedPet = Pick<AccountPet, 'petId' | 'name' | 'ready'> & { sourceAssetId?: string | null };
 
 export interface ArrivalWatcherOptions {
   /** Path of `pet-arrivals.json`. */
   file: string;
   /** The account pets, in the backend's order. */
-  list(): Promise<Pick<AccountPet, 'petId' | 'name' | 'ready'>[]>;
+  list(): Promise<WatchedPet[]>;
   /** True when the package store can read a package of the pet. */
   isInstalled(petId: string): Promise<boolean>;
   /** Installs the pet without making it active. */
@@ -64,7 +76,26 @@ export function parseArrivalState(text: string | null): ArrivalState {
   const arrived = Array.isArray(fields.arrived)
     ? fields.arrived.filter(isArrival).map((arrival) => ({ petId: arrival.petId, name: arrival.name }))
     : [];
-  return { waiting, arrived };
+  const ordered = Array.isArray(fields.ordered)
+    ? fields.ordered.filter((id): id is string => typeof id === 'string').slice(-ORDERED_MAX)
+    : [];
+  return { waiting, arrived, ordered };
+}
+
+/**
+ * Adds to `waiting` the listed pets that are not ready and the pets of orders started here (ready or not),
+ * and forgets those orders; changes `state` in place and answers the ids it added.
+ */
+export function noteWaitingPets(state: ArrivalState, pets: readonly WatchedPet[]): string[] {
+  const added: string[] = [];
+  for (const pet of pets) {
+    const orderAt = pet.sourceAssetId ? state.ordered.indexOf(pet.sourceAssetId) : -1;
+    if (orderAt >= 0) state.ordered.splice(orderAt, 1);
+    if ((pet.ready && orderAt < 0) || state.waiting.includes(pet.petId)) continue;
+    state.waiting.push(pet.petId);
+    added.push(pet.petId);
+  }
+  return added;
 }
 
 export class ArrivalWatcher {
@@ -72,6 +103,8 @@ export class ArrivalWatcher {
   private loading: Promise<ArrivalState> | null = null;
   private running = false;
   private saving: Promise<void> = Promise.resolve();
+  /** Pets another listing added to `waiting` while a tick ran: that tick's older listing does not drop them. */
+  private readonly notedDuringTick = new Set<string>();
 
   constructor(private readonly options: ArrivalWatcherOptions) {}
 
@@ -95,6 +128,29 @@ export class ArrivalWatcher {
     await this.save();
   }
 
+  /**
+   * A checkout was started here: its pet is waiting from the moment the account lists it, ready or not.
+   * Saved at once, so that a restart still knows it.
+   */
+  async expectOrder(sourceAssetId: string): Promise<void> {
+    const state = await this.load();
+    if (state.ordered.includes(sourceAssetId)) return;
+    state.ordered = [...state.ordered, sourceAssetId].slice(-ORDERED_MAX);
+    await this.save();
+  }
+
+  /**
+   * A listing of the account made for someone else (the control window): the pets it shows on their way
+   * join `waiting` (saved at once); nothing is installed or announced here, that is the ticks' work.
+   */
+  async noteListing(pets: readonly WatchedPet[]): Promise<void> {
+    const state = await this.load();
+    const orderedBefore = state.ordered.length;
+    const added = noteWaitingPets(state, pets);
+    for (const petId of added) this.notedDuringTick.add(petId);
+    if (added.length > 0 || state.ordered.length !== orderedBefore) await this.save();
+  }
+
   /** One look at the account; a tick already running makes this return at once. */
   async tick(): Promise<void> {
     if (this.running) return;
@@ -108,20 +164,14 @@ export class ArrivalWatcher {
 
   private async look(): Promise<void> {
     const state = await this.load();
+    this.notedDuringTick.clear();
     const pets = await this.options.list();
-    let changed = false;
+    const orderedBefore = state.ordered.length;
+    let changed = noteWaitingPets(state, pets).length > 0 || state.ordered.length !== orderedBefore;
     const listed = new Set<string>();
     for (const pet of pets) {
       listed.add(pet.petId);
-      const waitingAt = state.waiting.indexOf(pet.petId);
-      if (!pet.ready) {
-        if (waitingAt < 0) {
-          state.waiting.push(pet.petId);
-          changed = true;
-        }
-        continue;
-      }
-      if (waitingAt < 0) continue;
+      if (!pet.ready || !state.waiting.includes(pet.petId)) continue;
       if (!(await this.installed(pet.petId))) {
         try {
           await this.options.install(pet.petId);
@@ -140,7 +190,7 @@ export class ArrivalWatcher {
         console.error('[pet] announcing an arrival failed:', error);
       }
     }
-    const stillListed = state.waiting.filter((id) => listed.has(id));
+    const stillListed = state.waiting.filter((id) => listed.has(id) || this.notedDuringTick.has(id));
     if (stillListed.length !== state.waiting.length) {
       state.waiting = stillListed;
       changed = true;
@@ -181,7 +231,11 @@ export class ArrivalWatcher {
       const state = this.state;
       if (!state) return;
       await mkdir(dirname(this.options.file), { recursive: true });
-      await writeFileAtomic(this.options.file, JSON.stringify({ waiting: state.waiting, arrived: state.arrived }));
+      const ordered = state.ordered.length > 0 ? { ordered: state.ordered } : {};
+      await writeFileAtomic(
+        this.options.file,
+        JSON.stringify({ waiting: state.waiting, arrived: state.arrived, ...ordered }),
+      );
     };
     const saved = this.saving.then(run, run);
     this.saving = saved.catch(() => {});

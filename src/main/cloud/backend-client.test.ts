@@ -1,6 +1,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AnswerTooLarge } from '../net/bounded-body';
 import {
   ACCOUNT_SIGNED_OUT,
   BACKEND_RESPONSE_INVALID,
@@ -8,6 +10,7 @@ import {
   BackendUnreachable,
   backendData,
   backendPath,
+  backendTimeoutMs,
   errorCodeOf,
   isPreviewUrl,
   mayCarryCredentials,
@@ -44,6 +47,22 @@ describe('base URL', () => {
   it('percent-encodes every id placed in a path', () => {
     expect(backendPath`/desktop-pets/${'a/b?c#d'}/gifts/${'x y'}`).toBe('/desktop-pets/a%2Fb%3Fc%23d/gifts/x%20y');
     expect(backendPath`/desktop-pets/mine`).toBe('/desktop-pets/mine');
+  });
+});
+
+describe('backendTimeoutMs', () => {
+  it.each([
+    [undefined, 30_000],
+    ['', 30_000],
+    ['5000', 5_000],
+    [' 2500 ', 2_500],
+    ['10', 1_000],
+    ['999999999', 300_000],
+    ['5e3', 30_000],
+    ['-5000', 30_000],
+    ['fast', 30_000],
+  ])('PET_BACKEND_TIMEOUT_MS=%j gives %d ms', (value, expected) => {
+    expect(backendTimeoutMs({ PET_BACKEND_TIMEOUT_MS: value })).toBe(expected);
   });
 });
 
@@ -151,6 +170,32 @@ describe('requests against a local server', () => {
       res.writeHead(200, { 'content-type': 'application/json' });
       res.end('{"success":true,"data":{"ok":1}}');
     };
+  });
+
+  it('reads answers up to the limit once decoded, and abandons larger ones with a failure without a code', async () => {
+    const client = new BackendClient({ baseUrl, maxAnswerBytes: 1024 });
+    const within = JSON.stringify({ success: true, data: { text: 'a'.repeat(900) } });
+    const beyond = JSON.stringify({ success: true, data: { text: 'a'.repeat(2000) } });
+    const answers: Array<[string, Buffer, Record<string, string>]> = [
+      ['plain', Buffer.from(beyond), {}],
+      ['gzip', gzipSync(beyond), { 'content-encoding': 'gzip' }],
+      ['deflate', deflateSync(beyond), { 'content-encoding': 'deflate' }],
+      ['br', brotliCompressSync(beyond), { 'content-encoding': 'br' }],
+      ['gzip within', gzipSync(within), { 'content-encoding': 'gzip' }],
+    ];
+    for (const [label, body, headers] of answers) {
+      handler = (_req, res) => res.writeHead(200, { 'content-type': 'application/json', ...headers }).end(body);
+      const outcome = await client.request({ path: '/big' }).then(
+        (response) => response.text,
+        (error: unknown) => error,
+      );
+      if (label === 'gzip within') {
+        expect(outcome).toBe(within);
+      } else {
+        expect(outcome, label).toBeInstanceOf(AnswerTooLarge);
+        expect(errorCodeOf(outcome, 'OWN_CODE')).toBe('OWN_CODE');
+      }
+    }
   });
 
   it('sends each kind of authentication, the JSON body and its content type, and encoded ids', async () => {

@@ -10,9 +10,23 @@
 
 import type { StoreKey } from '../../common/cloud/account-state';
 import { MAX_JSON_DEPTH, jsonTextWithinDepth } from '../../common/json-depth';
+import { MAX_ANSWER_BYTES, readBoundedText } from '../net/bounded-body';
 
 /** Ordinary API requests give up after this long; a time-out fails like a network failure. */
 export const BACKEND_TIMEOUT_MS = 30_000;
+/** The variable that sets another limit for ordinary requests (tests and the stage shorten it). */
+export const BACKEND_TIMEOUT_VARIABLE = 'PET_BACKEND_TIMEOUT_MS';
+const BACKEND_TIMEOUT_RANGE = { min: 1_000, max: 300_000 } as const;
+
+/**
+ * The limit of ordinary requests: `PET_BACKEND_TIMEOUT_MS` when it is a whole number of milliseconds
+ * (held between 1 s and 5 minutes), else 30 s.
+ */
+export function backendTimeoutMs(env: Record<string, string | undefined>): number {
+  const raw = env[BACKEND_TIMEOUT_VARIABLE]?.trim();
+  if (raw === undefined || !/^\d{1,9}$/.test(raw)) return BACKEND_TIMEOUT_MS;
+  return Math.min(BACKEND_TIMEOUT_RANGE.max, Math.max(BACKEND_TIMEOUT_RANGE.min, Number(raw)));
+}
 
 export const BACKEND_RESPONSE_INVALID = 'BACKEND_RESPONSE_INVALID';
 
@@ -209,7 +223,10 @@ export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 export interface BackendClientOptions {
   baseUrl: string;
   fetch?: FetchLike;
+  /** The limit of an ordinary request; `BACKEND_TIMEOUT_MS` unless given (see `backendTimeoutMs`). */
   timeoutMs?: number;
+  /** The most an answer read whole may hold once decoded; `MAX_ANSWER_BYTES` unless given. */
+  maxAnswerBytes?: number;
 }
 
 /** Where account requests find the session: read anew for every request. */
@@ -223,11 +240,13 @@ export class BackendClient {
   readonly baseUrl: string;
   private readonly fetchImpl: FetchLike;
   private readonly timeoutMs: number;
+  private readonly maxAnswerBytes: number;
 
   constructor(options: BackendClientOptions) {
     this.baseUrl = normalizeBaseUrl(options.baseUrl);
     this.fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
     this.timeoutMs = options.timeoutMs ?? BACKEND_TIMEOUT_MS;
+    this.maxAnswerBytes = options.maxAnswerBytes ?? MAX_ANSWER_BYTES;
   }
 
   /** False when the base URL is empty: the cloud is off. */
@@ -240,13 +259,17 @@ export class BackendClient {
     return this.baseUrl + path;
   }
 
-  /** Sends one request and reads its body whole. Fails with `BackendUnreachable` on network failure or time-out. */
+  /**
+   * Sends one request and reads its body whole, at most `MAX_ANSWER_BYTES` once decoded. Fails with
+   * `BackendUnreachable` on network failure or time-out, and with `AnswerTooLarge` past the limit (the
+   * transfer abandoned); neither carries a code, so each caller reports its own.
+   */
   async request(request: BackendRequest): Promise<BackendResponse> {
     return this.send(request, async (response) => ({
       status: response.status,
       ok: response.ok,
       headers: response.headers,
-      text: await response.text(),
+      text: await readBoundedText(response, this.maxAnswerBytes),
     }));
   }
 

@@ -41,6 +41,7 @@ function rig(options: { session?: AccountCredentials | null; qa?: boolean; local
   let session = options.session === undefined ? SESSION : options.session;
   const opened: string[] = [];
   const progress: OrderProgress[] = [];
+  const expected: string[] = [];
   let signOuts = 0;
   const paths = new Map(Object.entries({ p1: photos.jpeg, p2: photos.png, p3: photos.heic, gif: photos.gif }));
   const service = new OrderService({
@@ -56,9 +57,10 @@ function rig(options: { session?: AccountCredentials | null; qa?: boolean; local
     qa: options.qa ?? false,
     userDataDir: dir,
     onProgress: (event) => progress.push(event),
+    onCheckout: (sourceAssetId) => void expected.push(`${sourceAssetId} before ${opened.length} opened`),
     fetch: options.fetch,
   });
-  return { service, opened, progress, signOuts: () => signOuts };
+  return { service, opened, progress, expected, signOuts: () => signOuts };
 }
 
 /** Upload addresses on the fake backend: each photo request gets its own PUT target. */
@@ -142,8 +144,10 @@ describe('OrderService checkout', () => {
   it('uploads each photo unscaled, reports progress, creates the checkout and opens it', async () => {
     serveUploads({ 'x-upload-token': 'abc' });
     backend.routes.set('POST /desktop-pets/order/checkout', checkoutAnswer('https://shop.example/pay?id=1'));
-    const { service, opened, progress } = rig();
+    const { service, opened, progress, expected } = rig();
     expect(await service.startCheckout(order())).toEqual({ ok: true, sourceAssetId: 'asset_42' });
+    // The order's pet is watched for before the checkout page opens.
+    expect(expected).toEqual(['asset_42 before 0 opened']);
 
     const puts = backend.seen.filter((request) => request.method === 'PUT');
     expect(puts.map((put) => put.headers['content-type'])).toEqual(['image/jpeg', 'image/png', 'image/heic']);
@@ -269,6 +273,25 @@ describe('OrderService checkout', () => {
   });
 
   it.each([
+    ['the upload address', () => backend.routes.set('POST /desktop-pets/order/photos', jsonRoute(503, {}))],
+    [
+      'the upload itself',
+      () =>
+        backend.routes.set(
+          'POST /desktop-pets/order/photos',
+          jsonRoute(200, { uploadUrl: `${backend.url}/closed`, url: 'https://cdn.example/p' }),
+        ) && backend.routes.set('PUT /closed', jsonRoute(503, {})),
+    ],
+  ])('a shop closed at %s says that ordering is unavailable', async (_label, arrange) => {
+    arrange();
+    backend.routes.set('POST /desktop-pets/order/checkout', checkoutAnswer('https://shop.example/pay'));
+    const { service, opened } = rig();
+    expect(await service.startCheckout(order())).toEqual({ ok: false, errorCode: 'ORDER_UNAVAILABLE' });
+    expect(backend.seen.some((request) => request.url === '/desktop-pets/order/checkout')).toBe(false);
+    expect(opened).toEqual([]);
+  });
+
+  it.each([
     ['an http checkout address', checkoutAnswer('http://shop.example/pay'), 'ORDER_FAILED'],
     ['a checkout address that does not parse', checkoutAnswer('not a url'), 'ORDER_FAILED'],
     ['no source asset id', jsonRoute(200, { checkoutUrl: 'https://shop.example/pay' }), 'ORDER_FAILED'],
@@ -277,9 +300,10 @@ describe('OrderService checkout', () => {
   ])('fails on %s and opens nothing', async (_label, route, code) => {
     serveUploads();
     backend.routes.set('POST /desktop-pets/order/checkout', route);
-    const { service, opened } = rig();
+    const { service, opened, expected } = rig();
     expect(await service.startCheckout(order())).toEqual({ ok: false, errorCode: code });
     expect(opened).toEqual([]);
+    expect(expected).toEqual([]);
   });
 
   it('signs out locally when the session is refused', async () => {

@@ -3,7 +3,8 @@
  * the checkout tied to the signed-in account, opened in the system browser (under quality assurance its
  * address is written to `qa-last-checkout.txt` instead).
  *
- * Every failure answers an error code. An upload address that is not a preview URL is refused before any
+ * Every failure answers an error code; a 503 at any step (offer, upload address, upload, checkout) means the
+ * shop is closed, "ORDER_UNAVAILABLE". An upload address that is not a preview URL is refused before any
  * byte is sent; uploads never carry the account's headers and never follow a redirect. Photos are sent one
  * after the other; one that fails stops the order, and no checkout is created.
  */
@@ -134,6 +135,8 @@ export interface OrderServiceOptions {
   qa: boolean;
   userDataDir: string;
   onProgress(progress: OrderProgress): void;
+  /** A checkout was created: its pet is to be watched for (before the browser opens it). */
+  onCheckout?(sourceAssetId: string): Promise<void> | void;
   /** For uploads to the addresses the backend hands out (not the backend itself). */
   fetch?: FetchLike;
 }
@@ -188,6 +191,11 @@ export class OrderService {
       if (typeof sourceAssetId !== 'string' || sourceAssetId === '') throw new Error(ORDER_FAILED);
       const checkoutUrl = checkoutUrlOf(fields.checkoutUrl);
       this.checkouts.set(sourceAssetId, checkoutUrl);
+      try {
+        await this.options.onCheckout?.(sourceAssetId);
+      } catch (error) {
+        console.error('[pet] remembering the order for its arrival failed:', errorCodeOf(error, 'ARRIVALS_FAILED'));
+      }
       if (this.options.qa) {
         await writeFileAtomic(join(this.options.userDataDir, QA_CHECKOUT_FILE), checkoutUrl);
       } else {
@@ -218,6 +226,7 @@ export class OrderService {
       path: ORDER_PHOTOS_ROUTE,
       body: { contentType, size: bytes.length },
     });
+    if (response.status === 503) throw new Error(ORDER_UNAVAILABLE);
     if (!response.ok) throw new Error(ORDER_PHOTO_FAILED);
     const data = backendData(response.text);
     const fields = isFields(data) ? data : {};
@@ -248,6 +257,7 @@ export class OrderService {
       console.warn('[pet] a photo upload failed:', error instanceof Error ? error.name : 'error');
       throw new Error(ORDER_PHOTO_FAILED);
     }
+    if (status === 503) throw new Error(ORDER_UNAVAILABLE);
     if (status < 200 || status >= 300) throw new Error(ORDER_PHOTO_FAILED);
     return url;
   }

@@ -32,6 +32,7 @@ export interface PetUpdateOperations {
   checkPetUpdate(petId: string): Promise<OkAnswer<{ updated: boolean; version?: number }>>;
   getPetUpdateStates(): Promise<Record<string, PetUpdateState>>;
   getAvailablePetUpdates(): Promise<Record<string, AvailableUpdate>>;
+  cancelPetDownload(petId: string): Promise<boolean>;
 }
 
 export class PetUpdateService {
@@ -78,6 +79,7 @@ export class PetUpdateService {
         return states;
       },
       getAvailablePetUpdates: async () => this.updates.getAvailableUpdates(),
+      cancelPetDownload: async (petId) => this.updates.cancelDownload(petId),
     };
   }
 

@@ -23,10 +23,14 @@ let maps: Array<Record<string, AvailableUpdate>>;
 let session: AccountCredentials | null;
 let credential: boolean;
 
-function engine(
-  options: { appVersion?: string; idleMs?: number; pollMs?: number; beforeCredential?: () => Promise<void> } = {},
-): CloudPetUpdates {
-  return new CloudPetUpdates({
+type EngineOptions = { appVersion?: string; idleMs?: number; pollMs?: number; beforeCredential?: () => Promise<void> };
+
+function engine(options: EngineOptions = {}): CloudPetUpdates {
+  return new CloudPetUpdates(engineOptions(options));
+}
+
+function engineOptions(options: EngineOptions = {}): ConstructorParameters<typeof CloudPetUpdates>[0] {
+  return {
     client: new BackendClient({ baseUrl: server.url }),
     packagesDir,
     activePetFile: join(root, 'active-pet.json'),
@@ -43,7 +47,7 @@ function engine(
     tempRoot,
     download: { idleMs: options.idleMs ?? 60_000 },
     pollMs: options.pollMs,
-  });
+  };
 }
 
 /** Every file of a directory with its SHA-256, to compare a package byte for byte. */
@@ -232,6 +236,32 @@ describe('a failed update leaves the installed package as it was', () => {
     expect(await leftovers()).toEqual([]);
     expect(states.at(-1)).toEqual({ phase: 'failed', petId: PET, errorCode: code });
     expect(states.some((state) => state.progress === 100)).toBe(false);
+  });
+
+  it('the user cancelling a download ends it at once with DOWNLOAD_CANCELED; nothing else can be cancelled', async () => {
+    await publish(2, 'v2');
+    server.fileFaults.set(MEDIA, { kind: 'hang' });
+    const before = await snapshot(join(packagesDir, PET));
+    // Limits far beyond the test's own: only the cancel can end this download.
+    const updates = new CloudPetUpdates({
+      ...engineOptions(),
+      download: { idleMs: 600_000, graceMs: 600_000 },
+    });
+    expect(updates.cancelDownload(PET)).toBe(false);
+    const check = updates.check(PET, false, true);
+    while (!server.fetchedFiles().some((path) => path.endsWith(MEDIA))) {
+      await new Promise((done) => setTimeout(done, 10));
+    }
+    expect(updates.cancelDownload(PET)).toBe(true);
+    await expect(check).rejects.toThrow('DOWNLOAD_CANCELED');
+    expect(states.at(-1)).toEqual({ phase: 'failed', petId: PET, errorCode: 'DOWNLOAD_CANCELED' });
+    expect(await snapshot(join(packagesDir, PET))).toEqual(before);
+    expect(await leftovers()).toEqual([]);
+    expect(updates.cancelDownload(PET)).toBe(false);
+    // A silent probe is never the user's to cancel.
+    const probe = updates.check(PET, false, false);
+    expect(updates.cancelDownload(PET)).toBe(false);
+    await probe;
   });
 
   it('refuses an installed file to be reused that does not match its digest', async () => {

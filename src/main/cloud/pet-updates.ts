@@ -33,8 +33,6 @@ import type { DownloadOptions } from './release-download';
 
 /** How often the installed pets are probed. */
 export const PET_UPDATE_POLL_MS = 60 * 60 * 1000;
-/** Plan requests give up after this long. */
-export const PLAN_TIMEOUT_MS = 30_000;
 
 export const INVALID_PET_ID = 'INVALID_PET_ID';
 export const UPDATE_IN_PROGRESS = 'UPDATE_IN_PROGRESS';
@@ -88,6 +86,8 @@ export class CloudPetUpdates implements PetInstallEngine {
   private readonly available = new Map<string, AvailableUpdate>();
   private readonly states = new Map<string, PetUpdateStateRecord>();
   private readonly busy = new Set<string>();
+  /** How the user cancels the download of a busy pet (user-started operations only, not silent probes). */
+  private readonly cancels = new Map<string, AbortController>();
   /** The pets a silent probe holds busy, with the end of that probe. */
   private readonly probes = new Map<string, Promise<void>>();
   private polling = false;
@@ -125,10 +125,27 @@ export class CloudPetUpdates implements PetInstallEngine {
 
   markBusy(petId: string): void {
     this.busy.add(petId);
+    this.cancels.set(petId, new AbortController());
   }
 
   clearBusy(petId: string): void {
     this.busy.delete(petId);
+    this.cancels.delete(petId);
+  }
+
+  downloadSignal(petId: string): AbortSignal | undefined {
+    return this.cancels.get(petId)?.signal;
+  }
+
+  /**
+   * Cancels the download of a pet being installed or updated: it ends with "DOWNLOAD_CANCELED" and the
+   * installed package, if any, stays as it was. False when nothing of that pet is being fetched.
+   */
+  cancelDownload(petId: string): boolean {
+    const cancel = this.cancels.get(petId);
+    if (!cancel || cancel.signal.aborted) return false;
+    cancel.abort();
+    return true;
   }
 
   // --- the check ----------------------------------------------------------------------------------------
@@ -156,6 +173,8 @@ export class CloudPetUpdates implements PetInstallEngine {
       throw new Error(UPDATE_IN_PROGRESS);
     }
     this.busy.add(petId);
+    const cancel = probe ? null : new AbortController();
+    if (cancel) this.cancels.set(petId, cancel);
     let probeEnded: (() => void) | undefined;
     if (probe) this.probes.set(petId, new Promise<void>((resolve) => (probeEnded = resolve)));
     let display: Record<string, unknown> | undefined = pet === undefined ? undefined : { ...pet };
@@ -211,7 +230,7 @@ export class CloudPetUpdates implements PetInstallEngine {
         release: readReleaseFiles(data),
         packagesDir: this.options.packagesDir,
         tempRoot: this.options.tempRoot,
-        download: this.options.download,
+        download: { ...this.options.download, signal: cancel?.signal },
         onDownloading: (progress) =>
           this.emit(withDisplay({ phase: 'downloading', petId, version: plan.version, progress })),
         onInstalling: () =>
@@ -229,6 +248,7 @@ export class CloudPetUpdates implements PetInstallEngine {
       throw new Error(code, { cause: error });
     } finally {
       this.busy.delete(petId);
+      if (cancel && this.cancels.get(petId) === cancel) this.cancels.delete(petId);
       if (probe) {
         this.probes.delete(petId);
         probeEnded?.();
@@ -256,7 +276,7 @@ export class CloudPetUpdates implements PetInstallEngine {
     credential: DeviceCredentials | null,
   ): Promise<BackendResponse> {
     const send = (path: string, auth?: BackendRequest['auth']): Promise<BackendResponse> =>
-      this.options.client.request({ method: 'POST', path, auth, body: { localHashes }, timeoutMs: PLAN_TIMEOUT_MS });
+      this.options.client.request({ method: 'POST', path, auth, body: { localHashes } });
     if (route === 'sample') return send(backendPath`/desktop-pets/samples/${petId}/download-plan`);
     if (route === 'account' && session !== null) {
       return send(backendPath`/desktop-pets/${petId}/account-download-plan`, { kind: 'account', session });

@@ -19,6 +19,14 @@ let dir: string;
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'pet-release-download-test-'));
   server = createServer((req, res) => {
+    if (req.url === '/drip' || req.url === '/hold') {
+      // A byte every 20 ms (well inside any idle limit), or the length and then nothing: never the whole file.
+      res.writeHead(200, { 'content-length': BODY.length });
+      if (req.url === '/hold') return;
+      const timer = setInterval(() => res.write(BODY.subarray(0, 1)), 20);
+      res.on('close', () => clearInterval(timer));
+      return;
+    }
     const chunked = req.url === '/chunked' || req.url === '/big-index-chunked';
     const body = req.url?.startsWith('/big-index') ? BIG_INDEX : BODY;
     res.writeHead(200, chunked ? {} : { 'content-length': body.length });
@@ -72,6 +80,37 @@ describe('downloadReleaseFile', () => {
     await expect(
       downloadReleaseFile({ url: 'http://192.0.2.1/file', size: 1, sha256: DIGEST, file }, null),
     ).rejects.toThrow('DOWNLOAD_FAILED');
+  });
+});
+
+describe('a transfer that drips or is cancelled', () => {
+  const target = (name: string) => ({ url: `${base}/drip`, size: BODY.length, sha256: DIGEST, file: join(dir, name) });
+
+  it('a drip that keeps the idle timer happy is aborted once it falls below the pace, without a code', async () => {
+    const failure = await downloadReleaseFile(target('drip'), null, {
+      idleMs: 60_000,
+      graceMs: 200,
+      floorBytesPerSecond: 1024,
+    }).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).not.toMatch(/^[A-Z0-9_]+$/);
+  });
+
+  it('the user cancelling the download ends it at once with DOWNLOAD_CANCELED', async () => {
+    const controller = new AbortController();
+    const download = downloadReleaseFile({ ...target('held'), url: `${base}/hold` }, null, {
+      signal: controller.signal,
+    });
+    setTimeout(() => controller.abort(), 50);
+    await expect(download).rejects.toThrow('DOWNLOAD_CANCELED');
+    const drip = downloadReleaseFile(target('cancelled'), null, { signal: controller.signal });
+    await expect(drip).rejects.toThrow('DOWNLOAD_CANCELED');
+    await expect(downloadReleaseIndex(`${base}/hold`, DIGEST, { signal: controller.signal })).rejects.toThrow(
+      'DOWNLOAD_CANCELED',
+    );
   });
 });
 

@@ -9,8 +9,11 @@
  *   once; a body that ends short (also when the connection is cut) or hashes to another digest fails
  *   too, all with "DOWNLOADED_BLOB_INVALID".
  * - A release index is read whole but capped at `MAX_INDEX_BYTES`; a larger one is "RELEASE_INDEX_INVALID".
- * - A transfer that receives nothing for `idleMs` (60 s) is aborted; an index request is limited to
- *   `idleMs` as a whole. Aborted and failed requests fail without a code (callers report their own).
+ * - A transfer that receives nothing for `idleMs` (60 s) is aborted, and so is a release file that falls
+ *   below the download pace (`TransferPace`: after a grace period, a floor of bytes per second), so its
+ *   whole transfer has a deadline that follows its size; an index request is limited to `idleMs` as a
+ *   whole. Aborted and failed requests fail without a code (callers report their own), except one that
+ *   the caller's `signal` cancelled (the user cancelled the pet's download): "DOWNLOAD_CANCELED".
  * - Progress: with a usable content length, integer percents from 1 to 99 as data arrives (only when the
  *   percent changes), then 100 once the file is complete and checked; without a length nothing until then.
  */
@@ -18,19 +21,24 @@ import { createHash } from 'node:crypto';
 import { open } from 'node:fs/promises';
 import { get as httpGet, type IncomingMessage } from 'node:http';
 import { get as httpsGet } from 'node:https';
+import { AnswerTooLarge, MAX_ANSWER_BYTES, readBoundedBody } from '../net/bounded-body';
+import { TransferPace, type PaceOptions } from '../net/transfer-pace';
 
 export const DOWNLOAD_FAILED = 'DOWNLOAD_FAILED';
 export const DOWNLOADED_BLOB_INVALID = 'DOWNLOADED_BLOB_INVALID';
 export const RELEASE_INDEX_INVALID = 'RELEASE_INDEX_INVALID';
+export const DOWNLOAD_CANCELED = 'DOWNLOAD_CANCELED';
 
 /** A request that receives nothing for this long is aborted. */
 export const DOWNLOAD_IDLE_MS = 60_000;
 export const MAX_REDIRECTS = 5;
 /** The largest release index read (a release of thousands of files is a few hundred KiB). */
-export const MAX_INDEX_BYTES = 4 * 1024 * 1024;
+export const MAX_INDEX_BYTES = MAX_ANSWER_BYTES;
 
-export interface DownloadOptions {
+export interface DownloadOptions extends PaceOptions {
   idleMs?: number;
+  /** Cancels the transfer (the user cancelled the pet's download). */
+  signal?: AbortSignal;
 }
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
@@ -44,10 +52,41 @@ export function isAllowedDownloadUrl(url: URL): boolean {
 class Transfer {
   readonly controller = new AbortController();
   private timer: ReturnType<typeof setTimeout> | undefined;
+  private pace: TransferPace | null = null;
+  private readonly signal: AbortSignal | undefined;
+  private readonly cancel = (): void => this.controller.abort();
   stalled = false;
 
-  constructor(private readonly idleMs: number) {
+  constructor(
+    private readonly idleMs: number,
+    options: DownloadOptions = {},
+  ) {
     this.arm();
+    this.signal = options.signal;
+    if (this.signal?.aborted) this.controller.abort();
+    this.signal?.addEventListener('abort', this.cancel, { once: true });
+  }
+
+  get canceled(): boolean {
+    return this.signal?.aborted === true;
+  }
+
+  /** Holds the transfer to the download pace; `progress` reports the bytes received. */
+  keepPace(options: PaceOptions): void {
+    this.pace = new TransferPace(() => {
+      this.stalled = true;
+      console.warn('[pet] a release download fell below the least pace of a download and was aborted');
+      this.controller.abort();
+    }, options);
+  }
+
+  progress(received: number): void {
+    this.pace?.progress(received);
+  }
+
+  /** The failure to report: "DOWNLOAD_CANCELED" for a cancelled transfer, else `error` itself. */
+  failure(error: unknown): unknown {
+    return this.canceled ? new Error(DOWNLOAD_CANCELED, { cause: error }) : error;
   }
 
   arm(): void {
@@ -63,6 +102,8 @@ class Transfer {
 
   done(): void {
     clearTimeout(this.timer);
+    this.pace?.stop();
+    this.signal?.removeEventListener('abort', this.cancel);
   }
 }
 
@@ -136,10 +177,12 @@ export async function downloadReleaseFile(
   onPercent: ((percent: number) => void) | null,
   options: DownloadOptions = {},
 ): Promise<void> {
-  const transfer = new Transfer(options.idleMs ?? DOWNLOAD_IDLE_MS);
+  const transfer = new Transfer(options.idleMs ?? DOWNLOAD_IDLE_MS, options);
+  transfer.keepPace(options);
   const handle = await open(target.file, 'wx', 0o600);
   let response: IncomingMessage | null = null;
   try {
+    if (transfer.canceled) throw new Error(DOWNLOAD_CANCELED);
     response = await getFollowing(target.url, transfer);
     const length = declaredLength(response);
     if (length !== null && length !== target.size) throw new Error(DOWNLOADED_BLOB_INVALID);
@@ -150,6 +193,7 @@ export async function downloadReleaseFile(
       for await (const chunk of response as AsyncIterable<Buffer>) {
         transfer.arm();
         received += chunk.length;
+        transfer.progress(received);
         if (received > target.size) throw new Error(DOWNLOADED_BLOB_INVALID);
         hash.update(chunk);
         await handle.write(chunk);
@@ -162,8 +206,9 @@ export async function downloadReleaseFile(
         }
       }
     } catch (error) {
-      // A body cut short is a file of the wrong size; a stalled one is a failed transfer.
-      if (transfer.stalled || (error instanceof Error && error.message === DOWNLOADED_BLOB_INVALID)) throw error;
+      // A body cut short is a file of the wrong size; a stalled or cancelled one is a failed transfer.
+      if (transfer.stalled || transfer.canceled) throw error;
+      if (error instanceof Error && error.message === DOWNLOADED_BLOB_INVALID) throw error;
       throw new Error(DOWNLOADED_BLOB_INVALID, { cause: error });
     }
     if (received !== target.size || hash.digest('hex') !== target.sha256) throw new Error(DOWNLOADED_BLOB_INVALID);
@@ -171,8 +216,8 @@ export async function downloadReleaseFile(
   } catch (error) {
     transfer.controller.abort();
     response?.destroy();
-    if (transfer.stalled) console.warn('[pet] a release download received nothing for a minute and was aborted');
-    throw error;
+    if (transfer.stalled && !transfer.canceled) console.warn('[pet] a release download stalled and was aborted');
+    throw transfer.failure(error);
   } finally {
     transfer.done();
     await handle.close();
@@ -189,7 +234,7 @@ export async function downloadReleaseIndex(
   options: DownloadOptions = {},
 ): Promise<Buffer> {
   const idleMs = options.idleMs ?? DOWNLOAD_IDLE_MS;
-  const transfer = new Transfer(idleMs);
+  const transfer = new Transfer(idleMs, options);
   // The whole request, not only each wait, is limited for an index.
   const whole = setTimeout(() => {
     transfer.stalled = true;
@@ -200,20 +245,19 @@ export async function downloadReleaseIndex(
     response = await getFollowing(url, transfer);
     const length = declaredLength(response);
     if (length !== null && length > MAX_INDEX_BYTES) throw new Error(RELEASE_INDEX_INVALID);
-    const chunks: Buffer[] = [];
-    let received = 0;
-    for await (const chunk of response as AsyncIterable<Buffer>) {
-      received += chunk.length;
-      if (received > MAX_INDEX_BYTES) throw new Error(RELEASE_INDEX_INVALID);
-      chunks.push(chunk);
+    let bytes: Buffer;
+    try {
+      bytes = await readBoundedBody(response, MAX_INDEX_BYTES);
+    } catch (error) {
+      if (error instanceof AnswerTooLarge) throw new Error(RELEASE_INDEX_INVALID, { cause: error });
+      throw error;
     }
-    const bytes = Buffer.concat(chunks);
     if (createHash('sha256').update(bytes).digest('hex') !== sha256) throw new Error(RELEASE_INDEX_INVALID);
     return bytes;
   } catch (error) {
     transfer.controller.abort();
     response?.destroy();
-    throw error;
+    throw transfer.failure(error);
   } finally {
     clearTimeout(whole);
     transfer.done();

@@ -75,9 +75,13 @@ const sample = (fields: Partial<SamplePet> = {}): SamplePet => ({
   ...fields,
 });
 
-function rig(catalogue: SamplePet[], options: { maxBytes?: number; idleMs?: number } = {}) {
+function rig(
+  catalogue: SamplePet[],
+  options: { maxBytes?: number; idleMs?: number; graceMs?: number; floorBytesPerSecond?: number } = {},
+) {
   const states: PetUpdateStateRecord[] = [];
   const busy = new Set<string>();
+  const cancels = new Map<string, AbortController>();
   const run = (sampleId: string) =>
     installSample(sampleId, {
       client: new BackendClient({ baseUrl }),
@@ -85,8 +89,12 @@ function rig(catalogue: SamplePet[], options: { maxBytes?: number; idleMs?: numb
       engine: {
         emit: (state) => states.push(state),
         isBusy: (petId) => busy.has(petId),
-        markBusy: (petId) => busy.add(petId),
+        markBusy: (petId) => {
+          busy.add(petId);
+          cancels.set(petId, new AbortController());
+        },
         clearBusy: (petId) => busy.delete(petId),
+        downloadSignal: (petId) => cancels.get(petId)?.signal,
       },
       packagesDir: join(work, 'packages'),
       activePetFile: join(work, 'active-pet.json'),
@@ -94,7 +102,7 @@ function rig(catalogue: SamplePet[], options: { maxBytes?: number; idleMs?: numb
       tempRoot: join(work, 'tmp'),
       download: options,
     });
-  return { run, states, busy };
+  return { run, states, busy, cancel: (petId: string) => cancels.get(petId)?.abort() };
 }
 
 const leftovers = async () => ({
@@ -199,6 +207,27 @@ describe('installSample', () => {
     await expect(first.run('sample-one')).rejects.toThrow('RUNNER_UPDATE_REQUIRED');
     expect(await readdir(join(work, 'packages'))).toEqual(['fixture-pet']);
     expect(await readFile(join(work, 'active-pet.json'), 'utf8')).toBe(activeBefore);
+  });
+
+  it('a drip that keeps the idle timer happy ends once below the pace; a cancelled download ends at once', async () => {
+    let served = 0;
+    routes.set('/downloads/samples/sample-one', (_request, response) => {
+      served += 1;
+      response.writeHead(200, { 'content-length': archives.good!.length });
+      const timer = setInterval(() => response.write(archives.good!.subarray(0, 1)), 20);
+      response.on('close', () => clearInterval(timer));
+    });
+    const slow = rig([sample()], { idleMs: 60_000, graceMs: 200, floorBytesPerSecond: 1024 });
+    await expect(slow.run('sample-one')).rejects.toThrow('SAMPLE_INSTALL_FAILED');
+    expect(slow.states.at(-1)).toMatchObject({ phase: 'failed', errorCode: 'SAMPLE_INSTALL_FAILED' });
+
+    const patient = rig([sample()], { idleMs: 600_000, graceMs: 600_000 });
+    const install = patient.run('sample-one');
+    while (served < 2) await new Promise((done) => setTimeout(done, 10));
+    patient.cancel('fixture-pet');
+    await expect(install).rejects.toThrow('DOWNLOAD_CANCELED');
+    expect(patient.states.at(-1)).toMatchObject({ phase: 'failed', errorCode: 'DOWNLOAD_CANCELED' });
+    expect(await leftovers()).toEqual({ packages: [], temp: [] });
   });
 
   it('refuses an unknown sample and a busy pet without any state', async () => {

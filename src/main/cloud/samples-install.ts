@@ -4,7 +4,8 @@
  *
  * The archive is streamed to a file in a private temporary directory, never held whole in memory. The
  * download is refused with "PET_ARCHIVE_TOO_LARGE" as soon as its length (declared or received) passes
- * `SAMPLE_ARCHIVE_MAX_BYTES`, and aborted when no data comes for 60 seconds. The store reads the
+ * `SAMPLE_ARCHIVE_MAX_BYTES`, aborted when no data comes for 60 seconds or when it falls below the download
+ * pace (`TransferPace`), and ends with "DOWNLOAD_CANCELED" when the user cancels it. The store reads the
  * archive's central directory before it writes any entry, so declared totals over its limits are refused
  * first. A failure leaves the packages directory and the active pet as they were, and the temporary
  * directory is removed in every case.
@@ -21,6 +22,7 @@ import {
   RUNTIME_PACKAGE_INVALID,
   writeActivePet,
 } from '../store';
+import { TransferPace, type PaceOptions } from '../net/transfer-pace';
 import { UPDATE_IN_PROGRESS, type PetInstallEngine, type PetUpdateStateRecord } from './account-pets-engine';
 import { backendPath, isErrorCode, type BackendClient } from './backend-client';
 
@@ -28,6 +30,7 @@ export const SAMPLE_NOT_FOUND = 'SAMPLE_NOT_FOUND';
 export const SAMPLE_INSTALL_FAILED = 'SAMPLE_INSTALL_FAILED';
 export const RUNNER_UPDATE_REQUIRED = 'RUNNER_UPDATE_REQUIRED';
 export const DOWNLOAD_FAILED = 'DOWNLOAD_FAILED';
+export const DOWNLOAD_CANCELED = 'DOWNLOAD_CANCELED';
 
 /** Largest sample archive fetched (the drawn samples are a few MiB; a photographed pet a few hundred). */
 export const SAMPLE_ARCHIVE_MAX_BYTES = 512 * 1024 * 1024;
@@ -37,11 +40,13 @@ export const DOWNLOAD_IDLE_MS = 60_000;
 // ---------------------------------------------------------------------------------------------------------
 // Streamed download
 
-export interface StreamedDownloadOptions {
+export interface StreamedDownloadOptions extends PaceOptions {
   /** Receives integer percents: 1 to 99 while data arrives (only with a usable length), then 100. */
   onPercent?(percent: number): void;
   maxBytes?: number;
   idleMs?: number;
+  /** Cancels the download (the user cancelled it from the pet's card). */
+  signal?: AbortSignal;
 }
 
 /** Percent of a transfer, rounded down and held between 1 and 99 (100 is reported only at the end). */
@@ -71,6 +76,14 @@ export async function downloadToFile(
     }, idleMs);
   };
   arm();
+  const pace = new TransferPace(() => {
+    console.warn('[pet] a download fell below the least pace of a download and was aborted');
+    controller.abort();
+  }, options);
+  const { signal } = options;
+  const cancel = (): void => controller.abort();
+  if (signal?.aborted) controller.abort();
+  signal?.addEventListener('abort', cancel, { once: true });
   try {
     const received = await client.send({ path, timeoutMs: null, signal: controller.signal }, async (response) => {
       if (!response.ok) {
@@ -85,12 +98,8 @@ export async function downloadToFile(
       }
       const handle = await open(file, 'wx', 0o600);
       try {
-        if (!response.body) {
-          const bytes = new Uint8Array(await response.arrayBuffer());
-          if (bytes.length > maxBytes) throw new Error(PET_ARCHIVE_TOO_LARGE);
-          await handle.write(bytes);
-          return bytes.length;
-        }
+        // An answer without a body is an empty archive, which the store then refuses.
+        if (!response.body) return 0;
         const reader = response.body.getReader();
         let count = 0;
         let lastPercent = 0;
@@ -100,6 +109,7 @@ export async function downloadToFile(
             if (done) break;
             arm();
             count += value.length;
+            pace.progress(count);
             if (count > maxBytes) throw new Error(PET_ARCHIVE_TOO_LARGE);
             await handle.write(value);
             if (length > 0) {
@@ -121,8 +131,13 @@ export async function downloadToFile(
     });
     options.onPercent?.(100);
     return received;
+  } catch (error) {
+    if (signal?.aborted) throw new Error(DOWNLOAD_CANCELED, { cause: error });
+    throw error;
   } finally {
     clearTimeout(idle);
+    pace.stop();
+    signal?.removeEventListener('abort', cancel);
   }
 }
 
@@ -159,7 +174,7 @@ function minRunnerVersion(manifest: AnyPetManifest): string | null {
 export interface SampleInstallOptions {
   client: Pick<BackendClient, 'send'>;
   findSample(sampleId: string): SamplePet | null;
-  engine: Pick<PetInstallEngine, 'emit' | 'isBusy' | 'markBusy' | 'clearBusy'>;
+  engine: Pick<PetInstallEngine, 'emit' | 'isBusy' | 'markBusy' | 'clearBusy' | 'downloadSignal'>;
   packagesDir: string;
   activePetFile: string;
   appVersion: string;
@@ -186,6 +201,7 @@ export async function installSample(sampleId: string, options: SampleInstallOpti
     const archive = join(tempDir, `${sample.id}.nestlet`);
     await downloadToFile(options.client, backendPath`/downloads/samples/${sample.id}`, archive, {
       ...options.download,
+      signal: engine.downloadSignal?.(petId),
       onPercent: (progress) => emit({ phase: 'downloading', progress }),
     });
     emit({ phase: 'installing', progress: 100 });

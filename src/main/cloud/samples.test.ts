@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { AnswerTooLarge } from '../net/bounded-body';
 import type { SamplePet } from '../../common/cloud/account-pets';
 import type { BackendResponse } from './backend-client';
 import { normalizeSampleCatalogue, SampleCatalogue } from './samples';
@@ -103,11 +104,19 @@ describe('SampleCatalogue', () => {
     ['a failed status', answer(500, { success: true, data: [] }), 'SAMPLE_CATALOG_FAILED'],
     ['a refused envelope', answer(200, { success: false, data: [] }), 'BACKEND_RESPONSE_INVALID'],
     ['data that is not a list', answer(200, { success: true, data: { samples: [] } }), 'SAMPLE_CATALOG_INVALID'],
-  ])('keeps the previous list after %s', async (_label, bad, code) => {
+    ['a page instead of JSON', answer(200, '<!doctype html><p>Gateway</p>'), 'SAMPLE_CATALOG_FAILED'],
+    ['an unreachable backend', new Error('fetch failed'), 'SAMPLE_CATALOG_FAILED'],
+    ['an answer past the size limit', new AnswerTooLarge(4), 'SAMPLE_CATALOG_FAILED'],
+  ])('keeps the previous list after %s, failing with its code only', async (_label, bad, code) => {
     const rig = catalogueRig();
     rig.answers.push(answer(200, [entry]), bad);
     await rig.catalogue.loadSamples();
-    await expect(rig.catalogue.loadSamples()).rejects.toThrow(code);
+    const failure = await rig.catalogue.loadSamples().then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe(code);
     expect(rig.catalogue.getSamples()).toEqual([entry]);
     expect(rig.pushed).toHaveLength(1);
   });

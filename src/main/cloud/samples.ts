@@ -10,7 +10,7 @@
 import type { SamplePet } from '../../common/cloud/account-pets';
 import { isBoundedPetId } from '../../common/pet/vocabulary';
 import { isFields, isCloudSpecies, PET_NAME_MAX } from './account-pets';
-import { backendData, isPreviewUrl, type BackendClient } from './backend-client';
+import { backendData, errorCodeOf, isPreviewUrl, type BackendClient } from './backend-client';
 
 export const SAMPLE_CATALOG_ROUTE = '/desktop-pets/samples';
 export const SAMPLE_CATALOG_FAILED = 'SAMPLE_CATALOG_FAILED';
@@ -68,12 +68,22 @@ export class SampleCatalogue {
 
   constructor(private readonly options: SampleCatalogueOptions) {}
 
-  /** Fetches the catalogue and replaces the list; a failure leaves the previous list. */
+  /**
+   * Fetches the catalogue and replaces the list; a failure leaves the previous list. Every failure carries
+   * an error code ("SAMPLE_CATALOG_FAILED" for one without: network, time-out, an answer that is not JSON
+   * or too large), never the free text of the parser or the transport.
+   */
   async loadSamples(): Promise<SamplePet[]> {
     const { client } = this.options;
-    const response = await client.request({ path: SAMPLE_CATALOG_ROUTE });
-    if (!response.ok) throw new Error(SAMPLE_CATALOG_FAILED);
-    this.samples = normalizeSampleCatalogue(backendData(response.text), client.baseUrl);
+    let samples: SamplePet[];
+    try {
+      const response = await client.request({ path: SAMPLE_CATALOG_ROUTE });
+      if (!response.ok) throw new Error(SAMPLE_CATALOG_FAILED);
+      samples = normalizeSampleCatalogue(backendData(response.text), client.baseUrl);
+    } catch (error) {
+      throw new Error(errorCodeOf(error, SAMPLE_CATALOG_FAILED), { cause: error });
+    }
+    this.samples = samples;
     try {
       this.options.onSamples?.(copyList(this.samples));
     } catch (error) {

@@ -12,6 +12,7 @@ import { AccountSessionStore, SESSION_TOKEN_PREFIX } from './account-session';
 import { BackendClient } from './backend-client';
 import {
   CALLBACK_DONE_TEXT,
+  CALLBACK_REFUSED_TEXT,
   CALLBACK_RETRY_TEXT,
   callbackAnswer,
   keptSignedInUrl,
@@ -49,12 +50,17 @@ describe('loopback callback answers', () => {
     [`/callback?state=${state}`, null, 400, text, CALLBACK_RETRY_TEXT],
     [`/callback?state=${state}&code=`, null, 400, text, CALLBACK_RETRY_TEXT],
     [`/callback?code=c`, null, 400, text, CALLBACK_RETRY_TEXT],
+    [`/callback?state=wrong&error=access_denied`, null, 400, text, CALLBACK_RETRY_TEXT],
+    [`/callback?error=access_denied`, null, 400, text, CALLBACK_RETRY_TEXT],
+    [`/callback?state=${state}&error=access_denied`, null, 200, text, CALLBACK_REFUSED_TEXT],
     [`/callback?state=${state}&code=c1`, null, 200, text, CALLBACK_DONE_TEXT],
     [`/callback?state=${state}&code=c1`, 'https://shop.test/done', 302, { location: 'https://shop.test/done' }, ''],
   ])('%s (signed-in page %s) answers %i', (url, signedInUrl, status, headers, body) => {
     const answer = callbackAnswer(url, state, signedInUrl);
     expect(answer).toMatchObject({ status, headers, body });
-    expect(answer.code).toBe(status === 200 || status === 302 ? 'c1' : undefined);
+    const refused = body === CALLBACK_REFUSED_TEXT;
+    expect(answer.code).toBe((status === 200 || status === 302) && !refused ? 'c1' : undefined);
+    expect(answer.refused === true).toBe(refused);
   });
 
   it.each([
@@ -331,6 +337,26 @@ describe('signing in through the browser', () => {
     await backend.stop();
     expect(await service({ baseUrl: url }).signIn()).toEqual({ ok: false, errorCode: 'SIGN_IN_FAILED' });
     backend = await startFakeBackend();
+  });
+
+  it('a refusal in the browser ends the attempt at once as a failed sign-in; a forged refusal does not', async () => {
+    const answers: Response[] = [];
+    browser = async (visit) => {
+      answers.push(await callBack(visit.redirectUri, { state: 'forged', error: 'access_denied' }));
+      answers.push(await callBack(visit.redirectUri, { state: visit.state, error: 'access_denied' }));
+    };
+    const started = Date.now();
+    // A ten-minute limit: only the refusal can end this attempt quickly.
+    const answer = await service({ limitMs: 600_000 }).signIn();
+    expect(answer).toEqual({ ok: false, errorCode: 'SIGN_IN_FAILED' });
+    expect(Date.now() - started).toBeLessThan(10_000);
+    expect(answers.map((a) => a.status)).toEqual([400, 200]);
+    expect(await answers[1]?.text()).toBe(CALLBACK_REFUSED_TEXT);
+    expect(backend.bodies.has('/customer-account/desktop/auth/token')).toBe(false);
+    expect(await store.read()).toBeNull();
+    expect(pushed).toEqual([]);
+    // The listener is gone.
+    await expect(callBack(visits[0]?.redirectUri ?? '', { state: 'x', code: 'y' })).rejects.toThrow();
   });
 
   it('a failing e-mail request still signs in, with the e-mail null', async () => {

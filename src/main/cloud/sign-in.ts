@@ -28,6 +28,7 @@ export const SIGN_OUT_ROUTE = '/customer-account/desktop/logout';
 export const CALLBACK_PATH = '/callback';
 export const CALLBACK_RETRY_TEXT = 'Sign-in could not be completed. Return to the app and try again.';
 export const CALLBACK_DONE_TEXT = 'Signed in. You can return to the app.';
+export const CALLBACK_REFUSED_TEXT = 'Sign-in was not completed. You can return to the app.';
 
 const TEXT_TYPE = 'text/plain; charset=utf-8';
 
@@ -71,6 +72,8 @@ export interface CallbackAnswer {
   body: string;
   /** The authorisation code this request delivers, when it is a valid callback. */
   code?: string;
+  /** True when this is the attempt's own callback saying the sign-in was refused (an `error`, no code). */
+  refused?: boolean;
 }
 
 function sameText(a: string, b: string): boolean {
@@ -90,24 +93,35 @@ export function callbackAnswer(requestUrl: string, expectedState: string, signed
   if (url.pathname !== CALLBACK_PATH) return { status: 404, headers: {}, body: '' };
   const state = url.searchParams.get('state');
   const code = url.searchParams.get('code');
-  if (state === null || !sameText(state, expectedState) || !code) {
+  const rightState = state !== null && sameText(state, expectedState);
+  if (rightState && !code && url.searchParams.get('error')) {
+    // The user (or the shop) refused in the browser: the attempt ends now, as a failed sign-in.
+    return { status: 200, headers: { 'content-type': TEXT_TYPE }, body: CALLBACK_REFUSED_TEXT, refused: true };
+  }
+  if (!rightState || !code) {
     return { status: 400, headers: { 'content-type': TEXT_TYPE }, body: CALLBACK_RETRY_TEXT };
   }
   if (signedInUrl) return { status: 302, headers: { location: signedInUrl }, body: '', code };
   return { status: 200, headers: { 'content-type': TEXT_TYPE }, body: CALLBACK_DONE_TEXT, code };
 }
 
-/** The loopback listener of one attempt: delivers the first valid code, answers every request. */
+/**
+ * The loopback listener of one attempt: delivers the first valid code, or ends the attempt with
+ * "SIGN_IN_FAILED" at the first refusal; answers every request.
+ */
 class LoopbackCallback {
   private server: Server | null = null;
   private deliver: ((code: string) => void) | null = null;
+  private refuse: (() => void) | null = null;
   signedInUrl: string | null = null;
   readonly code: Promise<string>;
 
   constructor(private readonly state: string) {
-    this.code = new Promise((resolve) => {
+    this.code = new Promise((resolve, reject) => {
       this.deliver = resolve;
+      this.refuse = () => reject(new Error(SIGN_IN_FAILED));
     });
+    this.code.catch(() => {});
   }
 
   /** Starts listening on 127.0.0.1 at a port the system picks; answers the redirect URI. */
@@ -131,10 +145,15 @@ class LoopbackCallback {
     const answer = callbackAnswer(request.url ?? '/', this.state, this.signedInUrl);
     response.writeHead(answer.status, { ...answer.headers, 'cache-control': 'no-store', connection: 'close' });
     response.end(answer.body);
-    if (answer.code !== undefined && this.deliver) {
-      const deliver = this.deliver;
-      this.deliver = null;
+    if (!this.deliver || !this.refuse) return;
+    const [deliver, refuse] = [this.deliver, this.refuse];
+    if (answer.code !== undefined) {
+      this.deliver = this.refuse = null;
       deliver(answer.code);
+    } else if (answer.refused) {
+      this.deliver = this.refuse = null;
+      console.warn('[pet] sign-in was refused in the browser');
+      refuse();
     }
   }
 

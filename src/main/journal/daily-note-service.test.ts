@@ -209,6 +209,25 @@ describe('pet profile', () => {
     expect(signOuts).toBe(0);
   });
 
+  it.each([
+    ['an empty object', {}],
+    ['an envelope without data', { success: true }],
+    ['data without a profile', { success: true, data: {} }],
+    ['a profile that is not an object', { success: true, data: { profile: 'saved' } }],
+    ['a refused envelope', { success: false, data: { profile: { temperament: 'shy' } } }],
+  ])('a save answered with %s is a failure, not a profile saved with blank fields', async (_name, body) => {
+    reply = (_request, response) => json(response, 200, body);
+    expect(await service().notesService.savePetProfile('mochi', { temperament: 'shy' })).toEqual({
+      ok: false,
+      errorCode: 'PROFILE_UNAVAILABLE',
+    });
+  });
+
+  it('a read of a pet without a profile yet answers null', async () => {
+    reply = (_request, response) => json(response, 200, { success: true, data: {} });
+    expect(await service().notesService.getPetProfile('mochi')).toEqual({ ok: true, profile: null });
+  });
+
   it('status 401 signs the account out', async () => {
     reply = (_request, response) => json(response, 401, {});
     expect(await service().notesService.savePetProfile('mochi', {})).toEqual({ ok: false, errorCode: 'SIGNED_OUT' });

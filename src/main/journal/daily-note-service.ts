@@ -10,7 +10,6 @@ import { isBoundedPetId } from '../../common/pet/vocabulary';
 import type { Locale, OkAnswer } from '../../common/records';
 import {
   backendPath,
-  BACKEND_TIMEOUT_MS,
   type AccountCredentials,
   type BackendClient,
   type BackendResponse,
@@ -140,7 +139,6 @@ export class DailyNoteService {
         // The JSON content type goes with reading too.
         headers: { 'content-type': 'application/json' },
         ...(body ? { body } : {}),
-        timeoutMs: BACKEND_TIMEOUT_MS,
       });
     } catch {
       return { ok: false, errorCode: 'PROFILE_UNAVAILABLE' };
@@ -154,6 +152,12 @@ export class DailyNoteService {
     const parsed = jsonBody(response.text);
     if (parsed === undefined) return { ok: false, errorCode: 'PROFILE_UNAVAILABLE' };
     const data = isObject(parsed) && 'data' in parsed ? parsed['data'] : parsed;
-    return { ok: true, profile: profileFromBackend(isObject(data) ? data['profile'] : undefined) };
+    const profile = profileFromBackend(isObject(data) ? data['profile'] : undefined);
+    // A save is answered with the profile as saved: without one (or with a refused envelope) nothing is
+    // known to be saved, and a blank profile in its place would look like the fields were emptied.
+    if (method === 'PUT' && (profile === null || (isObject(parsed) && parsed['success'] === false))) {
+      return { ok: false, errorCode: 'PROFILE_UNAVAILABLE' };
+    }
+    return { ok: true, profile };
   }
 }

@@ -38,6 +38,7 @@ export type LaterServices = Partial<
     | 'refreshSamplePets'
     | 'installSample'
     | 'checkPetUpdate'
+    | 'cancelPetDownload'
     | 'checkRunnerUpdate'
     | 'downloadRunnerUpdate'
   >

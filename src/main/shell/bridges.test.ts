@@ -442,6 +442,7 @@ describe('the control window bridge', () => {
     ['refreshSamplePets', [], []],
     ['installSample', ['cat-1'], { ok: false, errorCode: 'CLOUD_NOT_CONFIGURED' }],
     ['checkPetUpdate', ['mochi'], { ok: false, errorCode: 'CLOUD_NOT_CONFIGURED' }],
+    ['cancelPetDownload', ['mochi'], false],
     ['getPetUpdateState', [], { phase: 'idle' }],
     ['getRunnerUpdateState', [], { phase: 'unsupported' }],
     ['checkRunnerUpdate', [], { phase: 'unsupported' }],

@@ -181,6 +181,8 @@ export function createControlApiHandlers(context: HostContext, deps: BridgeDeps)
           ? services.checkPetUpdate(textArg(petId))
           : { ok: false, errorCode: 'CLOUD_NOT_CONFIGURED' },
       ),
+    cancelPetDownload: async ([petId]) =>
+      services.cancelPetDownload && isBoundedPetId(petId) ? services.cancelPetDownload(petId) : false,
     getRunnerUpdateState: () => state.runnerUpdateState,
     checkRunnerUpdate: async () =>
       services.checkRunnerUpdate ? services.checkRunnerUpdate() : state.runnerUpdateState,

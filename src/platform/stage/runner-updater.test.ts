@@ -4,6 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   compareVersions,
@@ -13,6 +14,7 @@ import {
   StageRunnerUpdater,
   UPDATE_DOWNLOAD_DIR,
 } from './runner-updater';
+import { AnswerTooLarge, MAX_ANSWER_BYTES } from '../../main/net/bounded-body';
 
 describe('versions and feeds', () => {
   it.each([
@@ -48,6 +50,8 @@ describe('StageRunnerUpdater against a feed', () => {
   let served: Buffer;
   let restarts: number;
   let events: string[];
+  /** A raw answer for `latest.json` instead of the feed, when set. */
+  let rawFeed: { headers: Record<string, string>; body: Buffer } | null;
 
   beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), 'pet-stage-update-'));
@@ -67,9 +71,11 @@ describe('StageRunnerUpdater against a feed', () => {
     };
     restarts = 0;
     events = [];
+    rawFeed = null;
     server = createServer((req, res) => {
       if (req.url === '/runner/updates/latest.json') {
-        if (feed === null) res.writeHead(404).end();
+        if (rawFeed) res.writeHead(200, rawFeed.headers).end(rawFeed.body);
+        else if (feed === null) res.writeHead(404).end();
         else res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(feed));
       } else if (req.url === '/runner/updates/Nookling-0.2.0.AppImage') {
         res.writeHead(200, { 'content-length': served.length }).end(served);
@@ -161,5 +167,21 @@ describe('StageRunnerUpdater against a feed', () => {
     else await checked;
     expect(events).toEqual(['checking', outcome]);
     await expect(facility.download()).rejects.toThrow();
+  });
+
+  it('a feed past the answer limit, plain or inflating from gzip, is an error and offers nothing', async () => {
+    const padded = Buffer.from(JSON.stringify({ ...(feed as object), padding: ' '.repeat(MAX_ANSWER_BYTES) }));
+    const answers: Array<NonNullable<typeof rawFeed>> = [
+      { headers: { 'content-type': 'application/json' }, body: padded },
+      { headers: { 'content-type': 'application/json', 'content-encoding': 'gzip' }, body: gzipSync(padded) },
+    ];
+    for (const raw of answers) {
+      rawFeed = raw;
+      events = [];
+      const facility = updater();
+      await expect(facility.check()).rejects.toThrow(AnswerTooLarge);
+      expect(events).toEqual(['checking', 'error']);
+      await expect(facility.download()).rejects.toThrow();
+    }
   });
 });

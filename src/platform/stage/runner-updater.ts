@@ -9,6 +9,7 @@
 import { createHash } from 'node:crypto';
 import { createWriteStream, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { readBoundedText } from '../../main/net/bounded-body';
 import type { PlatformUpdater, UpdaterEvents } from '../platform';
 
 export const UPDATE_FEED_VARIABLE = 'PET_STAGE_UPDATE_FEED';
@@ -73,6 +74,15 @@ interface Offer {
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
+/** The feed's text as JSON, or null when it is not JSON. */
+function parseFeed(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}
+
 /** The feed's version and the file for this system, or null when the feed does not name them properly. */
 export function readFeed(body: unknown, system: string): Offer | null {
   if (!isObject(body) || typeof body.version !== 'string' || !VERSION.test(body.version)) return null;
@@ -127,7 +137,7 @@ export class StageRunnerUpdater implements PlatformUpdater {
         return;
       }
       if (!response.ok) throw new Error(`the update feed answered ${response.status}`);
-      const offer = readFeed(await response.json(), this.options.system);
+      const offer = readFeed(parseFeed(await readBoundedText(response)), this.options.system);
       if (!offer) throw new Error('the update feed is not valid');
       if (compareVersions(offer.version, this.options.currentVersion) <= 0) {
         this.offer = null;

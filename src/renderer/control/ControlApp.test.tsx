@@ -254,6 +254,28 @@ describe('the welcome page', () => {
     expect(screen.getByRole('heading', { name: 'Or meet a sample pet first' })).toBeTruthy();
   });
 
+  it('signed out: a sign-in that does not finish says so in the sign-in block', async () => {
+    const fake = new FakeControlApi({ samples: [sample] });
+    fake.answers.set('signIn', () => ({ ok: false, errorCode: 'SIGN_IN_UNAVAILABLE' }));
+    renderApp(fake);
+    (await screen.findByRole('button', { name: 'Sign in to bring your pets home' })).click();
+    expect((await screen.findByTestId('sign-in-failure')).textContent).toBe(
+      "Signing in isn't available in this copy of Nookling.",
+    );
+  });
+
+  it("signed in, when the account's pets cannot be listed: the line with Retry, not the empty line", async () => {
+    const fake = new FakeControlApi({ account: { signedIn: true } });
+    fake.answers.set('getAccountPets', () => ({ ok: false, errorCode: 'ACCOUNT_PETS_FAILED' }));
+    renderApp(fake);
+    const line = await screen.findByTestId('account-pets-failure');
+    expect(screen.queryByText('There are no pets on this account yet.')).toBeNull();
+    fake.answers.set('getAccountPets', () => ({ ok: true, pets: [] }));
+    fireEvent.click(within(line).getByRole('button', { name: 'Retry' }));
+    expect(await screen.findByText('There are no pets on this account yet.')).toBeTruthy();
+    expect(screen.queryByTestId('account-pets-failure')).toBeNull();
+  });
+
   it('installs a sample: every card is disabled meanwhile, then Today with the success notice', async () => {
     const other = { ...sample, id: 'dog', petId: 'sample_dog', name: 'Bean' };
     const fake = new FakeControlApi({ samples: [sample, other] });
@@ -330,6 +352,66 @@ describe('the account chip', () => {
     expect((await screen.findByRole('alert')).textContent).toBe("Sign-in didn't finish. Try again.");
     await act(async () => fake.emit('onAccount', { signedIn: true }));
     expect(await screen.findByRole('button', { name: 'Signed in' })).toBeTruthy();
+  });
+});
+
+describe('a sign-in that does not finish is told where it was started', () => {
+  const offlineNote = {
+    date: '2026-06-10',
+    locale: 'en',
+    text: 'I saved you the sunny spot.',
+    source: 'offline',
+    regenerationsLeft: 3,
+    special: null,
+    problem: null,
+  };
+  const today = () => screen.findByTestId('today-page');
+  const navigate = async (page: string, testId: string) => {
+    await waitFor(() => expect(document.querySelector(`[data-nav="${page}"]`)).not.toBeNull());
+    document.querySelector<HTMLElement>(`[data-nav="${page}"]`)!.click();
+    return screen.findByTestId(testId);
+  };
+
+  it.each([
+    ['the cloud is off', 'SIGN_IN_UNAVAILABLE', "Signing in isn't available in this copy of Nookling."],
+    ['the browser refused it', 'SIGN_IN_FAILED', "Sign-in didn't finish. Try again."],
+  ])("from Today's note link when %s, and only there", async (_case, errorCode, text) => {
+    const pip = fakePet('pip', 'Pip');
+    const fake = new FakeControlApi({ activePet: pip, installedPets: [pip] });
+    fake.answers.set('getDailyNote', () => offlineNote);
+    fake.answers.set('signIn', () => ({ ok: false, errorCode }));
+    renderApp(fake);
+    const page = await today();
+    const link = await within(page).findByRole('button', {
+      name: 'Sign in and Pip will write you a note of its own each day.',
+    });
+    link.click();
+    expect((await within(page).findByTestId('sign-in-failure')).textContent).toBe(text);
+    expect(within(page).getByRole('alert').textContent).toBe(text);
+    // Another page starts without it, and so does Today when the user comes back.
+    await navigate('pets', 'pets-page');
+    expect(screen.queryByTestId('sign-in-failure')).toBeNull();
+    await navigate('today', 'today-page');
+    expect(screen.queryByTestId('sign-in-failure')).toBeNull();
+  });
+
+  it('from Settings, in the account group; a cancelled sign-in says nothing', async () => {
+    const pip = fakePet('pip', 'Pip');
+    const fake = new FakeControlApi({ activePet: pip, installedPets: [pip] });
+    fake.answers.set('signIn', () => ({ ok: false, errorCode: 'SIGN_IN_FAILED' }));
+    renderApp(fake);
+    const settings = await navigate('settings', 'settings-page');
+    const account = within(settings).getByRole('region', { name: 'Fernhollow account' });
+    within(account).getByRole('button', { name: 'Sign in' }).click();
+    expect((await within(account).findByTestId('sign-in-failure')).textContent).toBe(
+      "Sign-in didn't finish. Try again.",
+    );
+    fake.answers.set('signIn', () => ({ ok: false, errorCode: 'SIGN_IN_CANCELED' }));
+    within(account).getByRole('button', { name: 'Sign in' }).click();
+    await waitFor(() => expect(within(account).queryByTestId('sign-in-failure')).toBeNull());
+    await waitFor(() => expect(fake.callsOf('signIn')).toHaveLength(2));
+    await act(async () => {});
+    expect(within(account).queryByTestId('sign-in-failure')).toBeNull();
   });
 });
 

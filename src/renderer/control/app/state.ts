@@ -74,9 +74,17 @@ export interface ControlState {
   account: AccountView;
   accountPets: AccountPetView[];
   signingIn: boolean;
-  accountError: boolean;
+  /**
+   * How the last sign-in ended when it did not succeed: "failed", or "unavailable" when this runner has no
+   * backend to sign in to; null otherwise. It is shown on the page where it was started, until another.
+   */
+  accountError: SignInFailure | null;
+  /** True while the last listing of the account's pets failed (the pets on their way may be missing). */
+  accountPetsError: boolean;
   sampleHintDismissed: boolean;
 }
+
+export type SignInFailure = 'failed' | 'unavailable';
 
 export function initialControlState(sampleHintDismissed = false): ControlState {
   return {
@@ -114,7 +122,8 @@ export function initialControlState(sampleHintDismissed = false): ControlState {
     account: SIGNED_OUT,
     accountPets: [],
     signingIn: false,
-    accountError: false,
+    accountError: null,
+    accountPetsError: false,
     sampleHintDismissed,
   };
 }
@@ -158,14 +167,17 @@ export type ControlEvent =
   | { type: 'noteChanged'; note?: unknown; busy: boolean }
   | { type: 'accountChanged'; account: AccountView }
   | { type: 'accountPetsLoaded'; pets: AccountPetView[] }
+  | { type: 'accountPetsFailed' }
   | { type: 'signInStarted' }
-  | { type: 'signInEnded'; failed: boolean }
+  | { type: 'signInEnded'; failure: SignInFailure | null }
   | { type: 'sampleHintDismissed' };
 
 export function reduceControl(state: ControlState, event: ControlEvent): ControlState {
   switch (event.type) {
     case 'navigated': {
       const next: ControlState = { ...state, page: event.page, editingName: false };
+      // A failed sign-in is told where it was started; another page starts without it.
+      if (event.page.kind !== state.page.kind) next.accountError = null;
       if (event.page.kind === 'pet') next.moreOptionsOpen = false;
       if (event.page.kind === 'pet' && (state.page.kind !== 'pet' || state.page.petId !== event.page.petId)) {
         next.selectedSettings = null;
@@ -260,13 +272,16 @@ export function reduceControl(state: ControlState, event: ControlEvent): Control
         ...state,
         account: event.account,
         accountPets: event.account.signedIn ? state.accountPets : [],
+        accountPetsError: event.account.signedIn ? state.accountPetsError : false,
       };
     case 'accountPetsLoaded':
-      return state.account.signedIn ? { ...state, accountPets: event.pets } : state;
+      return state.account.signedIn ? { ...state, accountPets: event.pets, accountPetsError: false } : state;
+    case 'accountPetsFailed':
+      return state.account.signedIn && !state.accountPetsError ? { ...state, accountPetsError: true } : state;
     case 'signInStarted':
-      return { ...state, signingIn: true, accountError: false };
+      return { ...state, signingIn: true, accountError: null };
     case 'signInEnded':
-      return { ...state, signingIn: false, accountError: event.failed };
+      return { ...state, signingIn: false, accountError: event.failure };
     case 'sampleHintDismissed':
       return { ...state, sampleHintDismissed: true };
   }

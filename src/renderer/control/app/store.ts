@@ -87,6 +87,8 @@ export interface ControlActions {
   refreshSamplePets(): Promise<void>;
   signIn(): Promise<void>;
   cancelSignIn(): Promise<void>;
+  /** Stops the download of a pet being fetched (a sample, an account pet, a claim). */
+  cancelPetDownload(petId: string): Promise<void>;
   signOut(): Promise<void>;
   command(command: PetCommand): void;
   installSample(sampleId: string): Promise<void>;
@@ -493,13 +495,16 @@ export class ControlStore {
 
       refreshAccountPets: async () => {
         const ticket = this.accountPetsSeq.next();
+        let answer: Awaited<ReturnType<ControlAPI['getAccountPets']>> | null;
         try {
-          const answer = await api.getAccountPets();
-          if (!answer.ok || !this.accountPetsSeq.claim(ticket)) return;
-          this.dispatch({ type: 'accountPetsLoaded', pets: readAccountPets(answer.pets) });
+          answer = await api.getAccountPets();
         } catch {
-          // The list stays as it was.
+          answer = null;
         }
+        if (!this.accountPetsSeq.claim(ticket)) return;
+        // A failed listing keeps the list as it was and says so (a refused session signs out instead).
+        if (answer?.ok === true) this.dispatch({ type: 'accountPetsLoaded', pets: readAccountPets(answer.pets) });
+        else if (errorCodeOf(answer) !== 'ACCOUNT_SIGNED_OUT') this.dispatch({ type: 'accountPetsFailed' });
       },
 
       refreshSamplePets: async () => {
@@ -523,9 +528,19 @@ export class ControlStore {
         if (isOk(answer)) {
           const fields = (answer as { account?: unknown }).account ?? answer;
           this.dispatch({ type: 'accountChanged', account: readAccount(fields) });
-          this.dispatch({ type: 'signInEnded', failed: false });
+          this.dispatch({ type: 'signInEnded', failure: null });
         } else {
-          this.dispatch({ type: 'signInEnded', failed: errorCodeOf(answer) !== 'SIGN_IN_CANCELED' });
+          const code = errorCodeOf(answer);
+          const failure =
+            code === 'SIGN_IN_CANCELED' ? null : code === 'SIGN_IN_UNAVAILABLE' ? 'unavailable' : 'failed';
+          this.dispatch({ type: 'signInEnded', failure });
+        }
+      },
+      cancelPetDownload: async (petId) => {
+        try {
+          await api.cancelPetDownload(petId);
+        } catch {
+          // The card follows the state the host reports.
         }
       },
       cancelSignIn: async () => {
@@ -569,7 +584,8 @@ export class ControlStore {
         if (isOk(answer)) {
           await actions.refreshPets();
           this.notice('success', t('control.sampleInstalled'));
-        } else {
+        } else if (errorCodeOf(answer) !== 'DOWNLOAD_CANCELED') {
+          // A download the user stopped needs no word: the card is back as it was.
           this.notice('error', t('control.cloudActionFailed'));
         }
       },
@@ -584,7 +600,7 @@ export class ControlStore {
         if (isOk(answer)) {
           await actions.refreshPets();
           this.notice('success', t('control.claimComplete'));
-        } else {
+        } else if (errorCodeOf(answer) !== 'DOWNLOAD_CANCELED') {
           this.notice('error', t('control.cloudActionFailed'));
         }
       },

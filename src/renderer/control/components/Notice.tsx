@@ -18,14 +18,37 @@ export function NoticeView({ notice }: { notice: Notice | null }) {
   );
 }
 
-/** The line that says the sample catalogue could not be reached, with its Retry. */
-export function CatalogLine({ t, onRetry }: { t: Translate; onRetry: () => void }) {
+/**
+ * The line that says a list could not be fetched, with its Retry: the sample catalogue unless another
+ * text is given (the account's pets).
+ */
+export function CatalogLine({
+  t,
+  onRetry,
+  text,
+  testId,
+}: {
+  t: Translate;
+  onRetry: () => void;
+  text?: string;
+  testId?: string;
+}) {
   return (
-    <p className="catalog-line">
-      {t('library.catalogUnavailable')}
+    <p className="catalog-line" data-testid={testId}>
+      {text ?? t('library.catalogUnavailable')}
       <Button tone="text" onClick={onRetry}>
         {t('common.retry')}
       </Button>
+    </p>
+  );
+}
+
+/** The line that says a sign-in did not finish, or that this runner has nothing to sign in to. */
+export function SignInFailureLine({ failure, t }: { failure: 'failed' | 'unavailable' | null; t: Translate }) {
+  if (failure === null) return null;
+  return (
+    <p className="alert-line" role="alert" data-testid="sign-in-failure">
+      {t(failure === 'unavailable' ? 'account.signInUnavailable' : 'account.signInFailed')}
     </p>
   );
 }

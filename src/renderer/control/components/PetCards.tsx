@@ -1,12 +1,14 @@
 /**
  * The cards of pets that are not on this computer yet: a sample or pending claim (`RemotePetCard`), a
  * ready account pet (`AccountPetCard`) and one being made (`MakingCard`). A card that fetches a pet
- * follows the pet's update state: busy while checking, downloading or installing, failed after "failed".
+ * follows the pet's update state: busy while checking, downloading or installing, failed after "failed"
+ * (a download the user cancelled reads as not started). While it fetches, the card offers to stop.
  */
 import type { ReactNode } from 'react';
 import type { Locale } from '../../../common/records';
 import type { Translate } from '../../../common/i18n';
 import type { AccountPetView, MakingView, PetUpdateView, RemotePetView } from '../app/records';
+import { Button } from './Button';
 import { Icon } from './Icon';
 import { ProgressRing } from './ProgressBar';
 
@@ -28,7 +30,7 @@ interface FetchStatus {
 
 export function fetchStatus(update: PetUpdateView | undefined, t: Translate): FetchStatus {
   const busy = busyOf(update);
-  const failed = update?.phase === 'failed';
+  const failed = update?.phase === 'failed' && update.errorCode !== 'DOWNLOAD_CANCELED';
   if (busy) {
     const text = update?.phase === 'installing' ? t('control.claimInstalling') : t('control.downloading');
     const progress = update?.phase === 'downloading' ? (update.progress ?? null) : null;
@@ -39,6 +41,33 @@ export function fetchStatus(update: PetUpdateView | undefined, t: Translate): Fe
     return { busy, failed, text, progress: null, line: `${text} · ${t('common.retry')}` };
   }
   return { busy, failed, text: null, progress: null, line: null };
+}
+
+/** Stops the pet's download while it is checked or fetched (an install already under way runs to its end). */
+function CancelDownload({
+  update,
+  name,
+  onCancel,
+  t,
+}: {
+  update: PetUpdateView | undefined;
+  name: string;
+  onCancel: (() => void) | undefined;
+  t: Translate;
+}) {
+  if (!onCancel || (update?.phase !== 'checking' && update?.phase !== 'downloading')) return null;
+  return (
+    <Button
+      tone="text"
+      compact
+      className="pet-card__cancel"
+      aria-label={t('library.cancelDownload', { name })}
+      onClick={onCancel}
+      data-testid="cancel-download"
+    >
+      {t('common.cancel')}
+    </Button>
+  );
 }
 
 function RemotePicture({ url }: { url: string | null }) {
@@ -71,6 +100,7 @@ export function RemotePetCard({
   sample,
   disabled,
   onDownload,
+  onCancel,
   t,
 }: {
   pet: RemotePetView;
@@ -78,6 +108,7 @@ export function RemotePetCard({
   sample: boolean;
   disabled?: boolean;
   onDownload?: () => void;
+  onCancel?: () => void;
   t: Translate;
 }) {
   const status = fetchStatus(update, t);
@@ -106,6 +137,7 @@ export function RemotePetCard({
         <p className="pet-card__status" aria-live="polite">
           {status.line ?? (sample ? t('control.sampleDetail') : t('account.download'))}
         </p>
+        <CancelDownload update={update} name={pet.name} onCancel={onCancel} t={t} />
       </div>
     </article>
   );
@@ -115,11 +147,13 @@ export function AccountPetCard({
   pet,
   update,
   onDownload,
+  onCancel,
   t,
 }: {
   pet: AccountPetView;
   update: PetUpdateView | undefined;
   onDownload: () => void;
+  onCancel?: () => void;
   t: Translate;
 }) {
   const status = fetchStatus(update, t);
@@ -149,6 +183,7 @@ export function AccountPetCard({
         <p className="pet-card__status" aria-live="polite">
           {status.line ?? t('account.download')}
         </p>
+        <CancelDownload update={update} name={pet.name} onCancel={onCancel} t={t} />
       </div>
     </article>
   );

@@ -118,7 +118,87 @@ describe('fetching pets from their cards', () => {
   });
 });
 
+describe('stopping a download from its card', () => {
+  it.each([
+    ['a sample', 'Miso', 'sample-miso', 'installSample'],
+    ['an account pet', 'Pumpkin', 'pumpkin', 'installAccountPet'],
+    ['a pending claim', 'Clover', 'clover', 'resumeClaim'],
+  ] as const)(
+    '%s: Cancel stops it, and the card is back as it was, without a word',
+    async (_case, name, petId, member) => {
+      const pip = fakePet('pip', 'Pip');
+      const fake = new FakeControlApi({
+        activePet: pip,
+        installedPets: [pip],
+        samples: SAMPLES,
+        account: SIGNED_IN,
+        accountPets: [{ petId: 'pumpkin', name: 'Pumpkin', species: 'cat', ready: true, access: 'owner' }],
+      });
+      fake.answers.set('getPendingClaims', () => [{ petId: 'clover', name: 'Clover', species: 'dog' }]);
+      // The host ends the download as cancelled once asked to (the answer waits until then).
+      fake.answers.set(member, () => ({ ok: false, errorCode: 'DOWNLOAD_CANCELED' }));
+      fake.hold(member);
+      await openPets(fake);
+      await screen.findByRole('heading', { name });
+      expect(within(article(name)).queryByTestId('cancel-download')).toBeNull();
+      fireEvent.click(within(article(name)).getAllByRole('button')[0]!);
+      await act(async () => fake.emit('onPetUpdateState', { petId, phase: 'downloading', progress: 40 }));
+      const cancel = await within(article(name)).findByRole('button', { name: `Cancel downloading ${name}` });
+      expect(cancel.textContent).toBe('Cancel');
+      fireEvent.click(cancel);
+      await waitFor(() => expect(fake.callsOf('cancelPetDownload')).toEqual([[petId]]));
+
+      await act(async () => fake.emit('onPetUpdateState', { petId, phase: 'failed', errorCode: 'DOWNLOAD_CANCELED' }));
+      await act(async () => fake.release(member));
+      await waitFor(() => expect(within(article(name)).queryByTestId('cancel-download')).toBeNull());
+      expect(within(article(name)).queryByText(/Download interrupted/)).toBeNull();
+      expect(screen.queryByTestId('notice')).toBeNull();
+    },
+  );
+
+  it('an install already under way offers no Cancel', async () => {
+    const pip = fakePet('pip', 'Pip');
+    const fake = new FakeControlApi({ activePet: pip, installedPets: [pip], samples: SAMPLES });
+    await openPets(fake);
+    await screen.findByRole('heading', { name: 'Miso' });
+    await act(async () => fake.emit('onPetUpdateState', { petId: 'sample-miso', phase: 'installing', progress: 100 }));
+    await within(article('Miso')).findByText('Finishing the installation…');
+    expect(within(article('Miso')).queryByTestId('cancel-download')).toBeNull();
+  });
+});
+
 describe('the page around the grid', () => {
+  it("tells when the account's pets cannot be listed, and Retry asks again", async () => {
+    const pip = fakePet('pip', 'Pip');
+    const fake = new FakeControlApi({ activePet: pip, installedPets: [pip], account: SIGNED_IN });
+    const onTheWay = {
+      petId: 'tofu',
+      name: 'Tofu',
+      species: 'cat',
+      ready: false,
+      access: 'owner',
+      making: { stage: 'making', progress: 40, expectedBy: null, late: false },
+    };
+    fake.answers.set('getAccountPets', () => ({ ok: false, errorCode: 'ACCOUNT_PETS_FAILED' }));
+    await openPets(fake);
+    const line = await screen.findByTestId('account-pets-failure');
+    expect(line.textContent).toContain("Your account's pets can't be shown right now.");
+    fake.answers.set('getAccountPets', () => ({ ok: true, pets: [onTheWay] }));
+    fireEvent.click(within(line).getByRole('button', { name: 'Retry' }));
+    await screen.findByRole('heading', { name: /Tofu/ });
+    expect(screen.queryByTestId('account-pets-failure')).toBeNull();
+  });
+
+  it('a listing that fails because the session was refused signs out instead of showing the line', async () => {
+    const pip = fakePet('pip', 'Pip');
+    const fake = new FakeControlApi({ activePet: pip, installedPets: [pip], account: SIGNED_IN });
+    fake.answers.set('getAccountPets', () => ({ ok: false, errorCode: 'ACCOUNT_SIGNED_OUT' }));
+    await openPets(fake);
+    await waitFor(() => expect(fake.callsOf('getAccountPets').length).toBeGreaterThan(0));
+    await act(async () => fake.emit('onAccount', { signedIn: false }));
+    expect(screen.queryByTestId('account-pets-failure')).toBeNull();
+  });
+
   it('tells when the catalogue is unavailable, and Retry asks again', async () => {
     const pip = fakePet('pip', 'Pip');
     const fake = new FakeControlApi({ activePet: pip, installedPets: [pip] });

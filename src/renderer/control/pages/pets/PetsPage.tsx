@@ -17,7 +17,7 @@ import { shellPalette } from '../../styles/shell-colors';
 import { IdlePetPreview } from './IdlePetPreview';
 import { libraryCards } from './library';
 import './pets.css';
-import { CatalogLine } from '../../components/Notice';
+import { CatalogLine, SignInFailureLine } from '../../components/Notice';
 
 export function PetsPage(props: PageProps) {
   const { state, actions, t, locale } = props;
@@ -38,10 +38,14 @@ export function PetsPage(props: PageProps) {
           openSettings={actions.openSettings}
         />
       </header>
-      {state.accountError ? (
-        <p className="alert-line" role="alert">
-          {t('account.signInFailed')}
-        </p>
+      <SignInFailureLine failure={state.accountError} t={t} />
+      {state.account.signedIn && state.accountPetsError ? (
+        <CatalogLine
+          t={t}
+          text={t('library.accountPetsUnavailable')}
+          testId="account-pets-failure"
+          onRetry={() => void actions.refreshAccountPets()}
+        />
       ) : null}
       {state.catalogError ? <CatalogLine t={t} onRetry={() => void actions.refreshSamplePets()} /> : null}
       <div className="card-grid pets__grid">
@@ -82,6 +86,7 @@ export function PetsPage(props: PageProps) {
                   sample
                   disabled={state.sampleInstalling !== null}
                   onDownload={() => void actions.installSample(card.pet.id)}
+                  onCancel={() => void actions.cancelPetDownload(card.pet.petId)}
                   t={t}
                 />
               );
@@ -92,6 +97,7 @@ export function PetsPage(props: PageProps) {
                   pet={card.pet}
                   update={state.petUpdates.get(card.pet.petId)}
                   onDownload={() => void actions.installAccountPet(card.pet.petId)}
+                  onCancel={() => void actions.cancelPetDownload(card.pet.petId)}
                   t={t}
                 />
               );
@@ -103,6 +109,7 @@ export function PetsPage(props: PageProps) {
                   update={state.petUpdates.get(card.pet.petId)}
                   sample={false}
                   onDownload={() => void actions.resumeClaim(card.pet.petId)}
+                  onCancel={() => void actions.cancelPetDownload(card.pet.petId)}
                   t={t}
                 />
               );

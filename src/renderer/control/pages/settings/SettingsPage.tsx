@@ -10,6 +10,7 @@ import type { LocalePreference } from '../../../../common/records';
 import type { PageProps } from '../../app/page-props';
 import { Button } from '../../components/Button';
 import { SettingSwitch } from '../../components/Controls';
+import { SignInFailureLine } from '../../components/Notice';
 import { ProgressBar } from '../../components/ProgressBar';
 import { readSupportInfo, type SupportSummary } from './support-info';
 import './settings.css';
@@ -217,6 +218,7 @@ export function SettingsPage({ state, derived, actions, api, t }: PageProps) {
             </Button>
           )}
         </div>
+        {account.signedIn ? null : <SignInFailureLine failure={state.accountError} t={t} />}
       </Group>
 
       <Group id="settings-language" title={t('appSettings.languageLabel')}>

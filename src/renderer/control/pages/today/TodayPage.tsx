@@ -12,6 +12,7 @@ import { BEHAVIOR_INTENTS, type BehaviorIntent } from '../../../../common/pet/vo
 import type { PetCommand } from '../../../../common/records';
 import { DEFAULT_COLOR, isSamplePet, manifestText } from '../../app/derive';
 import type { PageProps } from '../../app/page-props';
+import { SignInFailureLine } from '../../components/Notice';
 import { expectedDayLabel } from '../../components/PetCards';
 import { IdlePetPreview } from '../pets/IdlePetPreview';
 import { DayActions } from './DayActions';
@@ -251,6 +252,7 @@ export function TodayPage({ state, derived, actions, api, t, locale }: PageProps
                 {t('today.noteSignIn', { name })}
               </button>
             ) : null}
+            {!signedIn ? <SignInFailureLine failure={state.accountError} t={t} /> : null}
           </section>
 
           <div className="day-stage" data-testid="today-stage">

@@ -7,7 +7,7 @@ import { Button } from '../../components/Button';
 import { Icon } from '../../components/Icon';
 import { MakingShare } from '../../components/MakingShare';
 import { AccountPetCard, MakingCard, RemotePetCard } from '../../components/PetCards';
-import { CatalogLine } from '../../components/Notice';
+import { CatalogLine, SignInFailureLine } from '../../components/Notice';
 
 export function WelcomePage({ state, actions, api, t, locale }: PageProps) {
   const { account, accountPets, samplePets, petUpdates } = state;
@@ -30,6 +30,14 @@ export function WelcomePage({ state, actions, api, t, locale }: PageProps) {
           <h2 id="welcome-your-pets" className="section__title">
             {t('welcome.yourPets')}
           </h2>
+          {state.accountPetsError ? (
+            <CatalogLine
+              t={t}
+              text={t('library.accountPetsUnavailable')}
+              testId="account-pets-failure"
+              onRetry={() => void actions.refreshAccountPets()}
+            />
+          ) : null}
           {accountPets.length > 0 ? (
             <div className="card-grid">
               {making.map((pet) => (
@@ -49,11 +57,12 @@ export function WelcomePage({ state, actions, api, t, locale }: PageProps) {
                   pet={pet}
                   update={petUpdates.get(pet.petId)}
                   onDownload={() => void actions.installAccountPet(pet.petId)}
+                  onCancel={() => void actions.cancelPetDownload(pet.petId)}
                   t={t}
                 />
               ))}
             </div>
-          ) : (
+          ) : state.accountPetsError ? null : (
             <p className="muted">{t('welcome.noOrders')}</p>
           )}
         </section>
@@ -73,6 +82,7 @@ export function WelcomePage({ state, actions, api, t, locale }: PageProps) {
             </Button>
           )}
           <p className="muted">{t('welcome.signInDetail')}</p>
+          <SignInFailureLine failure={state.accountError} t={t} />
         </section>
       )}
 
@@ -99,6 +109,7 @@ export function WelcomePage({ state, actions, api, t, locale }: PageProps) {
                 sample
                 disabled={state.sampleInstalling !== null}
                 onDownload={() => void actions.installSample(sample.id)}
+                onCancel={() => void actions.cancelPetDownload(sample.petId)}
                 t={t}
               />
             ))}
