@@ -76,11 +76,12 @@ function noise(width: number, height: number): Uint8Array {
 
 describe('judging and cleaning a separation', () => {
   it.each([
-    [{ area: 0.02, dominance: 1, edgeContrast: 0.5 }, 'STUDIO_NO_SUBJECT'],
-    [{ area: 0.95, dominance: 1, edgeContrast: 0.5 }, 'STUDIO_NO_SUBJECT'],
-    [{ area: 0.4, dominance: 0.6, edgeContrast: 0.5 }, 'STUDIO_SUBJECT_SCATTERED'],
-    [{ area: 0.4, dominance: 1, edgeContrast: 0.05 }, 'STUDIO_LOW_CONTRAST'],
-    [{ area: 0.4, dominance: 0.95, edgeContrast: 0.3 }, null],
+    [{ area: 0.02, dominance: 1, edgeContrast: 0.5, separation: 0.5 }, 'STUDIO_NO_SUBJECT'],
+    [{ area: 0.95, dominance: 1, edgeContrast: 0.5, separation: 0.5 }, 'STUDIO_NO_SUBJECT'],
+    [{ area: 0.4, dominance: 1, edgeContrast: 0.5, separation: 0.02 }, 'STUDIO_NO_SUBJECT'],
+    [{ area: 0.4, dominance: 0.6, edgeContrast: 0.5, separation: 0.5 }, 'STUDIO_SUBJECT_SCATTERED'],
+    [{ area: 0.4, dominance: 1, edgeContrast: 0.05, separation: 0.5 }, 'STUDIO_LOW_CONTRAST'],
+    [{ area: 0.4, dominance: 0.95, edgeContrast: 0.3, separation: 0.3 }, null],
   ])('%o → %s', (measures, code) => {
     expect(judge(measures)?.code ?? null).toBe(code);
   });

@@ -42,6 +42,8 @@ export interface CutOutMeasures {
   dominance: number;
   /** How unlike each other the colours on the two sides of the outline are, 0..1. */
   edgeContrast: number;
+  /** How unlike the background's colours the subject's are as a whole, 0..1. */
+  separation: number;
 }
 
 export type RefusalCode =
@@ -64,6 +66,7 @@ export const CONFIDENCE = {
   maxArea: 0.9,
   minDominance: 0.85,
   minEdgeContrast: 0.1,
+  minSeparation: 0.08,
 } as const;
 
 const percent = (share: number): string => `${Math.round(share * 100)}%`;
@@ -74,6 +77,12 @@ export function judge(measures: CutOutMeasures): Refusal | null {
     return {
       code: 'STUDIO_NO_SUBJECT',
       reason: `no animal stands out from the background (what was found covers ${percent(measures.area)} of the photo)`,
+    };
+  }
+  if (measures.separation < CONFIDENCE.minSeparation) {
+    return {
+      code: 'STUDIO_NO_SUBJECT',
+      reason: `no animal stands out from the background (what was found has the background's own colours: separation ${measures.separation.toFixed(2)} where at least ${CONFIDENCE.minSeparation} is needed)`,
     };
   }
   if (measures.dominance < CONFIDENCE.minDominance) {
@@ -213,14 +222,26 @@ const BINS = 8;
  * (0: the same mixture of colours, as when a wall is cut along its own pattern; 1: nothing in common).
  */
 export function edgeContrast(image: RgbImage, mask: Uint8Array, band = 6): number {
-  const distance = sideDistance(mask, image.width, image.height, band);
+  return histogramDistance(image, mask, sideDistance(mask, image.width, image.height, band), band);
+}
+
+/**
+ * How far the subject's colours as a whole differ from the background's: 1 minus the Bhattacharyya
+ * coefficient of their colour histograms (a wall cut in two along its own pattern has the same colours on
+ * both sides, however sharp the cut).
+ */
+export function colourSeparation(image: RgbImage, mask: Uint8Array): number {
+  return histogramDistance(image, mask, null, 0);
+}
+
+function histogramDistance(image: RgbImage, mask: Uint8Array, distance: Uint8Array | null, band: number): number {
   const inside = new Float64Array(BINS * BINS * BINS);
   const outside = new Float64Array(BINS * BINS * BINS);
   let nIn = 0;
   let nOut = 0;
   const step = 256 / BINS;
   for (let i = 0; i < mask.length; i += 1) {
-    if (distance[i]! > band) continue;
+    if (distance !== null && distance[i]! > band) continue;
     const r = Math.floor(image.data[i * 3]! / step);
     const g = Math.floor(image.data[i * 3 + 1]! / step);
     const b = Math.floor(image.data[i * 3 + 2]! / step);
@@ -330,6 +351,8 @@ export function bandMask(subject: Uint8Array, width: number, height: number, ban
   return out;
 }
 
+const GRABCUT_SEED = 0x5eed;
+
 function grabCut(cv: OpenCv, image: RgbImage, seed: Uint8Array, iterations: number): Uint8Array {
   const mats: OpenCvMat[] = [];
   try {
@@ -340,6 +363,8 @@ function grabCut(cv: OpenCv, image: RgbImage, seed: Uint8Array, iterations: numb
     const background = new cv.Mat();
     const foreground = new cv.Mat();
     mats.push(background, foreground);
+    // The same photo always gives the same cut-out, whatever was cut before it.
+    cv.setRNGSeed(GRABCUT_SEED);
     cv.grabCut(src, mask, new cv.Rect(0, 0, 1, 1), background, foreground, iterations, cv.GC_INIT_WITH_MASK);
     return Uint8Array.from(mask.data);
   } finally {
@@ -353,12 +378,22 @@ const subjectOf = (labels: Uint8Array): Uint8Array => labels.map((label) => (isS
  * Cuts the subject out of `work`; `small` is the same photo at a smaller size for the first pass.
  */
 export function cutOut(cv: OpenCv, work: RgbImage, small: RgbImage): CutOutResult {
+  try {
+    return separate(cv, work, small);
+  } catch {
+    // GrabCut gives up (it throws) when one side has no pixels left to model: nothing separates.
+    return { ok: false, refusal: judge({ area: 1, dominance: 1, edgeContrast: 1, separation: 1 })! };
+  }
+}
+
+function separate(cv: OpenCv, work: RgbImage, small: RgbImage): CutOutResult {
   const first = subjectOf(grabCut(cv, small, seedMask(small.width, small.height), 5));
   const firstClean = clean(first, small.width, small.height);
   const early = judge({
     area: firstClean.mask.reduce((sum, v) => sum + v, 0) / firstClean.mask.length,
     dominance: firstClean.dominance,
     edgeContrast: Number.POSITIVE_INFINITY,
+    separation: Number.POSITIVE_INFINITY,
   });
   if (early !== null) return { ok: false, refusal: early };
   const upsampled = resizeLabels(firstClean.mask, small.width, small.height, work.width, work.height);
@@ -366,7 +401,12 @@ export function cutOut(cv: OpenCv, work: RgbImage, small: RgbImage): CutOutResul
   const refined = subjectOf(grabCut(cv, work, bandMask(upsampled, work.width, work.height, band), 2));
   const { mask, dominance } = clean(refined, work.width, work.height);
   const area = mask.reduce((sum, v) => sum + v, 0) / mask.length;
-  const measures: CutOutMeasures = { area, dominance, edgeContrast: edgeContrast(work, mask) };
+  const measures: CutOutMeasures = {
+    area,
+    dominance,
+    edgeContrast: edgeContrast(work, mask),
+    separation: colourSeparation(work, mask),
+  };
   const refusal = judge(measures);
   if (refusal !== null) return { ok: false, refusal };
   const alpha = feather(mask, work.width, work.height);

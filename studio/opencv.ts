@@ -25,6 +25,8 @@ export interface OpenCv {
     iterations: number,
     mode: number,
   ): void;
+  /** Seeds the random numbers GrabCut's colour models start from. */
+  setRNGSeed(seed: number): void;
   CV_8UC1: number;
   CV_8UC3: number;
   GC_INIT_WITH_MASK: number;
