@@ -20,6 +20,7 @@ export default defineConfig({
             'src/**/*.test.ts',
             'dev-backend/**/*.test.ts',
             'assets/**/*.test.ts',
+            'studio/**/*.test.ts',
             'scripts/**/*.test.ts',
             'packaging/**/*.test.ts',
           ],

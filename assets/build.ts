@@ -12,14 +12,13 @@ import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeFileAtomic } from '../src/main/fs/atomic-write';
 import { inspectPackage } from '../src/main/store/package-read';
-import { clipsFor, durationSeconds, frameTimes, FPS, WALK_SPEED_PX_S, type ClipSpec, type Kit } from './clips';
+import { encodeClip } from './clip-files';
+import { clipsFor, frameTimes, FPS, WALK_SPEED_PX_S, type ClipSpec, type Kit } from './clips';
 import { CAT_ANATOMY, DESIGNS, DOG_ANATOMY, restPoses } from './designs';
-import { checkFfmpeg, encodeApng, encodeWebm, svgToPng, svgToRgba } from './encode';
-import { indexedPng, quantizeFrames } from './palette';
+import { checkFfmpeg, svgToPng, svgToRgba } from './encode';
 import {
   PORTRAIT_PATH,
   authoringManifest,
-  clipPaths,
   jsonText,
   releaseIndex,
   runtimeManifest,
@@ -34,11 +33,6 @@ export const ASSETS_DIR = dirname(fileURLToPath(import.meta.url));
 export const SEED_DIR = join(ASSETS_DIR, 'seed-pet');
 export const SAMPLES_DIR = join(ASSETS_DIR, 'samples');
 export const PACKAGE_BUDGET_BYTES = 6 * 1024 * 1024;
-
-/** The animated PNGs are a smaller fallback: this many pixels wide, one palette per clip. */
-const APNG_WIDTH = 240;
-const APNG_COLOURS = 256;
-const WEBM_CRF = 30;
 
 export interface DrawnPet {
   role: 'seed' | 'sample';
@@ -78,45 +72,16 @@ export async function renderClip(
   clip: ClipSpec,
   workDir: string,
 ): Promise<{ media: ClipMedia; files: Map<string, Buffer> }> {
-  const paths = clipPaths(clip.action, clip.take);
-  const stem = clip.take === null ? clip.action : `${clip.action}.${clip.take}`;
-  const frameDir = join(workDir, stem);
-  await mkdir(frameDir, { recursive: true });
-  const times = frameTimes(clip);
-  const svgs = times.map((t) => drawPet(design, clip.frame(t)));
-  for (let i = 0; i < svgs.length; i += 1) {
-    const png = await svgToPng(svgs[i]!);
-    await writeFileAtomic(join(frameDir, `f${String(i).padStart(4, '0')}.png`), png);
-  }
-  const webmPath = join(workDir, `${stem}.webm`);
-  await encodeWebm({ pattern: join(frameDir, 'f%04d.png'), fps: FPS }, webmPath, WEBM_CRF);
-  const small = [];
-  for (const svg of svgs) small.push(await svgToRgba(svg, APNG_WIDTH));
-  const indexed = await quantizeFrames(
-    small.map((frame) => frame.data),
-    small[0]!.width,
-    small[0]!.height,
-    APNG_COLOURS,
+  const svgs = frameTimes(clip).map((t) => drawPet(design, clip.frame(t)));
+  return encodeClip(
+    clip,
+    {
+      png: (index) => svgToPng(svgs[index]!),
+      rgba: (index, width) => svgToRgba(svgs[index]!, width),
+      poster: () => svgToPng(svgs[0]!, { palette: true }),
+    },
+    workDir,
   );
-  const indexedDir = join(workDir, `${stem}.indexed`);
-  await mkdir(indexedDir, { recursive: true });
-  for (let i = 0; i < indexed.frames.length; i += 1) {
-    const png = indexedPng(indexed.width, indexed.height, indexed.palette, indexed.alpha, indexed.frames[i]!);
-    await writeFileAtomic(join(indexedDir, `f${String(i).padStart(4, '0')}.png`), png);
-  }
-  const apngPath = join(workDir, `${stem}.apng`);
-  await encodeApng({ pattern: join(indexedDir, 'f%04d.png'), fps: FPS }, apngPath);
-  await rm(indexedDir, { recursive: true, force: true });
-  const poster = await svgToPng(svgs[0]!, { palette: true });
-  const files = new Map<string, Buffer>([
-    [paths.src, await readFile(webmPath)],
-    [paths.anim, await readFile(apngPath)],
-    [paths.poster, poster],
-  ]);
-  await rm(frameDir, { recursive: true, force: true });
-  const media: ClipMedia = { action: clip.action, take: clip.take, ...paths, durationSeconds: durationSeconds(clip) };
-  if (clip.facing !== undefined) media.facing = clip.facing;
-  return { media, files };
 }
 
 /** Renders every clip and the portrait of a pet: media in manifest order, files by path. */

@@ -1,3 +1,5 @@
+import { join } from 'node:path';
+import { readFile } from 'node:fs/promises';
 /**
  * Contract tests of the development backend: every operation the runner calls, with its good request and
  * its bad ones (no or wrong authentication, missing fields, wrong types), one table per area.
@@ -6,6 +8,11 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDevBackend, type DevBackendHarness } from './harness';
 import { SEEDED_MAKING_PET, SEEDED_READY_PET, FRIEND_EMAIL } from './seed';
 import { bytesOf, json, pkce, sha256, signIn, startBody, type Session } from './testing/runner-client';
+
+/** A real photograph of a cat, which the studio makes into the ordered pet. */
+const CAT_PHOTO = readFile(join(import.meta.dirname, '..', 'studio', 'fixtures', 'chelsea.png'));
+/** Making a pet from a photo takes a while on a busy machine. */
+const MAKING_TIMEOUT_MS = 180_000;
 
 let backend: DevBackendHarness;
 let demo: Session;
@@ -907,87 +914,108 @@ describe('orders and gifts', () => {
     expect(photos.find((p) => p.url === data.url)).toMatchObject({ uploaded: true, sha256: sha256(bytes) });
   });
 
-  it('a checkout for uploaded photos, paid, becomes a pet being made with the order’s source asset', async () => {
-    const [main, other] = [await uploadedPhoto(), await uploadedPhoto()];
-    const response = await checkout({
-      species: 'dog',
-      petName: '  Tofu ',
-      sourceImageUrl: main,
-      referenceImageUrls: [other],
-      customerNotes: ' a white patch ',
-    });
-    const { data } = await json<{ checkoutUrl: string; sourceAssetId: string }>(response);
-    expect(response.status).toBe(200);
-    expect(data.checkoutUrl.startsWith(`${backend.webUrl}/checkout/`)).toBe(true);
-    expect(data.sourceAssetId).toMatch(/^[a-zA-Z0-9_-]{1,64}$/);
-    const listed = async () =>
-      (
-        await json<{ pets: Array<Record<string, unknown>> }>(
-          await backend.request('GET', '/desktop-pets/mine', { headers: demo.headers }),
-        )
-      ).data.pets.find((p) => p.sourceAssetId === data.sourceAssetId);
-    expect(await listed()).toBeUndefined();
-    const paid = await backend.control<{ petId: string }>('/orders/pay', { sourceAssetId: data.sourceAssetId });
-    expect(await listed()).toMatchObject({
-      petId: paid.petId,
-      name: 'Tofu',
-      species: 'dog',
-      ready: false,
-      photoUrl: main,
-      making: { stage: 'received', progress: 0 },
-    });
-    // Paying again changes nothing.
-    expect(await backend.control('/orders/pay', { sourceAssetId: data.sourceAssetId })).toEqual({
-      sourceAssetId: data.sourceAssetId,
-      petId: paid.petId,
-    });
-
-    await backend.control('/pets/making', {
-      petId: paid.petId,
-      stage: 'delayed',
-      progress: 55,
-      expectedBy: '2027-02-01',
-      late: true,
-    });
-    expect((await listed())?.making).toEqual({ stage: 'delayed', progress: 55, expectedBy: '2027-02-01', late: true });
-    expect(await backend.control('/pets/arrive', { petId: paid.petId })).toEqual({ petId: paid.petId, version: 1 });
-    expect(await listed()).toMatchObject({ ready: true, making: null });
-    const plan = await backend.request('POST', `/desktop-pets/${paid.petId}/account-download-plan`, {
-      headers: demo.headers,
-      body: { localHashes: [] },
-    });
-    expect((await json(plan)).data).toMatchObject({
-      petId: paid.petId,
-      version: 1,
-      pet: { name: 'Tofu', species: 'dog' },
-    });
-  });
-
-  it('on the demo clock a paid pet moves through its stages to ready in minutes', async () => {
-    const photo = await uploadedPhoto();
-    const { data } = await json<{ sourceAssetId: string }>(
-      await checkout({ species: 'cat', petName: 'Clocky', sourceImageUrl: photo, referenceImageUrls: [] }),
-    );
-    await backend.control('/demo-clock', { on: true });
-    try {
-      const { petId } = await backend.control<{ petId: string }>('/orders/pay', { sourceAssetId: data.sourceAssetId });
-      const making = async () =>
+  it(
+    'a checkout for uploaded photos, paid, becomes a pet being made with the order’s source asset',
+    async () => {
+      const [main, other] = [await uploadedPhoto(demo, await CAT_PHOTO), await uploadedPhoto()];
+      const response = await checkout({
+        species: 'dog',
+        petName: '  Tofu ',
+        sourceImageUrl: main,
+        referenceImageUrls: [other],
+        customerNotes: ' a white patch ',
+      });
+      const { data } = await json<{ checkoutUrl: string; sourceAssetId: string }>(response);
+      expect(response.status).toBe(200);
+      expect(data.checkoutUrl.startsWith(`${backend.webUrl}/checkout/`)).toBe(true);
+      expect(data.sourceAssetId).toMatch(/^[a-zA-Z0-9_-]{1,64}$/);
+      const listed = async () =>
         (
-          await json<{ pets: Array<{ petId: string; ready: boolean; making: unknown }> }>(
+          await json<{ pets: Array<Record<string, unknown>> }>(
             await backend.request('GET', '/desktop-pets/mine', { headers: demo.headers }),
           )
-        ).data.pets.find((p) => p.petId === petId);
-      expect(await backend.control('/making/advance', { advanceMs: 150_000 })).toMatchObject({ arrived: [] });
-      expect((await making())?.making).toMatchObject({ stage: 'making', progress: 45 });
-      expect(await backend.control('/making/advance', { advanceMs: 100_000 })).toMatchObject({ arrived: [] });
-      expect((await making())?.making).toMatchObject({ stage: 'checking' });
-      expect(await backend.control('/making/advance', { advanceMs: 120_000 })).toMatchObject({ arrived: [petId] });
-      expect(await making()).toMatchObject({ ready: true, making: null });
-    } finally {
-      await backend.control('/demo-clock', { on: false });
-      await backend.control('/clock', { reset: true });
-    }
-  });
+        ).data.pets.find((p) => p.sourceAssetId === data.sourceAssetId);
+      expect(await listed()).toBeUndefined();
+      const paid = await backend.control<{ petId: string }>('/orders/pay', { sourceAssetId: data.sourceAssetId });
+      expect(await listed()).toMatchObject({
+        petId: paid.petId,
+        name: 'Tofu',
+        species: 'dog',
+        ready: false,
+        photoUrl: main,
+        making: { stage: 'received', progress: 0 },
+      });
+      // Paying again changes nothing.
+      expect(await backend.control('/orders/pay', { sourceAssetId: data.sourceAssetId })).toEqual({
+        sourceAssetId: data.sourceAssetId,
+        petId: paid.petId,
+      });
+
+      await backend.control('/pets/making', {
+        petId: paid.petId,
+        stage: 'delayed',
+        progress: 55,
+        expectedBy: '2027-02-01',
+        late: true,
+      });
+      expect((await listed())?.making).toEqual({
+        stage: 'delayed',
+        progress: 55,
+        expectedBy: '2027-02-01',
+        late: true,
+      });
+      expect(await backend.control('/pets/arrive', { petId: paid.petId })).toEqual({ petId: paid.petId, version: 1 });
+      expect(await listed()).toMatchObject({ ready: true, making: null });
+      const plan = await backend.request('POST', `/desktop-pets/${paid.petId}/account-download-plan`, {
+        headers: demo.headers,
+        body: { localHashes: [] },
+      });
+      expect((await json(plan)).data).toMatchObject({
+        petId: paid.petId,
+        version: 1,
+        pet: { name: 'Tofu', species: 'dog' },
+      });
+    },
+    MAKING_TIMEOUT_MS,
+  );
+
+  it(
+    'on the demo clock a paid pet moves through its stages to ready in minutes',
+    async () => {
+      const photo = await uploadedPhoto(demo, await CAT_PHOTO);
+      const { data } = await json<{ sourceAssetId: string }>(
+        await checkout({ species: 'cat', petName: 'Clocky', sourceImageUrl: photo, referenceImageUrls: [] }),
+      );
+      await backend.control('/demo-clock', { on: true });
+      try {
+        const { petId } = await backend.control<{ petId: string }>('/orders/pay', {
+          sourceAssetId: data.sourceAssetId,
+        });
+        // The studio's work bounds the stages too: the clock is moved once it has made the pet.
+        expect((await backend.backend.studio.finished(petId))?.state).toBe('made');
+        const making = async () =>
+          (
+            await json<{ pets: Array<{ petId: string; ready: boolean; making: unknown }> }>(
+              await backend.request('GET', '/desktop-pets/mine', { headers: demo.headers }),
+            )
+          ).data.pets.find((p) => p.petId === petId);
+        expect(await backend.control('/making/advance', { advanceMs: 150_000 })).toMatchObject({ arrived: [] });
+        // 150 s on the demo clock is 45% (more by the seconds the studio took for real).
+      const halfway = (await making())?.making as { stage: string; progress: number };
+      expect(halfway.stage).toBe('making');
+      expect(halfway.progress).toBeGreaterThanOrEqual(45);
+      expect(halfway.progress).toBeLessThan(80);
+        expect(await backend.control('/making/advance', { advanceMs: 100_000 })).toMatchObject({ arrived: [] });
+        expect((await making())?.making).toMatchObject({ stage: 'checking' });
+        expect(await backend.control('/making/advance', { advanceMs: 120_000 })).toMatchObject({ arrived: [petId] });
+        expect(await making()).toMatchObject({ ready: true, making: null });
+      } finally {
+        await backend.control('/demo-clock', { on: false });
+        await backend.control('/clock', { reset: true });
+      }
+    },
+    MAKING_TIMEOUT_MS,
+  );
 
   it("a checkout refuses another account's photo and a photo named twice", async () => {
     const friends = await uploadedPhoto(friend);

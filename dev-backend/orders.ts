@@ -92,7 +92,7 @@ export async function payOrder(
   options: { demoClock: boolean },
 ): Promise<{ petId: string; order: OrderRow } | null> {
   const now = backend.clock.now();
-  return backend.db.transaction(async (tx) => {
+  const paid = await backend.db.transaction<{ petId: string; order: OrderRow } | null>(async (tx) => {
     const rows = await tx.query<OrderRow>(`SELECT ${ORDER_COLUMNS} FROM orders WHERE checkout_id = $1 FOR UPDATE`, [
       checkoutId,
     ]);
@@ -122,4 +122,11 @@ export async function payOrder(
     ]);
     return { petId, order: { ...order, status: 'paid', pet_id: petId } };
   });
+  // The making starts now, in the background: the pet is made from the order's photos.
+  if (paid) {
+    backend.studio.start(paid.petId).catch((error: unknown) => {
+      console.error('[pet] backend: the making could not start:', error instanceof Error ? error.message : error);
+    });
+  }
+  return paid;
 }

@@ -1,11 +1,13 @@
 /**
  * Account pets: the pets an account owns or was given, how each is listed for the runner, how a paid
  * order's pet is made (stages and progress on the demo clock, or set by test controls) and how a pet
- * arrives: release 1, a drawn pet of its species re-packaged under its id and name, and `ready` true.
+ * arrives: release 1, made from the order's photos by the studio (or, for a pet without photos of its own,
+ * a drawn pet of its species re-packaged under its id and name), and `ready` true.
  */
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { Queryable } from './db';
+import type { MadePackage } from './making';
 import {
   latestRelease,
   pictureUrl,
@@ -138,8 +140,12 @@ export function petSummary(
  * (content-addressed, so a file stored for a release that is then not recorded harms nothing); `record`
  * writes its rows and marks the pet ready inside the caller's transaction.
  */
-async function arrivalRelease(backend: BackendContext, pet: { id: string; name: string; species: Species }) {
-  const source = await readPackageFolder(DRAWN_PETS[pet.species]);
+async function arrivalRelease(
+  backend: BackendContext,
+  pet: { id: string; name: string; species: Species },
+  madeFromPhoto: MadePackage | null,
+) {
+  const source = madeFromPhoto ?? (await readPackageFolder(DRAWN_PETS[pet.species]));
   const now = backend.clock.now();
   const existing = await latestRelease(backend.db, pet.id);
   const release: ReleaseSpec = {
@@ -169,11 +175,20 @@ export async function arrive(backend: BackendContext, petId: string): Promise<Pe
   const pet = await petById(backend.db, petId);
   if (!pet) return null;
   if (pet.ready) return pet;
-  const arrival = await arrivalRelease(backend, pet);
+  // A pet ordered with photos is made from them: it arrives once the studio has made it, and stays
+  // delayed when its photos were refused. A pet without photos of its own arrives as a drawn pet.
+  let made: MadePackage | null = null;
+  if (await backend.studio.start(pet.id)) {
+    const job = await backend.studio.finished(pet.id);
+    if (job?.state !== 'made') return petById(backend.db, petId);
+    made = job.made;
+  }
+  const arrival = await arrivalRelease(backend, pet, made);
   await backend.db.transaction(async (tx) => {
     const rows = await tx.query<{ ready: boolean }>('SELECT ready FROM pets WHERE id = $1 FOR UPDATE', [petId]);
     if (rows[0] && !rows[0].ready) await arrival.record(tx);
   });
+  backend.studio.release(pet.id);
   return petById(backend.db, petId);
 }
 
@@ -196,7 +211,7 @@ export async function createPet(
 ): Promise<string> {
   const petId = input.petId ?? newPetId(input.name);
   const arrival = input.ready
-    ? await arrivalRelease(backend, { id: petId, name: input.name, species: input.species })
+    ? await arrivalRelease(backend, { id: petId, name: input.name, species: input.species }, null)
     : null;
   await backend.db.transaction(async (tx) => {
     await tx.query(
@@ -257,7 +272,15 @@ export async function advanceMaking(backend: BackendContext): Promise<string[]> 
   );
   const arrived: string[] = [];
   for (const row of rows) {
-    const at = makingAt(backend.clock.nowMs() - new Date(row.making_started_at).getTime());
+    const demo = makingAt(backend.clock.nowMs() - new Date(row.making_started_at).getTime());
+    // The demo clock bounds the stages; the studio's own work bounds them too, for a pet it makes.
+    await backend.studio.start(row.id);
+    const job = backend.studio.job(row.id);
+    if (job?.state === 'refused') continue;
+    const at =
+      job === null || job.state === 'made' || demo.progress <= job.progress
+        ? demo
+        : { stage: job.stage, progress: job.progress, done: false };
     if (at.done) {
       await arrive(backend, row.id);
       arrived.push(row.id);

@@ -72,7 +72,6 @@ export function repackage(
   return { files, index, indexBytes: Buffer.from(jsonText(index)) };
 }
 
-
 export interface StoredReleaseFiles {
   files: Array<{ path: string; sha256: string; size: number }>;
   index: { sha256: string; size: number };

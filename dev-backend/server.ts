@@ -13,6 +13,7 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { z } from 'zod';
 import { writeFileAtomic } from '../src/main/fs/atomic-write';
@@ -20,6 +21,8 @@ import { accountRoutes } from './routes/account';
 import { journalRoutes } from './routes/journal';
 import { orderRoutes } from './routes/orders';
 import { petRoutes } from './routes/pets';
+import { PetStudio } from './making';
+import { photoIdOf } from './orders';
 import { advanceMaking } from './pets';
 import { loadCertificate } from './certificate';
 import { BackendClock } from './clock';
@@ -92,11 +95,16 @@ export interface BackendContext {
   demoClock: boolean;
   /** Lookups kept in memory; cleared whenever what they mirror changes. */
   readonly cache: BackendCache;
+  /** Makes ordered pets from their photographs. */
+  readonly studio: PetStudio;
   /** Whether the shop takes orders (a test control turns it off: offer, photos and checkout answer 503). */
   orderingAvailable: boolean;
   apiUrl: string;
   webUrl: string;
 }
+
+/** How many clips the studio encodes at once while making an ordered pet: half the machine. */
+const STUDIO_PARALLELISM = Math.max(1, Math.floor(availableParallelism() / 2));
 
 /** How long a session lookup is kept before the database is asked again. */
 export const SESSION_CACHE_MS = 5000;
@@ -158,6 +166,7 @@ export class DevBackend implements BackendContext {
   readonly clock = new BackendClock();
   readonly signInThrottle = new SignInThrottle(() => this.clock.nowMs());
   readonly cache = new BackendCache();
+  readonly studio: PetStudio;
   private readonly routes: Route[];
   private readonly pages: WebRoute[];
   private readonly sockets = new Set<Socket>();
@@ -180,6 +189,20 @@ export class DevBackend implements BackendContext {
     private readonly unlock: () => Promise<void>,
   ) {
     this.demoClock = demoClock;
+    this.studio = new PetStudio({
+      db,
+      files,
+      photoDigest: async (url) => {
+        const id = photoIdOf(this, url);
+        if (id === null) return null;
+        const rows = await db.query<{ sha256: string | null }>('SELECT sha256 FROM photos WHERE id = $1', [id]);
+        return rows[0]?.sha256 ?? null;
+      },
+      make: async (photo, identity, onProgress) => {
+        const { makePet } = await import('../studio/make');
+        return makePet(photo, { identity, onProgress, parallelism: STUDIO_PARALLELISM });
+      },
+    });
     this.routes = [
       ...accountRoutes(this),
       ...petRoutes(this),
@@ -267,6 +290,7 @@ export class DevBackend implements BackendContext {
   async stop(): Promise<void> {
     if (this.demoTimer) clearInterval(this.demoTimer);
     this.demoClock = false;
+    this.studio.stop();
     const close = (server: Server | HttpsServer | null) =>
       new Promise<void>((resolve) => (server?.listening ? server.close(() => resolve()) : resolve()));
     const closing = Promise.all([close(this.api), close(this.web)]);
