@@ -221,6 +221,22 @@ export interface Platform {
     getPrimaryDisplay(): Display;
     getDisplayNearestPoint(point: Point): Display;
     getAllDisplays(): Display[];
+    /**
+     * Calls `listener` whenever a display is added or removed or a work area changes. Optional: without it
+     * the host looks at the displays only when it places a window.
+     */
+    onDisplaysChanged?(listener: () => void): void;
+  };
+
+  /**
+   * Starting the runner when the user signs in to the computer. Optional: a platform without it (or one
+   * whose `isSupported` is false, such as Electron on Linux) offers no such choice.
+   */
+  loginItem?: {
+    isSupported(): boolean;
+    /** Whether the runner opens at sign-in, as the system has it. */
+    get(): boolean;
+    set(openAtLogin: boolean): void;
   };
 
   createWindow(options: WindowOptions): PlatformWindow;

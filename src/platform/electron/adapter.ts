@@ -294,6 +294,20 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
       getPrimaryDisplay: () => toDisplay(screen.getPrimaryDisplay()),
       getDisplayNearestPoint: (point) => toDisplay(screen.getDisplayNearestPoint(point)),
       getAllDisplays: () => screen.getAllDisplays().map(toDisplay),
+      onDisplaysChanged: (listener) => {
+        for (const event of ['display-added', 'display-removed', 'display-metrics-changed'] as const) {
+          screen.on(event as 'display-added', () => listener());
+        }
+      },
+    },
+    // Login items are the system's on macOS and Windows; Electron keeps none on Linux.
+    loginItem: {
+      isSupported: () => process.platform === 'darwin' || process.platform === 'win32',
+      get: () =>
+        process.platform === 'darwin' || process.platform === 'win32' ? app.getLoginItemSettings().openAtLogin : false,
+      set: (openAtLogin) => {
+        if (process.platform === 'darwin' || process.platform === 'win32') app.setLoginItemSettings({ openAtLogin });
+      },
     },
     createWindow: (windowOptions: WindowOptions) => {
       const browserWindow = new BrowserWindow({

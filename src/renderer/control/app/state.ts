@@ -27,9 +27,16 @@ export type ControlPage =
 
 export type PageKind = ControlPage['kind'];
 
+/**
+ * Where a notice is shown: at the top of the desk, or beside the control whose action it answers ("import":
+ * the Settings page's Import button, when the import was started there).
+ */
+export type NoticePlace = 'desk' | 'import';
+
 export interface Notice {
   tone: 'success' | 'error';
   text: string;
+  place: NoticePlace;
   /** Grows with every notice set, so that a repeated text still counts as a new notice. */
   serial: number;
 }
@@ -76,9 +83,15 @@ export interface ControlState {
   signingIn: boolean;
   accountError: boolean;
   sampleHintDismissed: boolean;
+  /** The Today page's offer to open at sign-in was answered [read from storage]. */
+  loginOfferDismissed: boolean;
 }
 
-export function initialControlState(sampleHintDismissed = false): ControlState {
+function samePage(a: ControlPage, b: ControlPage): boolean {
+  return a.kind === b.kind && (a.kind !== 'pet' || (b.kind === 'pet' && a.petId === b.petId));
+}
+
+export function initialControlState(sampleHintDismissed = false, loginOfferDismissed = false): ControlState {
   return {
     settings: defaultRunnerSettings(),
     settingsLoaded: false,
@@ -116,6 +129,7 @@ export function initialControlState(sampleHintDismissed = false): ControlState {
     signingIn: false,
     accountError: false,
     sampleHintDismissed,
+    loginOfferDismissed,
   };
 }
 
@@ -136,7 +150,7 @@ export type ControlEvent =
   | { type: 'pendingLoaded'; pendingPets: RemotePetView[] }
   | { type: 'paletteLoaded'; palette: PetColor[] }
   | { type: 'appInfoLoaded'; version: string; systemLocale: Locale | null }
-  | { type: 'noticeSet'; tone: Notice['tone']; text: string }
+  | { type: 'noticeSet'; tone: Notice['tone']; text: string; place?: NoticePlace }
   | { type: 'noticeCleared'; serial?: number }
   | { type: 'commandConfirmed'; command: PetCommand }
   | { type: 'commandConfirmationEnded'; command: PetCommand }
@@ -160,12 +174,16 @@ export type ControlEvent =
   | { type: 'accountPetsLoaded'; pets: AccountPetView[] }
   | { type: 'signInStarted' }
   | { type: 'signInEnded'; failed: boolean }
-  | { type: 'sampleHintDismissed' };
+  | { type: 'sampleHintDismissed' }
+  | { type: 'loginOfferDismissed' };
 
 export function reduceControl(state: ControlState, event: ControlEvent): ControlState {
   switch (event.type) {
     case 'navigated': {
       const next: ControlState = { ...state, page: event.page, editingName: false };
+      // An error answers the step the user took on the page they leave: moving on ends it. A success
+      // (which may lead to the page it speaks of) runs its own short time.
+      if (state.notice?.tone === 'error' && !samePage(state.page, event.page)) next.notice = null;
       if (event.page.kind === 'pet') next.moreOptionsOpen = false;
       if (event.page.kind === 'pet' && (state.page.kind !== 'pet' || state.page.petId !== event.page.petId)) {
         next.selectedSettings = null;
@@ -203,7 +221,8 @@ export function reduceControl(state: ControlState, event: ControlEvent): Control
       return { ...state, version: event.version, systemLocale: event.systemLocale ?? state.systemLocale };
     case 'noticeSet': {
       const serial = state.noticesSet + 1;
-      return { ...state, noticesSet: serial, notice: { tone: event.tone, text: event.text, serial } };
+      const notice: Notice = { tone: event.tone, text: event.text, place: event.place ?? 'desk', serial };
+      return { ...state, noticesSet: serial, notice };
     }
     case 'noticeCleared':
       if (event.serial !== undefined && state.notice?.serial !== event.serial) return state;
@@ -269,5 +288,7 @@ export function reduceControl(state: ControlState, event: ControlEvent): Control
       return { ...state, signingIn: false, accountError: event.failed };
     case 'sampleHintDismissed':
       return { ...state, sampleHintDismissed: true };
+    case 'loginOfferDismissed':
+      return state.loginOfferDismissed ? state : { ...state, loginOfferDismissed: true };
   }
 }

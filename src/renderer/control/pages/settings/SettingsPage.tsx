@@ -9,6 +9,7 @@ import type { ControlAPI } from '../../../../common/bridge/control-api';
 import type { LocalePreference } from '../../../../common/records';
 import type { PageProps } from '../../app/page-props';
 import { Button } from '../../components/Button';
+import { NoticeView } from '../../components/Notice';
 import { SettingSwitch } from '../../components/Controls';
 import { ProgressBar } from '../../components/ProgressBar';
 import { readSupportInfo, type SupportSummary } from './support-info';
@@ -286,13 +287,21 @@ export function SettingsPage({ state, derived, actions, api, t }: PageProps) {
 
       <Group id="settings-files" title={t('appSettings.petFiles')}>
         <Row detail={t('appSettings.petFilesDetail')}>
-          <Button tone="secondary" disabled={state.importing} onClick={() => void actions.importPet()}>
+          <Button tone="secondary" disabled={state.importing} onClick={() => void actions.importPet('import')}>
             {state.importing ? t('control.importing') : t('appSettings.importPet')}
           </Button>
         </Row>
+        <NoticeView notice={state.notice?.place === 'import' ? state.notice : null} className="notice--inline" />
       </Group>
 
       <Group id="settings-application" title={t('appSettings.application')}>
+        <SettingSwitch
+          label={t('appSettings.openAtLogin')}
+          detail={t('appSettings.openAtLoginDetail')}
+          checked={settings.openAtLogin}
+          onChange={(openAtLogin) => void actions.updateApp({ openAtLogin })}
+          testId="setting-open-at-login"
+        />
         <Row detail={t('appSettings.applicationDetail')}>
           <span className="muted" data-testid="version">
             {t('settings.version', { version: state.version })}

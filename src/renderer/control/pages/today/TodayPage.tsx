@@ -146,6 +146,25 @@ export function TodayPage({ state, derived, actions, api, t, locale }: PageProps
         </div>
       ) : null}
 
+      {visible && !state.settings.openAtLogin && !state.loginOfferDismissed && state.settingsLoaded ? (
+        <div className="today-hint" data-testid="login-offer">
+          <Glyph name="sun" size={18} className="today-hint__paw" />
+          <p className="today-hint__text">{t('today.loginOffer', { name })}</p>
+          <button type="button" className="today-link" onClick={() => void actions.answerLoginOffer(true)}>
+            {t('today.loginOfferTurnOn')}
+          </button>
+          <button
+            type="button"
+            className="today-icon-button"
+            aria-label={t('common.close')}
+            title={t('common.close')}
+            onClick={() => void actions.answerLoginOffer(false)}
+          >
+            <Glyph name="close" size={16} />
+          </button>
+        </div>
+      ) : null}
+
       <h1 className="visually-hidden">{t('today.title', { name })}</h1>
       <div className="today-top">
         <p className="today-top__when" data-testid="today-when">
