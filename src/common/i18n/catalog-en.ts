@@ -245,7 +245,8 @@ export const EN_CATALOG = {
   'petDetail.responsesDetail': 'How your pet answers the pointer.',
 
   'today.sampleHint': '{name} is a sample pet. Sign in to bring your own pet home.',
-  'today.loginOffer': 'Want {name} waiting for you each morning? Nookling can open by itself when you sign in to this computer.',
+  'today.loginOffer':
+    'Want {name} waiting for you each morning? Nookling can open by itself when you sign in to this computer.',
   'today.loginOfferTurnOn': 'Open at sign-in',
   'today.noteLabel': "Today's note",
   'today.noteAnother': 'Another one',

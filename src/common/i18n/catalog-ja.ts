@@ -249,7 +249,8 @@ export const JA_CATALOG: MessageCatalog = {
   'petDetail.responsesDetail': 'ポインターへのペットの反応です。',
 
   'today.sampleHint': '{name} はサンプルのペットです。サインインして、あなた自身のペットを迎えましょう。',
-  'today.loginOffer': '毎朝 {name} に迎えてほしいですか？このコンピュータにサインインしたときに Nookling を自動で開けます。',
+  'today.loginOffer':
+    '毎朝 {name} に迎えてほしいですか？このコンピュータにサインインしたときに Nookling を自動で開けます。',
   'today.loginOfferTurnOn': 'サインイン時に開く',
   'today.noteLabel': 'きょうのひとこと',
   'today.noteAnother': 'もうひとつ',

@@ -335,9 +335,18 @@ describe('the control window on a small screen', () => {
   });
 
   it.each([
-    [{ x: 100, y: 50, width: 600, height: 500 }, { x: 100, y: 50, width: 600, height: 500 }],
-    [{ x: -160, y: -100, width: 1040, height: 760 }, { x: 0, y: 0, width: 720, height: 560 }],
-    [{ x: 600, y: 400, width: 400, height: 300 }, { x: 320, y: 260, width: 400, height: 300 }],
+    [
+      { x: 100, y: 50, width: 600, height: 500 },
+      { x: 100, y: 50, width: 600, height: 500 },
+    ],
+    [
+      { x: -160, y: -100, width: 1040, height: 760 },
+      { x: 0, y: 0, width: 720, height: 560 },
+    ],
+    [
+      { x: 600, y: 400, width: 400, height: 300 },
+      { x: 320, y: 260, width: 400, height: 300 },
+    ],
   ])('fits %j into a 720 × 560 work area as %j', (bounds, expected) => {
     expect(fitInWorkArea(bounds, { x: 0, y: 0, width: 720, height: 560 })).toEqual(expected);
   });

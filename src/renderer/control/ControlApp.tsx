@@ -96,9 +96,7 @@ export function ControlApp({ api, store: given, ...options }: ControlAppProps) {
           {confirmation ? t('control.actionSent', { action: t(confirmation) }) : ''}
         </div>
         {/* A notice that answers the Settings page's Import button is shown beside it, not up here. */}
-        <NoticeView
-          notice={state.notice?.place === 'import' && state.page.kind === 'settings' ? null : state.notice}
-        />
+        <NoticeView notice={state.notice?.place === 'import' && state.page.kind === 'settings' ? null : state.notice} />
         <Suspense fallback={<div className="page page--loading" aria-hidden="true" />}>
           <Desk {...props} />
         </Suspense>
