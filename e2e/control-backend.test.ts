@@ -149,7 +149,7 @@ describe('a new user against the development backend', { timeout: TEST_MS }, () 
   it('installs a sample from the welcome page and lands on Today with it', async () => {
     await useLocale(control, 'system', 'en');
     const card = control.getByRole('article').filter({ has: control.getByRole('heading', { name: 'Miso' }) });
-    await card.getByRole('button', { name: 'Download and try for free' }).click();
+    await card.getByRole('button', { name: 'Download Miso and try for free' }).click();
     await control.getByTestId('today-page').waitFor();
     await control.getByText('Miso', { exact: true }).first().waitFor();
     expect(await control.getByTestId('notice').textContent()).toBe('Your sample pet is ready.');
@@ -160,7 +160,7 @@ describe('a new user against the development backend', { timeout: TEST_MS }, () 
     await nav('My pets').click();
     const installed = control.getByRole('article').filter({ has: control.getByRole('heading', { name: 'Miso' }) });
     await installed.getByText('Sample', { exact: true }).waitFor();
-    expect(await installed.getByRole('button', { name: 'Download and try for free' }).count()).toBe(0);
+    expect(await installed.getByRole('button', { name: /^Download .* and try for free$/ }).count()).toBe(0);
   });
 
   it("follows what the pet's menu and the tray change: the pet hidden, another pet imported and made current", async () => {

@@ -95,10 +95,10 @@ describe('ordering a pet from the Order page', () => {
     const tile = (name: string) =>
       control.locator('[data-testid="order-photo"]', { has: control.locator(`img[alt="${name}"]`) });
     await tile('sofa.png')
-      .getByRole('button', { name: en('order.removePhoto') })
+      .getByRole('button', { name: en('order.removePhotoNamed', { name: 'sofa.png' }) })
       .click();
     await tile('window.webp')
-      .getByRole('button', { name: en('order.makeMain') })
+      .getByRole('button', { name: en('order.makeMainNamed', { name: 'window.webp' }) })
       .click();
     expect(await photoNames()).toEqual(KEPT);
     expect(await control.locator('.order-tile--main img').getAttribute('alt')).toBe('window.webp');

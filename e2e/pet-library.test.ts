@@ -146,10 +146,10 @@ async function previewPlays(petId: string): Promise<void> {
 describe('the My pets page against the development backend', () => {
   it('shows samples and a pending claim signed out, and the pet being made and the account pet signed in', async () => {
     await openPets();
-    await card('Miso').getByRole('button', { name: 'Download and try for free' }).waitFor();
+    await card('Miso').getByRole('button', { name: 'Download Miso and try for free' }).waitFor();
     await card('Biscuit').getByText('Sample', { exact: true }).waitFor();
     // The claim card: a remote card without the sample badge.
-    await card('Clover').getByRole('button', { name: 'Download and try for free' }).waitFor();
+    await card('Clover').getByRole('button', { name: 'Download Clover and try for free' }).waitFor();
     expect(await card('Clover').getByText('Sample', { exact: true }).count()).toBe(0);
     await control.getByRole('button', { name: /Add a pet/ }).waitFor();
 
@@ -193,13 +193,13 @@ describe('the My pets page against the development backend', () => {
 
   it('installs a sample from its card: it breathes on its installed card, in its own colour, tagged', async () => {
     await openPets();
-    await card('Miso').getByRole('button', { name: 'Download and try for free' }).click();
+    await card('Miso').getByRole('button', { name: 'Download Miso and try for free' }).click();
     await notice().filter({ hasText: 'Your sample pet is ready.' }).waitFor({ timeout: 60_000 });
     await openPets();
     const installed = control.locator('.pet-card--installed[data-pet-id="sample-cat-miso"]');
     await installed.getByText('Sample', { exact: true }).waitFor();
     await installed.getByText('On your desktop now', { exact: true }).waitFor();
-    expect(await card('Miso').getByRole('button', { name: 'Download and try for free' }).count()).toBe(0);
+    expect(await card('Miso').getByRole('button', { name: 'Download Miso and try for free' }).count()).toBe(0);
     await previewPlays('sample-cat-miso');
     const colors = await api<Record<string, { rail: string; soft: string }>>('getPetColors');
     const soft = await installed.evaluate((element) =>
@@ -229,7 +229,7 @@ describe('the My pets page against the development backend', () => {
 
   it('resumes a pending claim from its card', async () => {
     await openPets();
-    await card('Clover').getByRole('button', { name: 'Download and try for free' }).click();
+    await card('Clover').getByRole('button', { name: 'Download Clover and try for free' }).click();
     await control.locator(`.pet-card--installed[data-pet-id="${CLAIMED}"]`).waitFor({ timeout: 60_000 });
     expect(await control.locator(`.pet-card--remote[data-pet-id="${CLAIMED}"]`).count()).toBe(0);
   });
