@@ -37,6 +37,11 @@ export interface Notice {
   tone: 'success' | 'error';
   text: string;
   place: NoticePlace;
+  /**
+   * Stays until the user moves on to another page or acts again, instead of going after 2.5 s: every error,
+   * and the confirmation of a payment (which the user must not miss).
+   */
+  lasting: boolean;
   /** Grows with every notice set, so that a repeated text still counts as a new notice. */
   serial: number;
 }
@@ -150,7 +155,7 @@ export type ControlEvent =
   | { type: 'pendingLoaded'; pendingPets: RemotePetView[] }
   | { type: 'paletteLoaded'; palette: PetColor[] }
   | { type: 'appInfoLoaded'; version: string; systemLocale: Locale | null }
-  | { type: 'noticeSet'; tone: Notice['tone']; text: string; place?: NoticePlace }
+  | { type: 'noticeSet'; tone: Notice['tone']; text: string; place?: NoticePlace; lasting?: boolean }
   | { type: 'noticeCleared'; serial?: number }
   | { type: 'commandConfirmed'; command: PetCommand }
   | { type: 'commandConfirmationEnded'; command: PetCommand }
@@ -181,9 +186,9 @@ export function reduceControl(state: ControlState, event: ControlEvent): Control
   switch (event.type) {
     case 'navigated': {
       const next: ControlState = { ...state, page: event.page, editingName: false };
-      // An error answers the step the user took on the page they leave: moving on ends it. A success
-      // (which may lead to the page it speaks of) runs its own short time.
-      if (state.notice?.tone === 'error' && !samePage(state.page, event.page)) next.notice = null;
+      // A lasting notice (an error) answers the step the user took on the page they leave: moving on ends
+      // it. A passing success (which may lead to the page it speaks of) runs its own short time.
+      if (state.notice?.lasting && !samePage(state.page, event.page)) next.notice = null;
       if (event.page.kind === 'pet') next.moreOptionsOpen = false;
       if (event.page.kind === 'pet' && (state.page.kind !== 'pet' || state.page.petId !== event.page.petId)) {
         next.selectedSettings = null;
@@ -221,7 +226,8 @@ export function reduceControl(state: ControlState, event: ControlEvent): Control
       return { ...state, version: event.version, systemLocale: event.systemLocale ?? state.systemLocale };
     case 'noticeSet': {
       const serial = state.noticesSet + 1;
-      const notice: Notice = { tone: event.tone, text: event.text, place: event.place ?? 'desk', serial };
+      const lasting = event.lasting ?? event.tone === 'error';
+      const notice: Notice = { tone: event.tone, text: event.text, place: event.place ?? 'desk', lasting, serial };
       return { ...state, noticesSet: serial, notice };
     }
     case 'noticeCleared':

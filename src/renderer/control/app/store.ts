@@ -388,12 +388,12 @@ export class ControlStore {
     }
   }
 
-  private notice(tone: Notice['tone'], text: string, place: NoticePlace = 'desk'): void {
-    this.dispatch({ type: 'noticeSet', tone, text, place });
+  private notice(tone: Notice['tone'], text: string, place: NoticePlace = 'desk', lasting?: boolean): void {
+    this.dispatch({ type: 'noticeSet', tone, text, place, ...(lasting === undefined ? {} : { lasting }) });
     if (this.noticeTimer !== null) this.timers.clearTimeout(this.noticeTimer);
     this.noticeTimer = null;
     const serial = this.state.notice?.serial;
-    if (tone === 'success' && serial !== undefined) {
+    if (this.state.notice && !this.state.notice.lasting && serial !== undefined) {
       this.noticeTimer = this.timers.setTimeout(() => {
         this.noticeTimer = null;
         this.dispatch({ type: 'noticeCleared', serial });
@@ -755,7 +755,8 @@ export class ControlStore {
       orderPaid: (pet) => {
         void actions.refreshAccountPets();
         actions.openPets();
-        this.notice('success', t('order.paid', { name: pet.name }));
+        // The payment's confirmation stays until the user moves on: it must not slip by unseen.
+        this.notice('success', t('order.paid', { name: pet.name }), 'desk', true);
       },
       showNotice: (tone, text) => this.notice(tone, text),
       clearNotice: () => this.clearNotice(),

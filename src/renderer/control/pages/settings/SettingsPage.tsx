@@ -243,7 +243,10 @@ export function SettingsPage({ state, derived, actions, api, t }: PageProps) {
       <Group id="settings-updates" title={t('control.runnerUpdate')}>
         <div className="update-block">
           <p className="setting-row__detail" role="status" data-testid="runner-update-line">
-            {t(`runnerUpdate.${phase}`, { version: runnerUpdate.version ?? '' })}
+            {/* An error with a version is a download that broke off, not a failed check. */}
+            {phase === 'error' && runnerUpdate.version
+              ? t('updateBanner.failed')
+              : t(`runnerUpdate.${phase}`, { version: runnerUpdate.version ?? '' })}
           </p>
           {phase === 'downloading' ? (
             <ProgressBar value={runnerUpdate.progress ?? 0} label={t('control.updateProgress')} />

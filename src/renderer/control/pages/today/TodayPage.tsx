@@ -206,7 +206,8 @@ export function TodayPage({ state, derived, actions, api, t, locale }: PageProps
           </div>
           <div className="day-sheet__pet">
             <div className="day-sheet__name-row">
-              <h2 id="today-pet-name" className="day-sheet__name">
+              {/* A long name is cut with "…" on screen; the whole of it shows as a tooltip. */}
+              <h2 id="today-pet-name" className="day-sheet__name" title={name}>
                 {name}
               </h2>
               <button
@@ -297,7 +298,7 @@ export function TodayPage({ state, derived, actions, api, t, locale }: PageProps
           name={name}
           species={species}
           asleep={today?.asleep ?? false}
-          playLabel={t(playCommandLabelKey(pet.manifest['actions']))}
+          playLabel={t(playCommandLabelKey(pet.manifest['actions'], species))}
           signatureLabel={behaviorCopy(locale, copySpecies, 'signature').label}
           confirmed={state.confirmedCommand}
           command={(command) => actions.command(command as PetCommand)}
