@@ -331,6 +331,27 @@ describe('starting with the computer', () => {
   });
 });
 
+describe('the offer to start with the computer', () => {
+  it('shows once on Today with the pet on the desktop; "Open at sign-in" turns it on and it goes for good', async () => {
+    await nav('en', 'nav.today').click();
+    const offer = control.getByTestId('login-offer');
+    await offer.waitFor();
+    await shoot('newcomer-15-today-offer-en');
+    expect(await seriousViolations(desktop)).toEqual([]);
+    await offer.getByRole('button', { name: 'Open at sign-in' }).click();
+    await waitFor(async () => (await stage.control<{ openAtLogin: boolean }>('login-item')).openAtLogin, 'on');
+    await offer.waitFor({ state: 'detached' });
+    await nav('en', 'nav.settings').click();
+    const toggle = control.getByRole('switch', { name: tr('en', 'appSettings.openAtLogin') });
+    await waitFor(async () => (await toggle.getAttribute('aria-checked')) === 'true', 'the switch on');
+    await toggle.click();
+    await waitFor(async () => !(await stage.control<{ openAtLogin: boolean }>('login-item')).openAtLogin, 'off');
+    await nav('en', 'nav.today').click();
+    await control.getByTestId('today-page').waitFor();
+    expect(await control.getByTestId('login-offer').count()).toBe(0);
+  });
+});
+
 describe('a small screen', () => {
   it('keeps the control window inside a 720 × 560 work area, at start of a change and when shown again', async () => {
     const before = (await windowOf(stage, 'control')).bounds;
