@@ -366,7 +366,7 @@ describe('a small screen', () => {
     await desktop.setViewportSize({ width: 720, height: 600 });
     await waitFor(inside, 'the control window inside the work area').catch(() => undefined);
     await shootDesktop('newcomer-3-small-screen');
-    expect(await inside()).toBe(true);
+    expect(await inside(), JSON.stringify((await windowOf(stage, 'control')).bounds)).toBe(true);
     expect(await seriousViolations(desktop)).toEqual([]);
     // Hidden and shown again from the tray: still inside.
     const view = await windowOf(stage, 'control');

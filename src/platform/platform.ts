@@ -72,6 +72,8 @@ export interface PlatformWindow {
   setPosition(x: number, y: number): void;
   getContentBounds(): Rect;
   setContentSize(width: number, height: number): void;
+  /** Changes the smallest size the user may make the window (as `minWidth` / `minHeight`). Optional. */
+  setMinimumSize?(width: number, height: number): void;
   show(): void;
   /** Shows the window without giving it focus. */
   showInactive(): void;

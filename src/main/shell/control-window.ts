@@ -8,6 +8,22 @@ import type { HostContext } from '../host-state';
 export const CONTROL_WINDOW_SIZE = { width: 1040, height: 760 } as const;
 export const CONTROL_WINDOW_MIN_SIZE = { width: 720, height: 560 } as const;
 export const CONTROL_WINDOW_BACKGROUND = '#f5f5f7';
+/** Room kept for the window's frame (title bar) when a small work area lowers the page's minimum height. */
+export const CONTROL_WINDOW_FRAME_ALLOWANCE = 40;
+
+/**
+ * The smallest size the window may be made: the page's own minimum (720 × 560), unless the work area is
+ * smaller, when the minimum shrinks so that the whole window, frame included, still fits.
+ */
+export function controlMinimumSize(workArea: Rect): { width: number; height: number } {
+  const roomy = workArea.height >= CONTROL_WINDOW_MIN_SIZE.height + CONTROL_WINDOW_FRAME_ALLOWANCE;
+  return {
+    width: Math.max(1, Math.min(CONTROL_WINDOW_MIN_SIZE.width, workArea.width)),
+    height: roomy
+      ? CONTROL_WINDOW_MIN_SIZE.height
+      : Math.max(1, Math.min(CONTROL_WINDOW_MIN_SIZE.height, workArea.height - CONTROL_WINDOW_FRAME_ALLOWANCE)),
+  };
+}
 
 /**
  * Where a control window of these bounds may stand in a work area: never larger than the work area, and
@@ -64,7 +80,10 @@ export class ControlWindowShell {
   private fit(window: PlatformWindow): void {
     if (window.isDestroyed()) return;
     const bounds = window.getBounds();
-    const fitted = fitInWorkArea(bounds, this.workAreaFor(bounds));
+    const work = this.workAreaFor(bounds);
+    const minimum = controlMinimumSize(work);
+    window.setMinimumSize?.(minimum.width, minimum.height);
+    const fitted = fitInWorkArea(bounds, work);
     if (
       fitted.x !== bounds.x ||
       fitted.y !== bounds.y ||
@@ -88,12 +107,12 @@ export class ControlWindowShell {
     const { platform, state } = this.context;
     const work = this.workAreaFor(null);
     const bounds = initialControlBounds(work);
+    const minimum = controlMinimumSize(work);
     const window = platform.createWindow({
       page: 'control',
       ...bounds,
-      // The smallest size the page is laid out for, unless the screen itself is smaller.
-      minWidth: Math.min(CONTROL_WINDOW_MIN_SIZE.width, work.width),
-      minHeight: Math.min(CONTROL_WINDOW_MIN_SIZE.height, work.height),
+      minWidth: minimum.width,
+      minHeight: minimum.height,
       title: this.title(),
       transparent: false,
       frame: true,

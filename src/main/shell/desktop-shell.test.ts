@@ -314,7 +314,8 @@ describe('the control window on a small screen', () => {
     platform.displays = [display(1, 0, 720, 560)];
     const window = shell.createControlWindow() as FakeWindow;
     expect(window.bounds).toEqual({ x: 0, y: 0, width: 720, height: 560 });
-    expect(window.options).toMatchObject({ minWidth: 720, minHeight: 560 });
+    // The page's minimum height gives way to the frame, so that the whole window fits.
+    expect(window.options).toMatchObject({ minWidth: 720, minHeight: 520 });
   });
 
   it('moves back inside when the displays change, and when shown again', () => {
@@ -332,6 +333,10 @@ describe('the control window on a small screen', () => {
     platform.displays = [display(1, 0, 900, 600)];
     shell.showControlWindow();
     expect(window.bounds).toEqual({ x: 0, y: 0, width: 900, height: 600 });
+    // A screen lower than the page's minimum lowers the minimum, so the window can fit it.
+    platform.changeDisplays([display(1, 0, 720, 560)]);
+    expect(window.minimumSize).toEqual({ width: 720, height: 520 });
+    expect(window.bounds).toEqual({ x: 0, y: 0, width: 720, height: 560 });
   });
 
   it.each([

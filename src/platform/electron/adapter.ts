@@ -134,6 +134,9 @@ class ElectronWindow implements PlatformWindow {
   setContentSize(width: number, height: number) {
     this.browserWindow.setContentSize(Math.round(width), Math.round(height));
   }
+  setMinimumSize(width: number, height: number) {
+    this.browserWindow.setMinimumSize(Math.round(width), Math.round(height));
+  }
   show() {
     this.browserWindow.show();
   }

@@ -64,6 +64,11 @@ export class FakeWindow implements PlatformWindow {
   getContentBounds(): Rect {
     return this.getBounds();
   }
+  /** The last minimum size set after creation, if any. */
+  minimumSize: { width: number; height: number } | null = null;
+  setMinimumSize(width: number, height: number): void {
+    this.minimumSize = { width, height };
+  }
   setContentSize(width: number, height: number): void {
     this.setBounds({ ...this.bounds, width, height });
   }
