@@ -147,6 +147,8 @@ describe('a failed import', () => {
         () => control.evaluate(() => document.activeElement?.closest('[data-testid="notice"]') !== null),
         'focus on the notice',
       );
+      // The notice fades in: checked once it stands.
+      await settled(control);
       expect(await seriousViolations(desktop)).toEqual([]);
 
       // A broken file: the general failure, again where the button is.
