@@ -286,10 +286,6 @@ describe('Chinese typesetting', () => {
     expect(await seriousViolations(desktop)).toEqual([]);
 
     // Short paragraphs never end with one character alone on their last line.
-    await control
-      .getByRole('button', { name: tr('zh-CN', 'library.addPet') })
-      .click()
-      .catch(() => undefined);
     await nav('zh-CN', 'nav.myPets').click();
     await control.getByRole('button', { name: tr('zh-CN', 'library.addPet') }).click();
     await control.getByRole('button', { name: new RegExp(tr('zh-CN', 'addPet.order')) }).click();
