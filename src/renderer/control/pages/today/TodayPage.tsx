@@ -130,7 +130,9 @@ export function TodayPage({ state, derived, actions, api, t, locale }: PageProps
       {!signedIn && sample && !state.sampleHintDismissed ? (
         <div className="today-hint" data-testid="sample-hint">
           <Glyph name="paw" size={18} className="today-hint__paw" />
-          <p className="today-hint__text">{t('today.sampleHint', { name })}</p>
+          <p className="today-hint__text" id="today-sample-hint">
+            {t('today.sampleHint', { name })}
+          </p>
           <button type="button" className="today-link" onClick={() => void actions.signIn()}>
             {t('account.signIn')}
           </button>
@@ -139,6 +141,7 @@ export function TodayPage({ state, derived, actions, api, t, locale }: PageProps
             className="today-icon-button"
             aria-label={t('common.close')}
             title={t('common.close')}
+            aria-describedby="today-sample-hint"
             onClick={() => actions.dismissSampleHint()}
           >
             <Glyph name="close" size={16} />
@@ -149,7 +152,9 @@ export function TodayPage({ state, derived, actions, api, t, locale }: PageProps
       {visible && !state.settings.openAtLogin && !state.loginOfferDismissed && state.settingsLoaded ? (
         <div className="today-hint" data-testid="login-offer">
           <Glyph name="sun" size={18} className="today-hint__paw" />
-          <p className="today-hint__text">{t('today.loginOffer', { name })}</p>
+          <p className="today-hint__text" id="today-login-offer">
+            {t('today.loginOffer', { name })}
+          </p>
           <button type="button" className="today-link" onClick={() => void actions.answerLoginOffer(true)}>
             {t('today.loginOfferTurnOn')}
           </button>
@@ -158,6 +163,7 @@ export function TodayPage({ state, derived, actions, api, t, locale }: PageProps
             className="today-icon-button"
             aria-label={t('common.close')}
             title={t('common.close')}
+            aria-describedby="today-login-offer"
             onClick={() => void actions.answerLoginOffer(false)}
           >
             <Glyph name="close" size={16} />
