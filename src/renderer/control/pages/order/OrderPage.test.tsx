@@ -141,9 +141,9 @@ describe('the order form', () => {
     expect(submit().textContent).toBe('Sending photos, 1 of 3…');
     expect(submit().disabled).toBe(true);
     expect((screen.getByLabelText('Its name') as HTMLInputElement).disabled).toBe(true);
-    expect(
-      screen.getAllByRole('button', { name: /^Remove / }).every((b) => (b as HTMLButtonElement).disabled),
-    ).toBe(true);
+    expect(screen.getAllByRole('button', { name: /^Remove / }).every((b) => (b as HTMLButtonElement).disabled)).toBe(
+      true,
+    );
     act(() => fake.emit('onOrderProgress', { done: 1, total: 3 }));
     expect(submit().textContent).toBe('Sending photos, 2 of 3…');
     act(() => fake.emit('onOrderProgress', { done: 3, total: 3 }));
