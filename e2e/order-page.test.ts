@@ -139,6 +139,23 @@ describe('ordering a pet from the Order page', () => {
     });
   }, 120_000);
 
+  it('a Continue without a name names the name, marks it and puts the cursor in it', async () => {
+    const name = control.locator('[data-testid="order-name"]');
+    await name.fill('  ');
+    await control.locator('[data-testid="order-submit"]').click();
+    await waitFor(async () => (await errorText()) === en('order.missingName'), 'the missing name message');
+    expect(await name.getAttribute('aria-invalid')).toBe('true');
+    expect(await control.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('order-name');
+    await everyLocale('name-missing', {
+      ready: (locale) => waitFor(async () => (await errorText()) === translate(locale, 'order.missingName'), 'text'),
+      show: '.order-details',
+    });
+    await name.fill('Tofu');
+    expect(await errorText()).toBe('');
+    expect(await name.getAttribute('aria-invalid')).toBeNull();
+    await expectDraft(KEPT, 'Tofu', NOTES);
+  }, 120_000);
+
   it('an upload that fails says so and loses nothing', async () => {
     await backend.control('/faults', { route: 'PUT /uploads/:photoId', kind: 'status', status: 500, times: 5 });
     await payExpectingError(en('order.photoProblem'), 'PUT /uploads/:photoId', 500);
