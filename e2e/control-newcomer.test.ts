@@ -64,7 +64,8 @@ async function shootDesktop(name: string): Promise<void> {
   const dir = join(REPO_ROOT, 'test-results', 'control');
   mkdirSync(dir, { recursive: true });
   const path = join(dir, `${name}.png`);
-  await desktop.screenshot({ path });
+  await settled(control).catch(() => undefined);
+  await desktop.screenshot({ path, animations: 'disabled' });
   if (extra) {
     mkdirSync(extra, { recursive: true });
     copyFileSync(path, join(extra, basename(path)));
