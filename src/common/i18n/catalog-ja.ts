@@ -250,7 +250,7 @@ export const JA_CATALOG: MessageCatalog = {
 
   'today.sampleHint': '{name} はサンプルのペットです。サインインして、あなた自身のペットを迎えましょう。',
   'today.loginOffer':
-    '毎朝 {name} に迎えてほしいですか？このコンピュータにサインインしたときに Nookling を自動で開けます。',
+    '毎朝 {name} に迎えてほしいですか？このパソコンにサインインしたときに Nookling を自動で開けます。',
   'today.loginOfferTurnOn': 'サインイン時に開く',
   'today.noteLabel': 'きょうのひとこと',
   'today.noteAnother': 'もうひとつ',
@@ -325,7 +325,7 @@ export const JA_CATALOG: MessageCatalog = {
   'appSettings.application': 'アプリケーション',
   'appSettings.applicationDetail':
     '終了すると、コントロールセンター、メニューバーのアイコン、デスクトップのペットが閉じます。',
-  'appSettings.openAtLogin': 'このコンピュータにサインインしたら Nookling を開く',
+  'appSettings.openAtLogin': 'このパソコンにサインインしたら Nookling を開く',
   'appSettings.openAtLoginDetail': '一日の始まりから、ペットがデスクトップにいます。',
 
   'settings.whileWorking': '作業中',
