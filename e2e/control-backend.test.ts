@@ -194,7 +194,10 @@ describe('a new user against the development backend', { timeout: TEST_MS }, () 
     const chip = control.getByRole('button', { name: /^Signed in as / });
     await chip.waitFor();
     await control.getByRole('article', { name: /is on the way$/ }).waitFor();
-    await control.getByRole('button', { name: 'Download to this computer' }).first().waitFor();
+    await control
+      .getByRole('button', { name: /^Download .* to this computer$/ })
+      .first()
+      .waitFor();
     await settled(control);
     await shootControl(desktop, 'pets-signed-in-en');
     expect(await seriousViolations(desktop)).toEqual([]);
@@ -234,7 +237,7 @@ describe('a new user against the development backend', { timeout: TEST_MS }, () 
     await control.getByText('Sign in to see every pet in your account here, on any computer.').waitFor();
     await nav('My pets').click();
     await control.getByRole('button', { name: 'Sign in', exact: true }).waitFor();
-    expect(await control.getByRole('button', { name: 'Download to this computer' }).count()).toBe(0);
+    expect(await control.getByRole('button', { name: /^Download .* to this computer$/ }).count()).toBe(0);
     expect(await control.getByRole('article', { name: /is on the way$/ }).count()).toBe(0);
   });
 });

@@ -158,7 +158,7 @@ describe('the My pets page against the development backend', () => {
     await backend.approveSignIn();
     await (await browserTab).close();
     await control.getByRole('article', { name: 'Maple is on the way' }).waitFor();
-    await card('Pumpkin').getByRole('button', { name: 'Download to this computer' }).waitFor();
+    await card('Pumpkin').getByRole('button', { name: 'Download Pumpkin to this computer' }).waitFor();
     // The order of the grid: the pet being made first, the add card last.
     const order = await control.evaluate(() =>
       [...document.querySelectorAll('.pets__grid > *')].map(
@@ -215,7 +215,7 @@ describe('the My pets page against the development backend', () => {
   it('a failed account pet install is told in words and retried from the card', async () => {
     await backend.control('/faults', { route: 'GET /files/:sha256', kind: 'status', status: 500, times: 1 });
     await openPets();
-    await card('Pumpkin').getByRole('button', { name: 'Download to this computer' }).click();
+    await card('Pumpkin').getByRole('button', { name: 'Download Pumpkin to this computer' }).click();
     await notice()
       .filter({ hasText: 'Something went wrong. Please try again; your current pet was not changed.' })
       .waitFor({ timeout: 60_000 });

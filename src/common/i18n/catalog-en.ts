@@ -100,6 +100,7 @@ export const EN_CATALOG = {
   'account.signOut': 'Sign out',
   'account.signInFailed': "Sign-in didn't finish. Try again.",
   'account.download': 'Download to this computer',
+  'account.downloadNamed': 'Download {name} to this computer',
 
   'addPet.title': 'Add a pet',
   'addPet.order': 'Make my own pet',

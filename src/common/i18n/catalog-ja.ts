@@ -103,6 +103,7 @@ export const JA_CATALOG: MessageCatalog = {
   'account.signOut': 'サインアウト',
   'account.signInFailed': 'サインインが完了しませんでした。もう一度お試しください。',
   'account.download': 'このパソコンにダウンロード',
+  'account.downloadNamed': '{name} をこのパソコンにダウンロード',
 
   'addPet.title': 'ペットを追加',
   'addPet.order': '自分のペットをつくる',

@@ -100,6 +100,7 @@ export const ZH_CN_CATALOG: MessageCatalog = {
   'account.signOut': '退出登录',
   'account.signInFailed': '登录没有完成，请再试一次。',
   'account.download': '下载到这台电脑',
+  'account.downloadNamed': '把 {name} 下载到这台电脑',
 
   'addPet.title': '添加宠物',
   'addPet.order': '定制我自己的宠物',

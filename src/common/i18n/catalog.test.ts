@@ -88,6 +88,7 @@ const KEYS_BY_AREA: Readonly<Record<string, readonly string[]>> = {
     'account.signOut',
     'account.signInFailed',
     'account.download',
+    'account.downloadNamed',
   ],
   addPet: [
     'addPet.title',
@@ -479,6 +480,7 @@ const PARAMETERS: readonly (readonly [MessageKey, readonly string[]])[] = [
   ['petPage.colorHint', ['name']],
   ['today.sampleHint', ['name']],
   ['today.loginOffer', ['name']],
+  ['account.downloadNamed', ['name']],
   ['order.removePhotoNamed', ['name']],
   ['order.makeMainNamed', ['name']],
   ['control.petNameLimit', ['count', 'limit']],

@@ -139,7 +139,7 @@ describe('the account pet card', () => {
         ...fields,
       }) ?? undefined;
     const { rerender } = render(<AccountPetCard pet={pet} update={undefined} onDownload={onDownload} t={t} />);
-    fireEvent.click(screen.getByRole('button', { name: 'Download to this computer' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Download Pumpkin to this computer' }));
     rerender(
       <AccountPetCard
         pet={pet}

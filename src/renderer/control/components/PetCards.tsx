@@ -165,7 +165,7 @@ export function AccountPetCard({
       <button
         type="button"
         className="pet-card__picture"
-        aria-label={status.text ?? t('account.download')}
+        aria-label={status.text ?? t('account.downloadNamed', { name: pet.name })}
         aria-describedby={`account-${pet.petId}`}
         disabled={status.busy}
         onClick={onDownload}
