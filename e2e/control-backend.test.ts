@@ -149,7 +149,7 @@ describe('a new user against the development backend', { timeout: TEST_MS }, () 
   it('installs a sample from the welcome page and lands on Today with it', async () => {
     await useLocale(control, 'system', 'en');
     const card = control.getByRole('article').filter({ has: control.getByRole('heading', { name: 'Miso' }) });
-    await card.getByRole('button', { name: 'Download and try for free' }).click();
+    await card.getByRole('button', { name: 'Download Miso and try for free' }).click();
     await control.getByTestId('today-page').waitFor();
     await control.getByText('Miso', { exact: true }).first().waitFor();
     expect(await control.getByTestId('notice').textContent()).toBe('Your sample pet is ready.');
@@ -160,7 +160,7 @@ describe('a new user against the development backend', { timeout: TEST_MS }, () 
     await nav('My pets').click();
     const installed = control.getByRole('article').filter({ has: control.getByRole('heading', { name: 'Miso' }) });
     await installed.getByText('Sample', { exact: true }).waitFor();
-    expect(await installed.getByRole('button', { name: 'Download and try for free' }).count()).toBe(0);
+    expect(await installed.getByRole('button', { name: /^Download .* and try for free$/ }).count()).toBe(0);
   });
 
   it("follows what the pet's menu and the tray change: the pet hidden, another pet imported and made current", async () => {
@@ -194,7 +194,10 @@ describe('a new user against the development backend', { timeout: TEST_MS }, () 
     const chip = control.getByRole('button', { name: /^Signed in as / });
     await chip.waitFor();
     await control.getByRole('article', { name: /is on the way$/ }).waitFor();
-    await control.getByRole('button', { name: 'Download to this computer' }).first().waitFor();
+    await control
+      .getByRole('button', { name: /^Download .* to this computer$/ })
+      .first()
+      .waitFor();
     await settled(control);
     await shootControl(desktop, 'pets-signed-in-en');
     expect(await seriousViolations(desktop)).toEqual([]);
@@ -234,7 +237,7 @@ describe('a new user against the development backend', { timeout: TEST_MS }, () 
     await control.getByText('Sign in to see every pet in your account here, on any computer.').waitFor();
     await nav('My pets').click();
     await control.getByRole('button', { name: 'Sign in', exact: true }).waitFor();
-    expect(await control.getByRole('button', { name: 'Download to this computer' }).count()).toBe(0);
+    expect(await control.getByRole('button', { name: /^Download .* to this computer$/ }).count()).toBe(0);
     expect(await control.getByRole('article', { name: /is on the way$/ }).count()).toBe(0);
   });
 });

@@ -96,10 +96,10 @@ describe('ordering a pet from the Order page', () => {
     const tile = (name: string) =>
       control.locator('[data-testid="order-photo"]', { has: control.locator(`img[alt="${name}"]`) });
     await tile('sofa.png')
-      .getByRole('button', { name: en('order.removePhoto') })
+      .getByRole('button', { name: en('order.removePhotoNamed', { name: 'sofa.png' }) })
       .click();
     await tile('window.webp')
-      .getByRole('button', { name: en('order.makeMain') })
+      .getByRole('button', { name: en('order.makeMainNamed', { name: 'window.webp' }) })
       .click();
     expect(await photoNames()).toEqual(KEPT);
     expect(await control.locator('.order-tile--main img').getAttribute('alt')).toBe('window.webp');
@@ -138,6 +138,23 @@ describe('ordering a pet from the Order page', () => {
       ready: (locale) => waitFor(async () => (await errorText()) === translate(locale, 'order.photoProblem'), 'text'),
       show: '.order-summary',
     });
+  }, 120_000);
+
+  it('a Continue without a name names the name, marks it and puts the cursor in it', async () => {
+    const name = control.locator('[data-testid="order-name"]');
+    await name.fill('  ');
+    await control.locator('[data-testid="order-submit"]').click();
+    await waitFor(async () => (await errorText()) === en('order.missingName'), 'the missing name message');
+    expect(await name.getAttribute('aria-invalid')).toBe('true');
+    expect(await control.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('order-name');
+    await everyLocale('name-missing', {
+      ready: (locale) => waitFor(async () => (await errorText()) === translate(locale, 'order.missingName'), 'text'),
+      show: '.order-details',
+    });
+    await name.fill('Tofu');
+    expect(await errorText()).toBe('');
+    expect(await name.getAttribute('aria-invalid')).toBeNull();
+    await expectDraft(KEPT, 'Tofu', NOTES);
   }, 120_000);
 
   it('an upload that fails says so and loses nothing', async () => {

@@ -16,7 +16,6 @@ import type { Locale } from '../src/common/records';
 import { translate } from '../src/common/i18n';
 import type { DialogView } from '../src/platform/stage/desktop-protocol';
 import { copyHeicFixture } from '../src/main/cloud/testing/photo-fixtures';
-import { NOTICE_DURATION_MS } from '../src/renderer/control/app/derive';
 import { LOCALES, openControlDesktop, seriousViolations, settled, shootControl, useLocale } from './control-helpers';
 import { launchBrowser, REPO_ROOT, startStage, waitFor, type Stage } from './harness';
 
@@ -125,8 +124,10 @@ export async function openOrderPage(locale: Locale = 'en'): Promise<void> {
 }
 
 /**
- * Pays the open checkout in the stage's browser and photographs the window with its payment notice. The
- * notice lasts a moment only: while it is photographed, the window's timer that would take it away waits.
+ * Pays the checkout in the stage's browser tab, waits for the window to see the payment (My pets with the
+ * success notice), checks it with axe and photographs it. The payment's notice stays until the user moves
+ * on (the store's tests time it): it goes once another page is opened, and My pets is opened again after
+ * that, where the caller expects to be.
  */
 export async function payAndShootNotice(
   checkoutUrl: string,
@@ -135,33 +136,17 @@ export async function payAndShootNotice(
   photograph = true,
 ): Promise<void> {
   const tab = await waitFor(() => context.pages().find((page) => page.url() === checkoutUrl), 'the checkout tab');
-  await control.evaluate((ms) => {
-    const held = window as unknown as { heldTimers: Array<() => void>; realSetTimeout: typeof setTimeout };
-    const real = window.setTimeout;
-    held.realSetTimeout = real;
-    held.heldTimers = [];
-    window.setTimeout = ((callback: () => void, delay?: number, ...rest: unknown[]) => {
-      if (delay !== ms) return real(callback, delay, ...rest);
-      held.heldTimers.push(callback);
-      return 0;
-    }) as typeof setTimeout;
-  }, NOTICE_DURATION_MS);
   await tab.getByRole('button', { name: 'Pay' }).click();
   await tab.getByRole('status').filter({ hasText: 'Payment received' }).waitFor();
-  await control
-    .getByTestId('notice')
-    .filter({ hasText: translate(locale, 'order.paid', { name }) })
-    .waitFor({ timeout: 30_000 });
+  const notice = control.getByTestId('notice').filter({ hasText: translate(locale, 'order.paid', { name }) });
+  await notice.waitFor({ timeout: 30_000 });
   expect(await control.locator('[data-testid="order-page"]').count()).toBe(0);
   await settled(control);
   expect(await seriousViolations(desktop), `paid in ${locale}`).toEqual([]);
   if (photograph) await shootControl(desktop, `order-paid-${locale}`);
-  await control.evaluate(() => {
-    const held = window as unknown as { heldTimers: Array<() => void>; realSetTimeout: typeof setTimeout };
-    window.setTimeout = held.realSetTimeout;
-    for (const callback of held.heldTimers.splice(0)) callback();
-  });
+  await control.locator('[data-nav="today"]').click();
   await control.getByTestId('notice').waitFor({ state: 'detached' });
+  await control.locator('[data-nav="pets"]').click();
   await tab.close();
 }
 

@@ -146,10 +146,10 @@ async function previewPlays(petId: string): Promise<void> {
 describe('the My pets page against the development backend', () => {
   it('shows samples and a pending claim signed out, and the pet being made and the account pet signed in', async () => {
     await openPets();
-    await card('Miso').getByRole('button', { name: 'Download and try for free' }).waitFor();
+    await card('Miso').getByRole('button', { name: 'Download Miso and try for free' }).waitFor();
     await card('Biscuit').getByText('Sample', { exact: true }).waitFor();
     // The claim card: a remote card without the sample badge.
-    await card('Clover').getByRole('button', { name: 'Download and try for free' }).waitFor();
+    await card('Clover').getByRole('button', { name: 'Download Clover and try for free' }).waitFor();
     expect(await card('Clover').getByText('Sample', { exact: true }).count()).toBe(0);
     await control.getByRole('button', { name: /Add a pet/ }).waitFor();
 
@@ -158,7 +158,7 @@ describe('the My pets page against the development backend', () => {
     await backend.approveSignIn();
     await (await browserTab).close();
     await control.getByRole('article', { name: 'Maple is on the way' }).waitFor();
-    await card('Pumpkin').getByRole('button', { name: 'Download to this computer' }).waitFor();
+    await card('Pumpkin').getByRole('button', { name: 'Download Pumpkin to this computer' }).waitFor();
     // The order of the grid: the pet being made first, the add card last.
     const order = await control.evaluate(() =>
       [...document.querySelectorAll('.pets__grid > *')].map(
@@ -193,13 +193,13 @@ describe('the My pets page against the development backend', () => {
 
   it('installs a sample from its card: it breathes on its installed card, in its own colour, tagged', async () => {
     await openPets();
-    await card('Miso').getByRole('button', { name: 'Download and try for free' }).click();
+    await card('Miso').getByRole('button', { name: 'Download Miso and try for free' }).click();
     await notice().filter({ hasText: 'Your sample pet is ready.' }).waitFor({ timeout: 60_000 });
     await openPets();
     const installed = control.locator('.pet-card--installed[data-pet-id="sample-cat-miso"]');
     await installed.getByText('Sample', { exact: true }).waitFor();
     await installed.getByText('On your desktop now', { exact: true }).waitFor();
-    expect(await card('Miso').getByRole('button', { name: 'Download and try for free' }).count()).toBe(0);
+    expect(await card('Miso').getByRole('button', { name: 'Download Miso and try for free' }).count()).toBe(0);
     await previewPlays('sample-cat-miso');
     const colors = await api<Record<string, { rail: string; soft: string }>>('getPetColors');
     const soft = await installed.evaluate((element) =>
@@ -215,7 +215,7 @@ describe('the My pets page against the development backend', () => {
   it('a failed account pet install is told in words and retried from the card', async () => {
     await backend.control('/faults', { route: 'GET /files/:sha256', kind: 'status', status: 500, times: 1 });
     await openPets();
-    await card('Pumpkin').getByRole('button', { name: 'Download to this computer' }).click();
+    await card('Pumpkin').getByRole('button', { name: 'Download Pumpkin to this computer' }).click();
     await notice()
       .filter({ hasText: 'Something went wrong. Please try again; your current pet was not changed.' })
       .waitFor({ timeout: 60_000 });
@@ -229,7 +229,7 @@ describe('the My pets page against the development backend', () => {
 
   it('resumes a pending claim from its card', async () => {
     await openPets();
-    await card('Clover').getByRole('button', { name: 'Download and try for free' }).click();
+    await card('Clover').getByRole('button', { name: 'Download Clover and try for free' }).click();
     await control.locator(`.pet-card--installed[data-pet-id="${CLAIMED}"]`).waitFor({ timeout: 60_000 });
     expect(await control.locator(`.pet-card--remote[data-pet-id="${CLAIMED}"]`).count()).toBe(0);
   });

@@ -165,7 +165,7 @@ describe('the Settings page', () => {
     await control.getByRole('combobox', { name: translate('ja', 'appSettings.languageLabel') }).selectOption('system');
     await control.getByRole('heading', { name: 'Settings', level: 1 }).waitFor();
     await waitFor(
-      async () => (await controls.trayMenu(stage))?.menu[0]?.label === 'Open control center',
+      async () => (await controls.trayMenu(stage))?.menu[0]?.label === 'Open Control Center',
       'the tray to speak English again',
     );
   });

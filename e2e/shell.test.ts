@@ -158,7 +158,7 @@ describe('the desktop shell on the stage', () => {
 
   it('labels the tray menu in the current language', async () => {
     const labels = async () => (await stage.control<TrayView>('tray')).menu.map((entry) => entry.label);
-    expect((await labels()).slice(0, 2)).toEqual(['Open control center', 'Hide pet']);
+    expect((await labels()).slice(0, 2)).toEqual(['Open Control Center', 'Hide pet']);
     await controlFrame.evaluate(() =>
       (window as unknown as { controlAPI: { setSettings(partial: unknown): Promise<unknown> } }).controlAPI.setSettings(
         { locale: 'ja' },
@@ -166,7 +166,7 @@ describe('the desktop shell on the stage', () => {
     );
     const japanese = await waitFor(async () => {
       const now = await labels();
-      return now[0] !== 'Open control center' ? now : null;
+      return now[0] !== 'Open Control Center' ? now : null;
     }, 'Japanese labels');
     const { translate } = await import('../src/common/i18n');
     expect(japanese.slice(0, 2)).toEqual([translate('ja', 'tray.open'), translate('ja', 'tray.hidePet')]);

@@ -277,7 +277,8 @@ describe('the Today page on the stage', () => {
 
     await press(`${group} [data-command="feed"]`);
     await press(`${group} [data-command="play"]`);
-    expect(await control.textContent(`${group} [data-command="play"]`)).toBe('Play fetch');
+    // Pip is a cat: the play it really does is the teaser wand.
+    expect(await control.textContent(`${group} [data-command="play"]`)).toBe('Teaser wand');
     await press(`${group} [data-command="more"]`);
     await waitFor(() => control.$('.day-menu'), 'the menu to open');
     expect(await control.getAttribute(`${group} [data-command="more"]`, 'aria-expanded')).toBe('true');

@@ -72,6 +72,8 @@ export interface PlatformWindow {
   setPosition(x: number, y: number): void;
   getContentBounds(): Rect;
   setContentSize(width: number, height: number): void;
+  /** Changes the smallest size the user may make the window (as `minWidth` / `minHeight`). Optional. */
+  setMinimumSize?(width: number, height: number): void;
   show(): void;
   /** Shows the window without giving it focus. */
   showInactive(): void;
@@ -221,6 +223,22 @@ export interface Platform {
     getPrimaryDisplay(): Display;
     getDisplayNearestPoint(point: Point): Display;
     getAllDisplays(): Display[];
+    /**
+     * Calls `listener` whenever a display is added or removed or a work area changes. Optional: without it
+     * the host looks at the displays only when it places a window.
+     */
+    onDisplaysChanged?(listener: () => void): void;
+  };
+
+  /**
+   * Starting the runner when the user signs in to the computer. Optional: a platform without it (or one
+   * whose `isSupported` is false, such as Electron on Linux) offers no such choice.
+   */
+  loginItem?: {
+    isSupported(): boolean;
+    /** Whether the runner opens at sign-in, as the system has it. */
+    get(): boolean;
+    set(openAtLogin: boolean): void;
   };
 
   createWindow(options: WindowOptions): PlatformWindow;

@@ -50,7 +50,7 @@ export const EN_CATALOG = {
   'color.7': 'Amber',
   'color.8': 'Olive',
 
-  'tray.open': 'Open control center',
+  'tray.open': 'Open Control Center',
   'tray.showPet': 'Show pet',
   'tray.hidePet': 'Hide pet',
   'tray.focus': 'Focus mode',
@@ -73,6 +73,7 @@ export const EN_CATALOG = {
   'import.invalidMissingManifest': "This file doesn't contain a pet. Choose a Nookling pet file and try again.",
   'import.invalidPackage': 'This pet file is incomplete. Download it again and retry.',
   'import.invalidId': 'This pet file has an invalid pet ID. Download it again and retry.',
+  'import.notFound': "That file isn't there any more. Check where it was saved and choose it again.",
   'import.failed':
     'Import failed. Check that the file is complete and try again. If the issue continues, contact Fernhollow Support.',
 
@@ -100,6 +101,7 @@ export const EN_CATALOG = {
   'account.signInFailed': "Sign-in didn't finish. Try again.",
   'account.signInUnavailable': "Signing in isn't available in this copy of Nookling.",
   'account.download': 'Download to this computer',
+  'account.downloadNamed': 'Download {name} to this computer',
 
   'addPet.title': 'Add a pet',
   'addPet.order': 'Make my own pet',
@@ -118,6 +120,8 @@ export const EN_CATALOG = {
   'order.mainPhoto': 'Main photo',
   'order.removePhoto': 'Remove this photo',
   'order.makeMain': 'Use as main photo',
+  'order.removePhotoNamed': 'Remove {name}',
+  'order.makeMainNamed': 'Use {name} as main photo',
   'order.pickPhotos': 'Choose photos of your pet',
   'order.photoFiles': 'Photos',
   'order.name': 'Its name',
@@ -136,6 +140,8 @@ export const EN_CATALOG = {
     "Sign in so your pet arrives in your account. You'll pay on Shopify's secure checkout in your browser.",
   'order.uploading': 'Sending photos, {done} of {total}…',
   'order.missing': 'Add at least one photo and a name.',
+  'order.missingPhotos': 'Add at least one photo.',
+  'order.missingName': 'Give your pet a name.',
   'order.failed': "Checkout didn't open. Check your connection and try again.",
   'order.unavailable': "Ordering isn't available right now. Try again later.",
   'order.photoProblem': 'One photo is too large or in an unsupported format. Use a JPG, PNG, or HEIC under 25 MB.',
@@ -243,6 +249,9 @@ export const EN_CATALOG = {
   'petDetail.responsesDetail': 'How your pet answers the pointer.',
 
   'today.sampleHint': '{name} is a sample pet. Sign in to bring your own pet home.',
+  'today.loginOffer':
+    'Want {name} waiting for you each morning? Nookling can open by itself when you sign in to this computer.',
+  'today.loginOfferTurnOn': 'Open at sign-in',
   'today.noteLabel': "Today's note",
   'today.noteAnother': 'Another one',
   'today.noteLeft': '{count} more today',
@@ -315,6 +324,8 @@ export const EN_CATALOG = {
   'appSettings.languagePrivacyDetail': 'Choose the app language and what Nookling may share.',
   'appSettings.application': 'Application',
   'appSettings.applicationDetail': 'Quitting closes the Control Center, tray, and desktop pet.',
+  'appSettings.openAtLogin': 'Open Nookling when I sign in to this computer',
+  'appSettings.openAtLoginDetail': 'Your pet is on the desktop as soon as you start your day.',
 
   'settings.whileWorking': 'While you work',
   'settings.version': 'Version {version}',
@@ -386,6 +397,7 @@ export const EN_CATALOG = {
   'control.renamePet': 'Rename',
   'control.petNameLabel': 'Pet name',
   'control.petNameHint': "Leave it empty to use the pet's own name.",
+  'control.petNameLimit': '{count} of {limit} characters left',
   'control.petNameSaved': 'Pet name updated.',
   'control.petNameFailed': "The name couldn't be saved. Please try again.",
   'control.noPet': 'No pet yet',
@@ -421,6 +433,7 @@ export const EN_CATALOG = {
   'control.sampleCat': 'Sample cat',
   'control.sampleDog': 'Sample dog',
   'control.sampleDownload': 'Download and try for free',
+  'control.sampleDownloadNamed': 'Download {name} and try for free',
   'control.sampleSwitch': 'Switch to this pet',
   'control.sampleActive': 'On your desktop',
   'control.downloading': 'Downloading…',

@@ -75,6 +75,7 @@ export const JA_CATALOG: MessageCatalog = {
     'このファイルにはペットが入っていません。Nookling のペットファイルを選んで、もう一度お試しください。',
   'import.invalidPackage': 'このペットファイルは不完全です。もう一度ダウンロードしてからお試しください。',
   'import.invalidId': 'このペットファイルのペット ID が正しくありません。もう一度ダウンロードしてからお試しください。',
+  'import.notFound': 'そのファイルが見つかりません。保存した場所を確かめて、もう一度選んでください。',
   'import.failed':
     '読み込みに失敗しました。ファイルがそろっているか確認して、もう一度お試しください。問題が続く場合は Fernhollow サポートにお問い合わせください。',
 
@@ -103,6 +104,7 @@ export const JA_CATALOG: MessageCatalog = {
   'account.signInFailed': 'サインインが完了しませんでした。もう一度お試しください。',
   'account.signInUnavailable': 'このNooklingではサインインをご利用いただけません。',
   'account.download': 'このパソコンにダウンロード',
+  'account.downloadNamed': '{name} をこのパソコンにダウンロード',
 
   'addPet.title': 'ペットを追加',
   'addPet.order': '自分のペットをつくる',
@@ -121,6 +123,8 @@ export const JA_CATALOG: MessageCatalog = {
   'order.mainPhoto': 'メイン写真',
   'order.removePhoto': 'この写真を削除',
   'order.makeMain': 'メイン写真にする',
+  'order.removePhotoNamed': '{name} を削除',
+  'order.makeMainNamed': '{name} をメイン写真にする',
   'order.pickPhotos': 'ペットの写真を選ぶ',
   'order.photoFiles': '写真',
   'order.name': 'なまえ',
@@ -139,6 +143,8 @@ export const JA_CATALOG: MessageCatalog = {
     'サインインすると、ペットがあなたのアカウントに届きます。お支払いはブラウザで Shopify の安全なチェックアウトから行います。',
   'order.uploading': '写真を送信中（{done} / {total}）…',
   'order.missing': '写真を 1 枚以上選び、なまえを入力してください。',
+  'order.missingPhotos': '写真を 1 枚以上選んでください。',
+  'order.missingName': 'なまえを入力してください。',
   'order.failed': 'チェックアウトが開きませんでした。接続を確認して、もう一度お試しください。',
   'order.unavailable': 'ただいまご注文いただけません。しばらくしてからお試しください。',
   'order.photoProblem':
@@ -248,6 +254,9 @@ export const JA_CATALOG: MessageCatalog = {
   'petDetail.responsesDetail': 'ポインターへのペットの反応です。',
 
   'today.sampleHint': '{name} はサンプルのペットです。サインインして、あなた自身のペットを迎えましょう。',
+  'today.loginOffer':
+    '毎朝 {name} に迎えてほしいですか？このパソコンにサインインしたときに Nookling を自動で開けます。',
+  'today.loginOfferTurnOn': 'サインイン時に開く',
   'today.noteLabel': 'きょうのひとこと',
   'today.noteAnother': 'もうひとつ',
   'today.noteLeft': 'きょうはあと {count} 回',
@@ -321,6 +330,8 @@ export const JA_CATALOG: MessageCatalog = {
   'appSettings.application': 'アプリケーション',
   'appSettings.applicationDetail':
     '終了すると、コントロールセンター、メニューバーのアイコン、デスクトップのペットが閉じます。',
+  'appSettings.openAtLogin': 'このパソコンにサインインしたら Nookling を開く',
+  'appSettings.openAtLoginDetail': '一日の始まりから、ペットがデスクトップにいます。',
 
   'settings.whileWorking': '作業中',
   'settings.version': 'バージョン {version}',
@@ -392,6 +403,7 @@ export const JA_CATALOG: MessageCatalog = {
   'control.renamePet': '名前を変更',
   'control.petNameLabel': 'ペットの名前',
   'control.petNameHint': '空欄にすると、ペットのもとの名前を使います。',
+  'control.petNameLimit': '残り {count} 文字（最大 {limit} 文字）',
   'control.petNameSaved': 'ペットの名前を変更しました。',
   'control.petNameFailed': '名前を保存できませんでした。もう一度お試しください。',
   'control.noPet': 'まだペットがいません',
@@ -427,6 +439,7 @@ export const JA_CATALOG: MessageCatalog = {
   'control.sampleCat': 'サンプルのネコ',
   'control.sampleDog': 'サンプルのイヌ',
   'control.sampleDownload': 'ダウンロードして無料で試す',
+  'control.sampleDownloadNamed': '{name} をダウンロードして無料で試す',
   'control.sampleSwitch': 'このペットに切り替える',
   'control.sampleActive': 'デスクトップにいます',
   'control.downloading': 'ダウンロード中…',

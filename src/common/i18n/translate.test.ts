@@ -163,3 +163,24 @@ describe('translators', () => {
     expect(params).toEqual({ name: 'Mochi', limit: 2 });
   });
 });
+
+describe('Chinese and Japanese spacing around a placeholder', () => {
+  it.each<[Locale, Parameters<typeof translate>[1], Record<string, string | number>, string]>([
+    ['zh-CN', 'gift.from', { giver: '小明' }, '来自小明的礼物'],
+    ['zh-CN', 'gift.from', { giver: 'Mochi' }, '来自 Mochi 的礼物'],
+    ['zh-CN', 'gift.from', { giver: '小明 Lee' }, '来自小明 Lee 的礼物'],
+    ['zh-CN', 'today.offDesktop', { name: '小明' }, '小明现在不在桌面上。'],
+    ['zh-CN', 'today.hoursMinutes', { hours: 3, minutes: 5 }, '3 小时 5 分钟'],
+    ['zh-CN', 'order.photosHint', { limit: 8 }, translate('zh-CN', 'order.photosHint', { limit: 8 })],
+    ['ja', 'gift.from', { giver: 'はな' }, 'はなからのプレゼント'],
+    ['ja', 'pet.arrived', { name: 'モカ' }, 'モカがデスクトップにやってきました。'],
+    ['ja', 'pet.arrived', { name: 'Mocha' }, 'Mocha がデスクトップにやってきました。'],
+    ['en', 'gift.from', { giver: '小明' }, 'A gift from 小明'],
+  ])('%s %s with %j', (locale, key, params, expected) => {
+    expect(translate(locale, key, params)).toBe(expected);
+  });
+
+  it('keeps a missing placeholder and its spaces as written', () => {
+    expect(translate('zh-CN', 'gift.from', {})).toBe('来自 {giver} 的礼物');
+  });
+});

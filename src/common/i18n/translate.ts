@@ -44,6 +44,43 @@ export function formatMessage(template: string, params?: MessageParams): string 
   });
 }
 
+/** A character of Latin script or a digit: the kind of value Chinese and Japanese set off with spaces. */
+const LATIN_EDGE = /[0-9A-Za-z\u00C0-\u024F\u1E00-\u1EFF]/;
+
+/** Locales whose catalogues space placeholders apart for Latin values only. */
+const SPACED_FOR_LATIN: ReadonlySet<Locale> = new Set<Locale>(['zh-CN', 'ja']);
+
+/**
+ * Like `formatMessage`, for Chinese and Japanese texts: their catalogues put a space on each side of a
+ * placeholder, which is right beside a Latin name or a number ("来自 Mochi 的礼物") and wrong beside a
+ * Chinese or Japanese one ("来自小明的礼物"). A space next to a placeholder is kept only when the value's
+ * character on that side is Latin or a digit.
+ */
+export function formatSpacedForLatin(template: string, params?: MessageParams): string {
+  if (!params) return template;
+  let out = '';
+  let last = 0;
+  for (const match of template.matchAll(PLACEHOLDER)) {
+    const start = match.index;
+    const end = start + match[0].length;
+    const word = match[1]!;
+    const value = Object.hasOwn(params, word) ? params[word] : undefined;
+    if (value === null || value === undefined) {
+      out += template.slice(last, end);
+      last = end;
+      continue;
+    }
+    const text = paramText(value);
+    let before = template.slice(last, start);
+    const chars = [...text];
+    if (before.endsWith(' ') && chars.length > 0 && !LATIN_EDGE.test(chars[0]!)) before = before.slice(0, -1);
+    out += before + text;
+    last = end;
+    if (template[end] === ' ' && chars.length > 0 && !LATIN_EDGE.test(chars[chars.length - 1]!)) last = end + 1;
+  }
+  return out + template.slice(last);
+}
+
 /** The distinct placeholder words of a template, in order of first appearance. */
 export function placeholdersOf(template: string): string[] {
   const words: string[] = [];
@@ -73,7 +110,8 @@ function lookup(locale: Locale, key: MessageKey): string {
 
 /** The text of `key` in `locale` with its placeholders filled from `params`. */
 export function translate(locale: Locale, key: MessageKey, params?: MessageParams): string {
-  return formatMessage(lookup(locale, key), params);
+  const template = lookup(locale, key);
+  return SPACED_FOR_LATIN.has(locale) ? formatSpacedForLatin(template, params) : formatMessage(template, params);
 }
 
 /** A `Translate` in a fixed locale. */

@@ -26,6 +26,7 @@ export function defaultRunnerSettings(): RunnerSettings {
     companionTuning: { ...COMPANION_PRESETS.balanced },
     petNames: Object.create(null) as Record<string, string>,
     petColor: null,
+    openAtLogin: false,
   };
 }
 
@@ -48,6 +49,7 @@ export function initialPreferences(): StoredPreferences {
       petVisible: d.petVisible,
       reliabilityTelemetry: d.reliabilityTelemetry,
       petNames: d.petNames,
+      openAtLogin: d.openAtLogin,
     },
     defaultPet: {
       autoMoveWindow: d.autoMoveWindow,

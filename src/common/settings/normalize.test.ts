@@ -25,7 +25,7 @@ const deepFreeze = <T>(value: T): T => {
 };
 
 describe('normalizeRunnerSettings', () => {
-  it('gives exactly the 14 fields with their defaults for anything that is not an object', () => {
+  it('gives exactly the 15 fields with their defaults for anything that is not an object', () => {
     for (const input of [undefined, null, 3, 'x', true]) {
       const settings = normalizeRunnerSettings(input);
       expect(settings).toEqual({ ...DEFAULT_RUNNER_SETTINGS, petNames: {} });
@@ -61,6 +61,9 @@ describe('normalizeRunnerSettings', () => {
     ['drops a fractional index', { petColor: 2.5 }, { petColor: null }],
     ['drops an index given as text', { petColor: '3' }, { petColor: null }],
     ['drops NaN', { petColor: Number.NaN }, { petColor: null }],
+    ['keeps opening at sign-in', { openAtLogin: true }, { openAtLogin: true }],
+    ['reads a missing sign-in choice as off', {}, { openAtLogin: false }],
+    ['does not take a text for the sign-in choice', { openAtLogin: 'true' }, { openAtLogin: false }],
   ])('%s', (_name, input, expected) => {
     expect(normalizeRunnerSettings(input)).toMatchObject(expected);
   });
@@ -229,6 +232,14 @@ describe('normalizeStoredPreferences', () => {
     expect(JSON.parse(serializePreferences(normalizeStoredPreferences(input)))).toEqual(
       JSON.parse(serializePreferences(initialPreferences())),
     );
+  });
+
+  it('reads a stored file written before the sign-in choice existed as not opening at sign-in', () => {
+    const stored = normalizeStoredPreferences({
+      settingsVersion: 2,
+      app: { focusMode: true, locale: 'ja', petVisible: true, reliabilityTelemetry: false, petNames: {} },
+    });
+    expect(stored.app).toMatchObject({ focusMode: true, locale: 'ja', openAtLogin: false });
   });
 
   it('keeps every valid field and defaults each invalid one', () => {

@@ -103,7 +103,7 @@ function isPaletteIndex(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value < PET_COLOR_CHOICES;
 }
 
-/** Exactly the 14 fields, each valid: anything else falls back to its default. */
+/** Exactly the 15 fields, each valid: anything else falls back to its default. */
 export function normalizeRunnerSettings(value: unknown): RunnerSettings {
   const source = isRecord(value) ? value : {};
   const d = DEFAULT_RUNNER_SETTINGS;
@@ -124,6 +124,7 @@ export function normalizeRunnerSettings(value: unknown): RunnerSettings {
     companionTuning: normalizeCompanionTuning(own(source, 'companionTuning'), COMPANION_PRESETS[experiencePreset]),
     petNames: normalizePetNames(own(source, 'petNames')),
     petColor: isPaletteIndex(petColor) ? petColor : null,
+    openAtLogin: bool(own(source, 'openAtLogin'), d.openAtLogin),
   };
 }
 

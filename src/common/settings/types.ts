@@ -1,5 +1,5 @@
 /**
- * The runner settings: one record of 14 fields for the current pet. Five fields belong to the
+ * The runner settings: one record of 15 fields for the current pet. Six fields belong to the
  * application as a whole, nine to each pet.
  */
 import type { LocalePreference } from '../records';
@@ -47,6 +47,8 @@ export interface RunnerSettings {
   petNames: PetNames;
   /** Index into the palette (0 to 8), or null for the automatic colour. */
   petColor: number | null;
+  /** The runner opens when the user signs in to the computer (off when a stored file has no value). */
+  openAtLogin: boolean;
 }
 
 /** Application-wide keys, in this order. */
@@ -56,6 +58,7 @@ export const APP_KEYS = [
   'petVisible',
   'reliabilityTelemetry',
   'petNames',
+  'openAtLogin',
 ] as const satisfies readonly (keyof RunnerSettings)[];
 export type AppKey = (typeof APP_KEYS)[number];
 

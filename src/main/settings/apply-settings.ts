@@ -19,6 +19,8 @@ export interface SettingsHooks {
   controlWindowTitle(): string;
   /** Switches reliability telemetry on or off; absent when the runner has no telemetry. */
   setTelemetryEnabled?(enabled: boolean): void;
+  /** Has the system open the runner at sign-in, or not; absent where the platform cannot. */
+  setOpenAtLogin?(openAtLogin: boolean): void;
 }
 
 /** Pet window width for a size; anything else counts as "medium". */
@@ -57,5 +59,6 @@ export function applyActiveSettings(context: HostContext, hooks: SettingsHooks, 
   if (next.reliabilityTelemetry !== previous.reliabilityTelemetry) {
     hooks.setTelemetryEnabled?.(next.reliabilityTelemetry);
   }
+  if (next.openAtLogin !== previous.openAtLogin) hooks.setOpenAtLogin?.(next.openAtLogin);
   hooks.rebuildTrayMenu();
 }

@@ -4,6 +4,7 @@ import { behaviorCopy, resolveLocale, translate } from '../../common/i18n';
 import type { DiagnosticsSnapshot, ImportResult } from '../../common/records';
 import type { RunnerSettings } from '../../common/settings/types';
 import { applyActiveSettings } from '../settings/apply-settings';
+import { fitInWorkArea } from './control-window';
 import { DesktopShell } from './desktop-shell';
 import { clickMenuItem, createTestContext, menuLabels, type FakeTray, type FakeWindow } from './testing/fake-platform';
 
@@ -63,7 +64,7 @@ afterEach(() => {
 });
 
 const TRAY_EN = [
-  'Open control center',
+  'Open Control Center',
   'Hide pet',
   '---',
   'Feed',
@@ -117,7 +118,7 @@ describe('the tray', () => {
     const { shell, tray, state } = setup();
     shell.createTray();
     shell.handleRunnerUpdateState({ phase, version: '1.4.0' });
-    expect(menuLabels(tray().menu).slice(0, 3)).toEqual([label, '---', 'Open control center']);
+    expect(menuLabels(tray().menu).slice(0, 3)).toEqual([label, '---', 'Open Control Center']);
     clickMenuItem(tray().menu, label);
     expect(state.controlWindow).not.toBeNull();
   });
@@ -330,6 +331,80 @@ describe('the pet window', () => {
     expect(window.destroyed).toBe(true);
     expect(state.petWindow).toBeNull();
     expect(saveSettings).not.toHaveBeenCalled();
+  });
+});
+
+describe('the control window on a small screen', () => {
+  const display = (id: number, x: number, width: number, height: number) => ({
+    id,
+    bounds: { x, y: 0, width, height: height + 40 },
+    workArea: { x, y: 0, width, height },
+    scaleFactor: 1,
+  });
+  const inside = (bounds: { x: number; y: number; width: number; height: number }, work: typeof bounds) =>
+    bounds.x >= work.x &&
+    bounds.y >= work.y &&
+    bounds.x + bounds.width <= work.x + work.width &&
+    bounds.y + bounds.height <= work.y + work.height;
+
+  it('is made no larger than a 720 × 560 work area and placed inside it', () => {
+    const { shell, platform } = setup();
+    platform.displays = [display(1, 0, 720, 560)];
+    const window = shell.createControlWindow() as FakeWindow;
+    expect(window.bounds).toEqual({ x: 0, y: 0, width: 720, height: 560 });
+    // The page's minimum height gives way to the frame, so that the whole window fits.
+    expect(window.options).toMatchObject({ minWidth: 720, minHeight: 520 });
+  });
+
+  it('moves back inside when the displays change, and when shown again', () => {
+    const { shell, platform } = setup();
+    platform.displays = [display(1, 0, 1440, 860), display(2, 1440, 800, 600)];
+    const window = shell.createControlWindow() as FakeWindow;
+    window.finishLoading();
+    window.setBounds({ x: 1500, y: 20, width: 1040, height: 760 });
+    // The second display leaves: the window is on the first one again, whole.
+    platform.changeDisplays([display(1, 0, 1440, 860)]);
+    expect(inside(window.bounds, platform.displays[0]!.workArea)).toBe(true);
+    expect(window.bounds).toMatchObject({ width: 1040, height: 760 });
+    // Shrunk while hidden (no event), then shown again.
+    window.hide();
+    platform.displays = [display(1, 0, 900, 600)];
+    shell.showControlWindow();
+    expect(window.bounds).toEqual({ x: 0, y: 0, width: 900, height: 600 });
+    // A screen lower than the page's minimum lowers the minimum, so the window can fit it.
+    platform.changeDisplays([display(1, 0, 720, 560)]);
+    expect(window.minimumSize).toEqual({ width: 720, height: 520 });
+    expect(window.bounds).toEqual({ x: 0, y: 0, width: 720, height: 560 });
+  });
+
+  it.each([
+    [
+      { x: 100, y: 50, width: 600, height: 500 },
+      { x: 100, y: 50, width: 600, height: 500 },
+    ],
+    [
+      { x: -160, y: -100, width: 1040, height: 760 },
+      { x: 0, y: 0, width: 720, height: 560 },
+    ],
+    [
+      { x: 600, y: 400, width: 400, height: 300 },
+      { x: 320, y: 260, width: 400, height: 300 },
+    ],
+  ])('fits %j into a 720 × 560 work area as %j', (bounds, expected) => {
+    expect(fitInWorkArea(bounds, { x: 0, y: 0, width: 720, height: 560 })).toEqual(expected);
+  });
+});
+
+describe('starting with the computer', () => {
+  it('switches the login item when the setting changes, and only then', async () => {
+    const { platform, saveSettings } = setup();
+    await saveSettings({ openAtLogin: true });
+    expect(platform.openAtLogin).toBe(true);
+    platform.openAtLogin = false;
+    await saveSettings({ focusMode: true });
+    expect(platform.openAtLogin).toBe(false);
+    await saveSettings({ openAtLogin: false });
+    expect(platform.openAtLogin).toBe(false);
   });
 });
 

@@ -195,6 +195,15 @@ export class DesktopShell {
       rebuildApplicationMenu: () => this.rebuildApplicationMenu(),
       rebuildTrayMenu: () => this.rebuildTrayMenu(),
       controlWindowTitle: () => this.deps.t('app.name'),
+      setOpenAtLogin: (openAtLogin) => {
+        const loginItem = this.context.platform.loginItem;
+        if (!loginItem?.isSupported()) return;
+        try {
+          loginItem.set(openAtLogin);
+        } catch (error) {
+          console.error('[pet] the login item could not be changed:', error);
+        }
+      },
     };
   }
 }

@@ -4,7 +4,7 @@ import type { HostContext, HostState } from '../host-state';
 import type { OpenDialogOptions, OpenDialogResult, PlatformWindow } from '../../platform/platform';
 
 /** The texts the store shows, by catalogue key. */
-export type PetStoreTextKey = 'import.dialogTitle' | 'import.filter' | 'import.failed';
+export type PetStoreTextKey = 'import.dialogTitle' | 'import.filter' | 'import.failed' | 'import.notFound';
 
 /** English texts, used until a translator is passed. */
 export const PET_STORE_ENGLISH: Readonly<Record<PetStoreTextKey, string>> = {
@@ -12,6 +12,7 @@ export const PET_STORE_ENGLISH: Readonly<Record<PetStoreTextKey, string>> = {
   'import.filter': 'Nookling Pet Package',
   'import.failed':
     'Import failed. Check that the file is complete and try again. If the issue continues, contact Fernhollow Support.',
+  'import.notFound': "That file isn't there any more. Check where it was saved and choose it again.",
 };
 
 export interface PetStoreContext {

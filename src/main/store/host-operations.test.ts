@@ -100,7 +100,6 @@ describe('importPet', () => {
         return join(root, 'bad.nestlet');
       },
     ],
-    ['a missing file', async () => join(root, 'missing.zip')],
   ])('turns %s into the localised failure text and cleans up', async (_name, file) => {
     dialogAnswer = { canceled: false, filePaths: [await file()] };
     expect(await importPet(ctx)).toEqual({ ok: false, error: 'localised import.failed' });
@@ -108,6 +107,12 @@ describe('importPet', () => {
     expect(ctx.state).toEqual({ activationSequence: 0, hasRunnablePet: false });
     expect(await readdir(ctx.tempDir)).toEqual([]);
     expect(calls).toEqual(['dialog']);
+  });
+
+  it('says that a chosen file is not there, rather than that it is incomplete', async () => {
+    dialogAnswer = { canceled: false, filePaths: [join(root, 'missing.zip')] };
+    expect(await importPet(ctx)).toEqual({ ok: false, error: 'localised import.notFound' });
+    expect(ctx.state).toEqual({ activationSequence: 0, hasRunnablePet: false });
   });
 
   it('turns a failing dialog into the failure text too', async () => {

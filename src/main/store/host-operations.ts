@@ -16,7 +16,8 @@ export const PET_ARCHIVE_EXTENSIONS = ['nestlet', 'zip'];
 
 /**
  * Asks the user for a package file and installs it as the active pet. Never fails: a canceled dialog
- * answers `canceled`, every other failure the localised "import.failed" text.
+ * answers `canceled`, a chosen file that is not there the localised "import.notFound" text, every other
+ * failure the localised "import.failed" text.
  */
 export async function importPet(ctx: PetStoreContext): Promise<ImportResult> {
   let workDir: string | null = null;
@@ -29,6 +30,7 @@ export async function importPet(ctx: PetStoreContext): Promise<ImportResult> {
     });
     const file = choice.filePaths[0];
     if (choice.canceled || file === undefined) return { ok: false, canceled: true };
+    if ((await lstatOrNull(file)) === null) return { ok: false, error: ctx.t('import.notFound') };
     workDir = await makeWorkDirectory(ctx.tempDir, `pet-import-${Date.now()}`);
     const { petId, replaced } = await installPetArchive(file, ctx.packagesDir, workDir);
     ctx.state.hasRunnablePet = true;

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 interface Rect {
   x: number;
@@ -433,5 +433,39 @@ describe('Electron adapter', () => {
     submenu[2]?.click?.();
     expect(click).toHaveBeenCalled();
     expect(submenu[0]).toEqual({ label: 'Undo', role: 'undo' });
+  });
+});
+
+describe('the login item', () => {
+  const realPlatform = process.platform;
+  const setOs = (os: string) => Object.defineProperty(process, 'platform', { value: os, configurable: true });
+  afterEach(() => setOs(realPlatform));
+
+  it("is the system's login item on macOS and Windows, and not offered elsewhere", async () => {
+    const electron = await import('electron');
+    const settings = { openAtLogin: false };
+    const setLoginItemSettings = vi.fn(
+      (next: { openAtLogin: boolean }) => void (settings.openAtLogin = next.openAtLogin),
+    );
+    Object.assign(electron.app, { setLoginItemSettings, getLoginItemSettings: () => ({ ...settings }) });
+    const loginItem = platform().loginItem!;
+    for (const os of ['darwin', 'win32']) {
+      setOs(os);
+      expect(loginItem.isSupported()).toBe(true);
+      loginItem.set(true);
+      expect(loginItem.get()).toBe(true);
+      loginItem.set(false);
+    }
+    expect(setLoginItemSettings.mock.calls).toEqual([
+      [{ openAtLogin: true }],
+      [{ openAtLogin: false }],
+      [{ openAtLogin: true }],
+      [{ openAtLogin: false }],
+    ]);
+    setOs('linux');
+    expect(loginItem.isSupported()).toBe(false);
+    loginItem.set(true);
+    expect(loginItem.get()).toBe(false);
+    expect(setLoginItemSettings).toHaveBeenCalledTimes(4);
   });
 });

@@ -134,6 +134,9 @@ class ElectronWindow implements PlatformWindow {
   setContentSize(width: number, height: number) {
     this.browserWindow.setContentSize(Math.round(width), Math.round(height));
   }
+  setMinimumSize(width: number, height: number) {
+    this.browserWindow.setMinimumSize(Math.round(width), Math.round(height));
+  }
   show() {
     this.browserWindow.show();
   }
@@ -314,6 +317,20 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
       getPrimaryDisplay: () => toDisplay(screen.getPrimaryDisplay()),
       getDisplayNearestPoint: (point) => toDisplay(screen.getDisplayNearestPoint(point)),
       getAllDisplays: () => screen.getAllDisplays().map(toDisplay),
+      onDisplaysChanged: (listener) => {
+        for (const event of ['display-added', 'display-removed', 'display-metrics-changed'] as const) {
+          screen.on(event as 'display-added', () => listener());
+        }
+      },
+    },
+    // Login items are the system's on macOS and Windows; Electron keeps none on Linux.
+    loginItem: {
+      isSupported: () => process.platform === 'darwin' || process.platform === 'win32',
+      get: () =>
+        process.platform === 'darwin' || process.platform === 'win32' ? app.getLoginItemSettings().openAtLogin : false,
+      set: (openAtLogin) => {
+        if (process.platform === 'darwin' || process.platform === 'win32') app.setLoginItemSettings({ openAtLogin });
+      },
     },
     createWindow: (windowOptions: WindowOptions) => {
       const browserWindow = new BrowserWindow({

@@ -199,6 +199,9 @@ export class StagePlatform implements Platform, WindowDesktop {
   });
 
   private displays: Display[];
+  private readonly displayListeners: Array<() => void> = [];
+  /** The start-at-sign-in choice, as a real system would keep it (shown by the "login-item" test control). */
+  private openAtLogin = false;
   private followViewport: boolean;
   private cursor: Point;
   private readonly windows = new Map<string, StageWindow>();
@@ -234,6 +237,13 @@ export class StagePlatform implements Platform, WindowDesktop {
   readonly ipc: Platform['ipc'];
   readonly secrets: Platform['secrets'];
   readonly thumbnails: Platform['thumbnails'] = createStageThumbnails();
+  readonly loginItem: NonNullable<Platform['loginItem']> = {
+    isSupported: () => true,
+    get: () => this.openAtLogin,
+    set: (openAtLogin) => {
+      this.openAtLogin = openAtLogin === true;
+    },
+  };
 
   /** Creates the stage and starts its server; `whenReady` resolves at once afterwards. */
   static async start(options: StagePlatformOptions = {}): Promise<StagePlatform> {
@@ -300,6 +310,9 @@ export class StagePlatform implements Platform, WindowDesktop {
       getPrimaryDisplay: () => copyDisplay(this.displays[0]!),
       getDisplayNearestPoint: (point) => copyDisplay(displayNearestPoint(this.displays, point)),
       getAllDisplays: () => this.displays.map(copyDisplay),
+      onDisplaysChanged: (listener) => {
+        this.displayListeners.push(listener);
+      },
     };
     this.notifications = {
       isSupported: () => true,
@@ -711,7 +724,18 @@ export class StagePlatform implements Platform, WindowDesktop {
         if (x !== bounds.x || y !== bounds.y) window.setBounds({ ...bounds, x, y });
       }
     }
+    this.displaysChanged();
     this.changed();
+  }
+
+  private displaysChanged(): void {
+    for (const listener of this.displayListeners) {
+      try {
+        listener();
+      } catch (error) {
+        console.error('[pet] a display change listener failed:', error);
+      }
+    }
   }
 
   private desktopAction(action: DesktopToHost): void {
@@ -1071,10 +1095,12 @@ export class StagePlatform implements Platform, WindowDesktop {
       return { ...this.cursor };
     });
     add('browser', () => [...this.browserUrls]);
+    add('login-item', () => ({ openAtLogin: this.openAtLogin }));
     add('displays', (body) => {
       if (body === null) return this.displays.map(copyDisplay);
       this.displays = normalizeDisplays(record(body)['displays'] ?? body);
       this.followViewport = false;
+      this.displaysChanged();
       this.changed();
       return this.displays.map(copyDisplay);
     });

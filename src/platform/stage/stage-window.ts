@@ -49,7 +49,7 @@ export class StageWindow implements PlatformWindow {
 
   constructor(
     readonly id: string,
-    readonly options: WindowOptions,
+    public options: WindowOptions,
     initialBounds: Rect,
     private readonly desktop: WindowDesktop,
   ) {
@@ -98,6 +98,11 @@ export class StageWindow implements PlatformWindow {
 
   setContentSize(width: number, height: number): void {
     this.setBounds({ ...this.bounds, width, height: height + this.titleBar() });
+  }
+
+  /** Like Electron's, the new minimum applies to later size changes; the size the window has stays. */
+  setMinimumSize(width: number, height: number): void {
+    this.options = { ...this.options, minWidth: width, minHeight: height };
   }
 
   show(): void {

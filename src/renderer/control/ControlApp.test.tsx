@@ -281,12 +281,12 @@ describe('the welcome page', () => {
     const fake = new FakeControlApi({ samples: [sample, other] });
     fake.hold('installSample');
     renderApp(fake);
-    const [first] = await screen.findAllByRole('button', { name: 'Download and try for free' });
+    const [first] = await screen.findAllByRole('button', { name: /^Download .* and try for free$/ });
     first!.click();
     await waitFor(() =>
       expect(
         screen
-          .getAllByRole('button', { name: 'Download and try for free' })
+          .getAllByRole('button', { name: /^Download .* and try for free$/ })
           .every((b) => (b as HTMLButtonElement).disabled),
       ).toBe(true),
     );

@@ -4,7 +4,7 @@
  * takes the colour of the pet in view, speaks the locale derived from the settings, and titles itself
  * with the app's name in that locale.
  */
-import { lazy, Suspense, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ControlAPI } from '../../common/bridge/control-api';
 import { translatorFor } from '../../common/i18n';
 import { COMMAND_ACTION_KEYS } from './app/derive';
@@ -71,6 +71,13 @@ export function ControlApp({ api, store: given, ...options }: ControlAppProps) {
     document.title = translatorFor(locale)('app.name');
   }, [locale]);
 
+  // Every page change starts at the top of the desk: a new page never opens at the last one's scroll place.
+  const desk = useRef<HTMLElement>(null);
+  const pageKey = state.page.kind === 'pet' ? `pet:${state.page.petId}` : state.page.kind;
+  useLayoutEffect(() => {
+    if (desk.current) desk.current.scrollTop = 0;
+  }, [pageKey]);
+
   const ready = firstPageHasData(state);
   useEffect(() => {
     if (!ready) return;
@@ -83,12 +90,13 @@ export function ControlApp({ api, store: given, ...options }: ControlAppProps) {
   return (
     <div className="app" data-page={state.page.kind}>
       <Rail state={state} derived={derived} actions={store.actions} t={t} />
-      <main className="desk" aria-busy={!state.petsLoaded}>
+      <main className="desk" ref={desk} aria-busy={!state.petsLoaded}>
         <RunnerUpdateBanner update={state.runnerUpdate} api={api} t={t} />
         <div className="visually-hidden" role="status" aria-live="polite" data-testid="command-status">
           {confirmation ? t('control.actionSent', { action: t(confirmation) }) : ''}
         </div>
-        <NoticeView notice={state.notice} />
+        {/* A notice that answers the Settings page's Import button is shown beside it, not up here. */}
+        <NoticeView notice={state.notice?.place === 'import' && state.page.kind === 'settings' ? null : state.notice} />
         <Suspense fallback={<div className="page page--loading" aria-hidden="true" />}>
           <Desk {...props} />
         </Suspense>

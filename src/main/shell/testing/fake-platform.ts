@@ -64,6 +64,11 @@ export class FakeWindow implements PlatformWindow {
   getContentBounds(): Rect {
     return this.getBounds();
   }
+  /** The last minimum size set after creation, if any. */
+  minimumSize: { width: number; height: number } | null = null;
+  setMinimumSize(width: number, height: number): void {
+    this.minimumSize = { width, height };
+  }
   setContentSize(width: number, height: number): void {
     this.setBounds({ ...this.bounds, width, height });
   }
@@ -205,6 +210,10 @@ export interface FakePlatform extends Platform {
   applicationMenu: MenuItem[] | null;
   cursor: Point;
   displays: Display[];
+  /** Replaces the displays and tells the display change listeners. */
+  changeDisplays(displays: Display[]): void;
+  /** The start-at-sign-in choice as the system would keep it. */
+  openAtLogin: boolean;
   quitCalls: number;
   /** Calls a registered request handler as the given sender. */
   invoke(channel: string, sender: BridgeSender, ...args: unknown[]): Promise<unknown>;
@@ -220,6 +229,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const trays: FakeTray[] = [];
   const requestHandlers = new Map<string, RequestHandler>();
   const noticeHandlers = new Map<string, NoticeHandler>();
+  const displayListeners: Array<() => void> = [];
   const fake: FakePlatform = {
     kind: 'stage',
     osPlatform: 'darwin',
@@ -234,6 +244,18 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     applicationMenu: null,
     cursor: { x: 0, y: 0 },
     displays: options.displays ?? [DEFAULT_DISPLAY],
+    changeDisplays: (displays) => {
+      fake.displays = displays;
+      for (const listener of displayListeners) listener();
+    },
+    openAtLogin: false,
+    loginItem: {
+      isSupported: () => true,
+      get: () => fake.openAtLogin,
+      set: (openAtLogin) => {
+        fake.openAtLogin = openAtLogin;
+      },
+    },
     quitCalls: 0,
     app: {
       isPackaged: false,
@@ -270,6 +292,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         return inside ?? fake.displays[0] ?? DEFAULT_DISPLAY;
       },
       getAllDisplays: () => [...fake.displays],
+      onDisplaysChanged: (listener) => {
+        displayListeners.push(listener);
+      },
     },
     createWindow: (windowOptions) => {
       const window = new FakeWindow(`w${windows.length + 1}`, windowOptions);

@@ -13,6 +13,8 @@ export const RAIL_PET_LIMIT = 3;
 export const NOTICE_DURATION_MS = 2500;
 export const ACCOUNT_PETS_REFRESH_MS = 60_000;
 export const SAMPLE_HINT_KEY = 'fernhollow.sampleHint.dismissed';
+/** Set once the Today page's offer to open at sign-in was answered (turned on or closed). */
+export const LOGIN_OFFER_KEY = 'fernhollow.loginOffer.dismissed';
 
 /** The generic label of each command in the desk's spoken confirmation. */
 export const COMMAND_ACTION_KEYS: Readonly<Partial<Record<PetCommand | 'walk', MessageKey>>> = Object.freeze({

@@ -27,9 +27,21 @@ export type ControlPage =
 
 export type PageKind = ControlPage['kind'];
 
+/**
+ * Where a notice is shown: at the top of the desk, or beside the control whose action it answers ("import":
+ * the Settings page's Import button, when the import was started there).
+ */
+export type NoticePlace = 'desk' | 'import';
+
 export interface Notice {
   tone: 'success' | 'error';
   text: string;
+  place: NoticePlace;
+  /**
+   * Stays until the user moves on to another page or acts again, instead of going after 2.5 s: every error,
+   * and the confirmation of a payment (which the user must not miss).
+   */
+  lasting: boolean;
   /** Grows with every notice set, so that a repeated text still counts as a new notice. */
   serial: number;
 }
@@ -82,11 +94,17 @@ export interface ControlState {
   /** True while the last listing of the account's pets failed (the pets on their way may be missing). */
   accountPetsError: boolean;
   sampleHintDismissed: boolean;
+  /** The Today page's offer to open at sign-in was answered [read from storage]. */
+  loginOfferDismissed: boolean;
 }
 
 export type SignInFailure = 'failed' | 'unavailable';
 
-export function initialControlState(sampleHintDismissed = false): ControlState {
+function samePage(a: ControlPage, b: ControlPage): boolean {
+  return a.kind === b.kind && (a.kind !== 'pet' || (b.kind === 'pet' && a.petId === b.petId));
+}
+
+export function initialControlState(sampleHintDismissed = false, loginOfferDismissed = false): ControlState {
   return {
     settings: defaultRunnerSettings(),
     settingsLoaded: false,
@@ -125,6 +143,7 @@ export function initialControlState(sampleHintDismissed = false): ControlState {
     accountError: null,
     accountPetsError: false,
     sampleHintDismissed,
+    loginOfferDismissed,
   };
 }
 
@@ -145,7 +164,7 @@ export type ControlEvent =
   | { type: 'pendingLoaded'; pendingPets: RemotePetView[] }
   | { type: 'paletteLoaded'; palette: PetColor[] }
   | { type: 'appInfoLoaded'; version: string; systemLocale: Locale | null }
-  | { type: 'noticeSet'; tone: Notice['tone']; text: string }
+  | { type: 'noticeSet'; tone: Notice['tone']; text: string; place?: NoticePlace; lasting?: boolean }
   | { type: 'noticeCleared'; serial?: number }
   | { type: 'commandConfirmed'; command: PetCommand }
   | { type: 'commandConfirmationEnded'; command: PetCommand }
@@ -170,7 +189,8 @@ export type ControlEvent =
   | { type: 'accountPetsFailed' }
   | { type: 'signInStarted' }
   | { type: 'signInEnded'; failure: SignInFailure | null }
-  | { type: 'sampleHintDismissed' };
+  | { type: 'sampleHintDismissed' }
+  | { type: 'loginOfferDismissed' };
 
 export function reduceControl(state: ControlState, event: ControlEvent): ControlState {
   switch (event.type) {
@@ -178,6 +198,9 @@ export function reduceControl(state: ControlState, event: ControlEvent): Control
       const next: ControlState = { ...state, page: event.page, editingName: false };
       // A failed sign-in is told where it was started; another page starts without it.
       if (event.page.kind !== state.page.kind) next.accountError = null;
+      // A lasting notice (an error) answers the step the user took on the page they leave: moving on ends
+      // it. A passing success (which may lead to the page it speaks of) runs its own short time.
+      if (state.notice?.lasting && !samePage(state.page, event.page)) next.notice = null;
       if (event.page.kind === 'pet') next.moreOptionsOpen = false;
       if (event.page.kind === 'pet' && (state.page.kind !== 'pet' || state.page.petId !== event.page.petId)) {
         next.selectedSettings = null;
@@ -215,7 +238,9 @@ export function reduceControl(state: ControlState, event: ControlEvent): Control
       return { ...state, version: event.version, systemLocale: event.systemLocale ?? state.systemLocale };
     case 'noticeSet': {
       const serial = state.noticesSet + 1;
-      return { ...state, noticesSet: serial, notice: { tone: event.tone, text: event.text, serial } };
+      const lasting = event.lasting ?? event.tone === 'error';
+      const notice: Notice = { tone: event.tone, text: event.text, place: event.place ?? 'desk', lasting, serial };
+      return { ...state, noticesSet: serial, notice };
     }
     case 'noticeCleared':
       if (event.serial !== undefined && state.notice?.serial !== event.serial) return state;
@@ -284,5 +309,7 @@ export function reduceControl(state: ControlState, event: ControlEvent): Control
       return { ...state, signingIn: false, accountError: event.failure };
     case 'sampleHintDismissed':
       return { ...state, sampleHintDismissed: true };
+    case 'loginOfferDismissed':
+      return state.loginOfferDismissed ? state : { ...state, loginOfferDismissed: true };
   }
 }

@@ -133,6 +133,39 @@ describe('ControlStore', () => {
     expect(store.getState().notice).toBeNull();
   });
 
+  it('ends an error notice when the user moves on to another page; a success survives the move', async () => {
+    const { store } = setup();
+    store.actions.openSettings();
+    store.actions.showNotice('error', 'bad');
+    store.actions.openSettings();
+    expect(store.getState().notice?.text, 'the same page again').toBe('bad');
+    store.actions.openPets();
+    expect(store.getState().notice).toBeNull();
+    store.actions.showNotice('success', 'good');
+    store.actions.openToday();
+    expect(store.getState().notice?.text).toBe('good');
+  });
+
+  it('keeps "Payment received" until the user moves on, past the 2.5 s of other successes', async () => {
+    const { store, timers } = setup();
+    store.actions.orderPaid({ name: 'Tofu' } as Parameters<typeof store.actions.orderPaid>[0]);
+    expect(store.getState().page).toEqual({ kind: 'pets' });
+    timers.advance(60_000);
+    expect(store.getState().notice?.text).toBe("Payment received. We're starting on Tofu.");
+    store.actions.openToday();
+    expect(store.getState().notice).toBeNull();
+  });
+
+  it('tells an import started from the Settings page beside its button', async () => {
+    const fake = new FakeControlApi();
+    const { store } = setup(fake);
+    fake.answers.set('importPet', () => ({ ok: false, error: 'Not there.' }));
+    await store.actions.importPet('import');
+    expect(store.getState().notice).toMatchObject({ tone: 'error', text: 'Not there.', place: 'import' });
+    await store.actions.importPet();
+    expect(store.getState().notice).toMatchObject({ place: 'desk' });
+  });
+
   it('confirms a command for 2.5 s; the same command again keeps its time, another replaces it', async () => {
     const { fake, store, timers } = setup();
     store.actions.command('feed');

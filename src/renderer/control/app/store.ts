@@ -18,6 +18,7 @@ import {
   ACCOUNT_PETS_REFRESH_MS,
   NOTICE_DURATION_MS,
   SAMPLE_HINT_KEY,
+  LOGIN_OFFER_KEY,
   deriveControl,
   manifestName,
   type Derived,
@@ -45,6 +46,7 @@ import {
   type ControlPage,
   type ControlState,
   type Notice,
+  type NoticePlace,
 } from './state';
 import { errorCodeOf, isOk } from './answers';
 
@@ -107,7 +109,10 @@ export interface ControlActions {
   loadNote(): Promise<void>;
   anotherNote(): Promise<void>;
   dismissSampleHint(): void;
-  importPet(): Promise<void>;
+  /** Answers the offer to open at sign-in for good: turned on (`accept`) or closed. */
+  answerLoginOffer(accept: boolean): Promise<void>;
+  /** Imports a pet file; a failure is told at `place` (the desk's top by default). */
+  importPet(place?: NoticePlace): Promise<void>;
   orderPaid(pet: AccountPetView): void;
   showNotice(tone: Notice['tone'], text: string): void;
   clearNotice(): void;
@@ -120,9 +125,9 @@ const WINDOW_TIMERS: StoreTimers = {
   clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
 };
 
-function readHint(storage: KeyValueStorage | null | undefined): boolean {
+function readHint(storage: KeyValueStorage | null | undefined, key = SAMPLE_HINT_KEY): boolean {
   try {
-    return storage?.getItem(SAMPLE_HINT_KEY) === '1';
+    return storage?.getItem(key) === '1';
   } catch {
     return false;
   }
@@ -186,7 +191,7 @@ export class ControlStore {
     this.storage = options.storage ?? null;
     this.languages = options.languages;
     this.log = options.log ?? ((message) => console.warn(`[pet] ${message}`));
-    this.state = initialControlState(readHint(this.storage));
+    this.state = initialControlState(readHint(this.storage), readHint(this.storage, LOGIN_OFFER_KEY));
     this.derived = deriveControl(this.state, this.languages);
     this.actions = this.createActions();
   }
@@ -385,12 +390,12 @@ export class ControlStore {
     }
   }
 
-  private notice(tone: Notice['tone'], text: string): void {
-    this.dispatch({ type: 'noticeSet', tone, text });
+  private notice(tone: Notice['tone'], text: string, place: NoticePlace = 'desk', lasting?: boolean): void {
+    this.dispatch({ type: 'noticeSet', tone, text, place, ...(lasting === undefined ? {} : { lasting }) });
     if (this.noticeTimer !== null) this.timers.clearTimeout(this.noticeTimer);
     this.noticeTimer = null;
     const serial = this.state.notice?.serial;
-    if (tone === 'success' && serial !== undefined) {
+    if (this.state.notice && !this.state.notice.lasting && serial !== undefined) {
       this.noticeTimer = this.timers.setTimeout(() => {
         this.noticeTimer = null;
         this.dispatch({ type: 'noticeCleared', serial });
@@ -733,7 +738,17 @@ export class ControlStore {
         }
       },
 
-      importPet: async () => {
+      answerLoginOffer: async (accept) => {
+        this.dispatch({ type: 'loginOfferDismissed' });
+        try {
+          this.storage?.setItem(LOGIN_OFFER_KEY, '1');
+        } catch {
+          // The offer shows again next time.
+        }
+        if (accept) await actions.updateApp({ openAtLogin: true });
+      },
+
+      importPet: async (place = 'desk') => {
         if (this.state.importing) return;
         this.clearNotice();
         this.dispatch({ type: 'importChanged', importing: true });
@@ -745,10 +760,10 @@ export class ControlStore {
             this.notice('success', t(result.replaced ? 'control.importUpdated' : 'control.importComplete'));
           } else if (!('canceled' in result && result.canceled)) {
             const message = 'error' in result && typeof result.error === 'string' ? result.error.trim() : '';
-            this.notice('error', message || t('import.invalidPackage'));
+            this.notice('error', message || t('import.invalidPackage'), place);
           }
         } catch {
-          this.notice('error', t('import.invalidPackage'));
+          this.notice('error', t('import.invalidPackage'), place);
         } finally {
           this.dispatch({ type: 'importChanged', importing: false });
         }
@@ -756,7 +771,8 @@ export class ControlStore {
       orderPaid: (pet) => {
         void actions.refreshAccountPets();
         actions.openPets();
-        this.notice('success', t('order.paid', { name: pet.name }));
+        // The payment's confirmation stays until the user moves on: it must not slip by unseen.
+        this.notice('success', t('order.paid', { name: pet.name }), 'desk', true);
       },
       showNotice: (tone, text) => this.notice(tone, text),
       clearNotice: () => this.clearNotice(),

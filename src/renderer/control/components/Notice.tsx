@@ -1,15 +1,33 @@
+import { useLayoutEffect, useRef } from 'react';
 import type { Translate } from '../../../common/i18n';
 import type { Notice } from '../app/state';
 import { Button } from './Button';
 
-/** The desk's one notice: a success is announced as a status, an error as an alert. */
-export function NoticeView({ notice }: { notice: Notice | null }) {
+/**
+ * The desk's one notice: a success is announced as a status, an error as an alert. An error answers what
+ * the user just did, so it is brought into view and takes the focus (a success leaves the focus where it
+ * is: it goes away by itself).
+ */
+export function NoticeView({ notice, className }: { notice: Notice | null; className?: string }) {
   if (!notice) return null;
+  return <NoticeLine key={notice.serial} notice={notice} className={className} />;
+}
+
+function NoticeLine({ notice, className }: { notice: Notice; className?: string | undefined }) {
+  const line = useRef<HTMLDivElement>(null);
+  const error = notice.tone === 'error';
+  useLayoutEffect(() => {
+    const element = line.current;
+    if (!error || !element) return;
+    element.scrollIntoView?.({ block: 'nearest' });
+    element.focus({ preventScroll: true });
+  }, [error]);
   return (
     <div
-      key={notice.serial}
-      className={`notice notice--${notice.tone}`}
-      role={notice.tone === 'error' ? 'alert' : 'status'}
+      ref={line}
+      className={`notice notice--${notice.tone}${className ? ` ${className}` : ''}`}
+      role={error ? 'alert' : 'status'}
+      tabIndex={error ? -1 : undefined}
       data-testid="notice"
     >
       <span className="notice__dot" aria-hidden="true" />

@@ -29,7 +29,7 @@ describe('a card that fetches a pet follows its update state', () => {
       'no state',
       undefined,
       'Free to try, right on your desktop.',
-      'Download and try for free',
+      'Download Miso and try for free',
       false,
       undefined,
       'download',
@@ -38,7 +38,7 @@ describe('a card that fetches a pet follows its update state', () => {
       'completed',
       update({ phase: 'completed' }),
       'Free to try, right on your desktop.',
-      'Download and try for free',
+      'Download Miso and try for free',
       false,
       undefined,
       'download',
@@ -139,7 +139,7 @@ describe('the account pet card', () => {
         ...fields,
       }) ?? undefined;
     const { rerender } = render(<AccountPetCard pet={pet} update={undefined} onDownload={onDownload} t={t} />);
-    fireEvent.click(screen.getByRole('button', { name: 'Download to this computer' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Download Pumpkin to this computer' }));
     rerender(
       <AccountPetCard
         pet={pet}
@@ -270,4 +270,35 @@ describe('the expected day', () => {
       expect(expectedDayLabel('2025-03-09', 'zh-CN')).toBe('3月9日周日');
     },
   );
+});
+
+describe('remote pictures', () => {
+  it('a making card whose order photo cannot load shows the paw, never a broken picture', () => {
+    const pet = accountPet({ ready: false, photoUrl: 'https://cdn.test/gone.jpg', making: { stage: 'making' } });
+    render(<MakingCard pet={pet} locale="en" t={t} />);
+    const image = screen.getByRole('article').querySelector('img')!;
+    fireEvent.error(image);
+    expect(screen.getByRole('article').querySelector('img')).toBeNull();
+    expect(screen.getByRole('article').querySelector('.making-card__paw')).not.toBeNull();
+  });
+
+  it('a sample card whose preview cannot load shows the paw', () => {
+    render(<RemotePetCard pet={MISO} update={undefined} sample onDownload={() => {}} t={t} />);
+    fireEvent.error(screen.getByRole('article').querySelector('img')!);
+    expect(screen.getByRole('article').querySelector('img')).toBeNull();
+    expect(screen.getByRole('article').querySelector('.pet-card__placeholder')).not.toBeNull();
+  });
+
+  it('names each sample card after its pet', () => {
+    render(
+      <>
+        <RemotePetCard pet={MISO} update={undefined} sample onDownload={() => {}} t={t} />
+        <RemotePetCard pet={{ ...MISO, petId: 'sample-bean', name: 'Bean' }} update={undefined} sample t={t} />
+      </>,
+    );
+    expect(screen.getAllByRole('button').map((button) => button.getAttribute('aria-label'))).toEqual([
+      'Download Miso and try for free',
+      'Download Bean and try for free',
+    ]);
+  });
 });

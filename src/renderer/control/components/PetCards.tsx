@@ -4,7 +4,7 @@
  * follows the pet's update state: busy while checking, downloading or installing, failed after "failed"
  * (a download the user cancelled reads as not started). While it fetches, the card offers to stop.
  */
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import type { Locale } from '../../../common/records';
 import type { Translate } from '../../../common/i18n';
 import type { AccountPetView, MakingView, PetUpdateView, RemotePetView } from '../app/records';
@@ -70,13 +70,44 @@ function CancelDownload({
   );
 }
 
+/**
+ * A remote picture (requested without a referrer), or `fallback` when there is none or it cannot load: a
+ * missing picture never shows the browser's broken-image sign.
+ */
+export function RemoteImage({
+  url,
+  className,
+  fallback,
+}: {
+  url: string | null;
+  className?: string;
+  fallback: ReactNode;
+}) {
+  const [failed, setFailed] = useState<string | null>(null);
+  if (!url || failed === url) return <>{fallback}</>;
+  return (
+    <img
+      className={className}
+      src={url}
+      alt=""
+      referrerPolicy="no-referrer"
+      draggable={false}
+      onError={() => setFailed(url)}
+    />
+  );
+}
+
 function RemotePicture({ url }: { url: string | null }) {
-  return url ? (
-    <img className="pet-card__image" src={url} alt="" referrerPolicy="no-referrer" draggable={false} />
-  ) : (
-    <span className="pet-card__placeholder" aria-hidden="true">
-      <Icon name="paw" size={40} />
-    </span>
+  return (
+    <RemoteImage
+      url={url}
+      className="pet-card__image"
+      fallback={
+        <span className="pet-card__placeholder" aria-hidden="true">
+          <Icon name="paw" size={40} />
+        </span>
+      }
+    />
   );
 }
 
@@ -113,7 +144,12 @@ export function RemotePetCard({
 }) {
   const status = fetchStatus(update, t);
   const picture = update?.pet?.canonicalUrl ?? pet.canonicalUrl;
-  const name = status.busy ? t('control.downloading') : status.failed ? t('common.retry') : t('control.sampleDownload');
+  // Each card's button carries its pet's name, so that a screen reader can tell the cards apart.
+  const name = status.busy
+    ? t('control.downloading')
+    : status.failed
+      ? t('common.retry')
+      : t('control.sampleDownloadNamed', { name: pet.name });
   return (
     <article className="pet-card pet-card--remote" data-pet-id={pet.petId}>
       <div className="pet-card__media">
@@ -124,6 +160,7 @@ export function RemotePetCard({
           aria-describedby={`remote-${pet.petId}`}
           disabled={disabled || status.busy || !onDownload}
           onClick={onDownload}
+          data-sample-card={sample ? '' : undefined}
         >
           <RemotePicture url={picture} />
           <FetchOverlay status={status} />
@@ -162,7 +199,7 @@ export function AccountPetCard({
       <button
         type="button"
         className="pet-card__picture"
-        aria-label={status.text ?? t('account.download')}
+        aria-label={status.text ?? t('account.downloadNamed', { name: pet.name })}
         aria-describedby={`account-${pet.petId}`}
         disabled={status.busy}
         onClick={onDownload}
@@ -234,13 +271,14 @@ export function MakingCard({
   return (
     <article className="making-card" aria-labelledby={titleId} data-pet-id={pet.petId}>
       <div className="making-card__photo">
-        {pet.photoUrl ? (
-          <img src={pet.photoUrl} alt="" referrerPolicy="no-referrer" draggable={false} />
-        ) : (
-          <span className="making-card__paw" aria-hidden="true">
-            <Icon name="paw" size={36} />
-          </span>
-        )}
+        <RemoteImage
+          url={pet.photoUrl}
+          fallback={
+            <span className="making-card__paw" aria-hidden="true">
+              <Icon name="paw" size={36} />
+            </span>
+          }
+        />
       </div>
       <div className="making-card__body">
         {pet.access === 'gift' && pet.giftedBy ? (

@@ -52,5 +52,28 @@ describe('the arrival sheet', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(fake.callsOf('greetArrival')).toEqual([['maple'], ['tofu']]);
     expect(fake.callsOf('activatePet')).toEqual([['maple']]);
+    // Focus lands on the page shown, not on the page body.
+    await waitFor(() =>
+      expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Today with Maply', level: 1 })),
+    );
+  });
+});
+
+describe('the add-pet sheet', () => {
+  it('"Try a sample pet" takes the user to the sample cards, the first one focused', async () => {
+    const pip = fakePet('pip', 'Pip');
+    const samples = [
+      { id: 'cat', petId: 'sample_cat', name: 'Miso', species: 'cat', canonicalUrl: null },
+      { id: 'dog', petId: 'sample_dog', name: 'Bean', species: 'dog', canonicalUrl: null },
+    ];
+    const fake = new FakeControlApi({ activePet: pip, installedPets: [pip], samples });
+    render(<ControlApp api={fake.api} storage={null} languages={['en-US']} />);
+    fireEvent.click(await screen.findByRole('button', { name: 'My pets' }));
+    fireEvent.click(await screen.findByRole('button', { name: /Add a pet/ }));
+    const sheet = await screen.findByRole('dialog', { name: 'Add a pet' });
+    fireEvent.click(within(sheet).getByRole('button', { name: /Try a sample pet/ }));
+    await waitFor(() =>
+      expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Download Miso and try for free' })),
+    );
   });
 });

@@ -3,6 +3,7 @@ import { petDisplayName } from '../../../common/settings/normalize';
 import type { PageProps } from '../app/page-props';
 import { IdlePetPreview } from '../pages/pets/IdlePetPreview';
 import { Button } from './Button';
+import { firstSampleCard, focusWhenShown, pageHeading } from './focus';
 import { Icon } from './Icon';
 import { Sheet } from './Sheet';
 
@@ -39,6 +40,8 @@ export function AddPetSheet({ state, actions, t }: PageProps) {
             actions.closeAdd();
             if (state.activePet) actions.openPets();
             else actions.openToday();
+            // To the sample cards themselves, the first one focused.
+            focusWhenShown(firstSampleCard);
           }}
         >
           <span className="add-option__icon" aria-hidden="true">
@@ -76,8 +79,12 @@ export function ArrivalSheet({ state, derived, actions, t }: PageProps) {
   const { arrival, arrivalPet } = derived;
   const open = arrival !== null && arrivalPet !== null;
   const name = arrival ? petDisplayName(state.settings.petNames, arrival.petId, arrival.name) : '';
+  // Either way the sheet goes and focus lands on the page then shown (Today after "Bring … out").
   const later = () => {
-    if (arrival) void actions.later(arrival.petId);
+    if (arrival) void actions.later(arrival.petId).then(() => focusWhenShown(pageHeading));
+  };
+  const bringOut = () => {
+    if (arrival) void actions.bringOut(arrival.petId).then(() => focusWhenShown(pageHeading));
   };
   return (
     <Sheet
@@ -98,7 +105,7 @@ export function ArrivalSheet({ state, derived, actions, t }: PageProps) {
       </div>
       <p className="arrival__detail">{t('arrival.detail', { name })}</p>
       <div className="sheet__actions">
-        <Button tone="primary" data-autofocus onClick={() => arrival && void actions.bringOut(arrival.petId)}>
+        <Button tone="primary" data-autofocus onClick={bringOut}>
           {t('arrival.bringOut', { name })}
         </Button>
         <Button tone="quiet" onClick={later}>

@@ -48,11 +48,18 @@ export function Rail({
   const more = derived.otherPets.length - shown.length;
   return (
     <aside className="rail">
-      <button type="button" className="rail__brand" aria-label={t('nav.today')} onClick={actions.openToday}>
+      {/* Named by what it shows, then where it leads, so that speech and sight agree. */}
+      <button
+        type="button"
+        className="rail__brand"
+        aria-label={`${t('app.name')} · ${t('nav.today')}`}
+        title={t('nav.today')}
+        onClick={actions.openToday}
+      >
         <span className="rail__mark" aria-hidden="true">
           <Icon name="paw" size={22} />
         </span>
-        {/* The fixed app name is drawn by the style sheet, so the button's name stays the page it opens. */}
+        {/* The fixed app name is drawn by the style sheet (it folds away on a narrow rail). */}
         <span className="rail__name" data-name="Nookling" aria-hidden="true" />
       </button>
       <nav className="rail__nav" aria-label={t('navigation.title')}>

@@ -41,27 +41,59 @@ function mix(a: Rgb, b: Rgb, share: number): Rgb {
   return [a[0] + (b[0] - a[0]) * share, a[1] + (b[1] - a[1]) * share, a[2] + (b[2] - a[2]) * share];
 }
 
-/** The colour darkened toward black until it reads at 4.5:1 on `background`. */
-export function readableOn(color: string, background: string): string {
+/** The contrast every text of the window keeps against what it stands on (WCAG AA for body text). */
+export const TEXT_CONTRAST = 4.5;
+
+/**
+ * The colour darkened toward black until it reads at 4.5:1 on every one of `backgrounds`. The margin above
+ * 4.5 keeps rounding in the browser's own contrast check (which sees the colours after compositing) from
+ * tipping a pair just under the line.
+ */
+export function readableOn(color: string, ...backgrounds: string[]): string {
   const base = parseHex(color);
-  for (let share = 0; share <= 1; share += 0.05) {
+  const reads = (candidate: string) =>
+    backgrounds.every((background) => contrast(candidate, background) >= TEXT_CONTRAST + 0.05);
+  for (let share = 0; share <= 1; share += 0.02) {
     const candidate = toHex(mix(base, [20, 14, 10], share));
-    if (contrast(candidate, background) >= 4.5) return candidate;
+    if (reads(candidate)) return candidate;
   }
   return '#1f1a17';
 }
 
+/** The window's fixed surfaces that accent-coloured text stands on (`--card` and `--paper`). */
+export const SURFACES = { card: '#ffffff', paper: '#fbf8f4' } as const;
+
+/**
+ * The colour variables' names, and which of them each text colour is drawn on (the pairs the style sheets
+ * use): accent text and outlines on the cards, the page, the tint (a selected species or segment) and the
+ * soft colour; the rail's ink on the rail; white text on accent-filled buttons.
+ */
+export const TEXT_PAIRS: ReadonlyArray<readonly [text: string, background: string]> = [
+  ['--pet-accent', 'card'],
+  ['--pet-accent', 'paper'],
+  ['--pet-accent', '--pet-tint'],
+  ['--pet-accent', '--pet-soft'],
+  ['--pet-accent-on-soft', '--pet-soft'],
+  ['--pet-accent-on-soft', '--pet-tint'],
+  ['--pet-rail-ink', '--pet-rail'],
+  ['card', '--pet-accent'],
+  ['card', '--pet-rail'],
+];
+
 export function shellPalette(color: PetColor): Record<string, string> {
   const rail = toHex(parseHex(color.rail));
   const soft = toHex(parseHex(color.soft));
+  const tint = toHex(mix(parseHex(soft), [255, 255, 255], 0.55));
   // The rail's own fill, deepened where white text would not read on it.
-  const railFill = contrast('#ffffff', rail) >= 4.5 ? rail : readableOn(rail, '#ffffff');
+  const railFill = contrast('#ffffff', rail) >= TEXT_CONTRAST + 0.05 ? rail : readableOn(rail, '#ffffff');
+  // Accent text stands on white cards, the page, and the pet's own tint and soft colour.
+  const accent = readableOn(rail, SURFACES.card, SURFACES.paper, tint, soft);
   return {
     '--pet-rail': railFill,
     '--pet-rail-ink': '#ffffff',
     '--pet-soft': soft,
-    '--pet-accent': readableOn(rail, '#ffffff'),
-    '--pet-accent-on-soft': readableOn(rail, soft),
-    '--pet-tint': toHex(mix(parseHex(soft), [255, 255, 255], 0.55)),
+    '--pet-accent': accent,
+    '--pet-accent-on-soft': readableOn(rail, soft, tint),
+    '--pet-tint': tint,
   };
 }

@@ -45,6 +45,28 @@ async function pick(fake: FakeControlApi, photos: PickedPhoto[]) {
 }
 
 describe('the order form', () => {
+  it.each([
+    ['nothing', [], '', 'Add at least one photo and a name.', ['photos', 'name'], 'order-add'],
+    ['no photo', [], 'Tofu', 'Add at least one photo.', ['photos'], 'order-add'],
+    ['no name', ['a'], '  ', 'Give your pet a name.', ['name'], 'order-name'],
+  ])('with %s, Continue names each missing field, marks it and focuses the first', async (...row) => {
+    const [, photos, name, message, invalid, focused] = row as [string, string[], string, string, string[], string];
+    const fake = world(new FakeControlApi({ account: SIGNED_IN }));
+    await openOrderPage(fake);
+    await waitFor(() => expect(submit().disabled).toBe(false));
+    if (photos.length) await pick(fake, photos.map(photo));
+    fireEvent.change(screen.getByLabelText('Its name'), { target: { value: name } });
+    fireEvent.click(submit());
+    expect(alertText()).toBe(message);
+    const marked = [
+      ...(screen.queryByTestId('order-add')?.getAttribute('aria-describedby') === 'order-error' ? ['photos'] : []),
+      ...(screen.getByLabelText('Its name').getAttribute('aria-invalid') === 'true' ? ['name'] : []),
+    ];
+    expect(marked).toEqual(invalid);
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByTestId(focused)));
+    expect(fake.callsOf('startCheckout')).toEqual([]);
+  });
+
   it('shows a limit of 8 and "…" before the offer, then the offer\'s limit, price and time', async () => {
     const fake = world(new FakeControlApi({ account: SIGNED_IN }), {
       ok: true,
@@ -89,18 +111,21 @@ describe('the order form', () => {
     expect(screen.getByText('Main photo').closest('li')!.querySelector('img')!.alt).toBe('first.jpg');
 
     const third = screen.getAllByTestId('order-photo')[2]!;
-    fireEvent.click(within(third).getByRole('button', { name: 'Use as main photo' }));
+    fireEvent.click(within(third).getByRole('button', { name: 'Use third.jpg as main photo' }));
     expect(pictured()).toEqual(['third.jpg', 'first.jpg', 'second.jpg', 'fourth.jpg']);
     const fourth = screen.getAllByTestId('order-photo')[3]!;
-    fireEvent.click(within(fourth).getByRole('button', { name: 'Remove this photo' }));
+    fireEvent.click(within(fourth).getByRole('button', { name: 'Remove fourth.jpg' }));
     expect(pictured()).toEqual(['third.jpg', 'first.jpg', 'second.jpg']);
-    expect(within(screen.getAllByTestId('order-photo')[0]!).queryByRole('button', { name: 'Use as main photo' })).toBe(
-      null,
-    );
+    expect(
+      within(screen.getAllByTestId('order-photo')[0]!).queryByRole('button', { name: /as main photo$/ }),
+    ).toBeNull();
 
+    // A name of spaces only: the message names the name, which is marked and focused.
     fireEvent.change(screen.getByLabelText('Its name'), { target: { value: '   ' } });
     fireEvent.click(submit());
-    expect(alertText()).toBe('Add at least one photo and a name.');
+    expect(alertText()).toBe('Give your pet a name.');
+    expect(screen.getByLabelText('Its name').getAttribute('aria-invalid')).toBe('true');
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByLabelText('Its name')));
     expect(fake.callsOf('startCheckout')).toEqual([]);
 
     fireEvent.change(screen.getByLabelText('Its name'), { target: { value: '  Tofu ' } });
@@ -116,9 +141,9 @@ describe('the order form', () => {
     expect(submit().textContent).toBe('Sending photos, 1 of 3…');
     expect(submit().disabled).toBe(true);
     expect((screen.getByLabelText('Its name') as HTMLInputElement).disabled).toBe(true);
-    expect(
-      screen.getAllByRole('button', { name: 'Remove this photo' }).every((b) => (b as HTMLButtonElement).disabled),
-    ).toBe(true);
+    expect(screen.getAllByRole('button', { name: /^Remove / }).every((b) => (b as HTMLButtonElement).disabled)).toBe(
+      true,
+    );
     act(() => fake.emit('onOrderProgress', { done: 1, total: 3 }));
     expect(submit().textContent).toBe('Sending photos, 2 of 3…');
     act(() => fake.emit('onOrderProgress', { done: 3, total: 3 }));

@@ -5,7 +5,7 @@
  * waits for the ordered pet on the account and hands it to the shell's `orderPaid`. The state lives in the
  * window's `OrderFlow`, so a draft survives leaving the page.
  */
-import { useEffect, useId, useSyncExternalStore, type FormEvent } from 'react';
+import { useEffect, useId, useRef, useSyncExternalStore, type FormEvent } from 'react';
 import type { PickedPhoto } from '../../../../common/bridge/control-api';
 import type { Translate } from '../../../../common/i18n';
 import type { PageProps } from '../../app/page-props';
@@ -18,12 +18,16 @@ import {
   formatPrice,
   ORDER_NAME_MAX,
   ORDER_NOTES_MAX,
+  invalidParts,
   photoLimitOf,
   uploadingCounts,
   type OrderPageState,
   type OrderSpecies,
 } from './order-logic';
 import './order.css';
+
+/** The error line, which the fields it speaks of point to. */
+const ORDER_ERROR_ID = 'order-error';
 
 const SPECIES: ReadonlyArray<{ value: OrderSpecies; key: 'order.dog' | 'order.cat' }> = [
   { value: 'dog', key: 'order.dog' },
@@ -38,6 +42,19 @@ export function OrderPage({ state, actions, api, t, locale }: PageProps) {
 
   useEffect(() => flow.open({ onPaid: orderPaid }), [flow, orderPaid]);
   useEffect(() => flow.accountChanged({ signedIn, signIn }), [flow, signedIn, signIn]);
+  // A press that found the order incomplete moves focus to the first field it lacks.
+  const form = useRef<HTMLFormElement>(null);
+  const tries = order.incompleteTries;
+  useEffect(() => {
+    if (tries === 0) return;
+    const missing = invalidParts(flow.getState().error);
+    const target = missing.photos
+      ? form.current?.querySelector<HTMLElement>('[data-testid="order-add"]')
+      : missing.name
+        ? form.current?.querySelector<HTMLElement>('[data-testid="order-name"]')
+        : null;
+    target?.focus();
+  }, [flow, tries]);
 
   if (order.phase === 'paying') return <PayingView flow={flow} order={order} t={t} onBack={actions.goBack} />;
 
@@ -69,7 +86,7 @@ export function OrderPage({ state, actions, api, t, locale }: PageProps) {
         <h1 className="page__title">{t('order.title')}</h1>
         <p className="page__lead">{t('order.subtitle')}</p>
       </header>
-      <form className="order-form" noValidate onSubmit={submit} aria-busy={sending}>
+      <form className="order-form" ref={form} noValidate onSubmit={submit} aria-busy={sending}>
         <PhotosSection flow={flow} order={order} limit={limit} disabled={sending} t={t} />
         <div className="order-columns">
           <DetailsSection flow={flow} order={order} disabled={sending} t={t} />
@@ -86,7 +103,7 @@ export function OrderPage({ state, actions, api, t, locale }: PageProps) {
                 {t('order.timing', { days: order.offer.productionBusinessDays })}
               </p>
             ) : null}
-            <div className="order-alert" role="alert" data-testid="order-error">
+            <div className="order-alert" role="alert" id={ORDER_ERROR_ID} data-testid="order-error">
               {alert ? (
                 <p className="alert-line">
                   <Icon name="alert" size={16} />
@@ -131,6 +148,7 @@ interface SectionProps {
 
 function PhotosSection({ flow, order, limit, disabled, t }: SectionProps & { limit: number }) {
   const titleId = useId();
+  const invalid = invalidParts(order.error).photos;
   const add = () => void flow.addPhotos();
   const { photos } = order;
   return (
@@ -147,7 +165,14 @@ function PhotosSection({ flow, order, limit, disabled, t }: SectionProps & { lim
       </div>
       <p className="section__detail">{t('order.photosHint', { limit })}</p>
       {photos.length === 0 ? (
-        <button type="button" className="order-drop" onClick={add} disabled={disabled} data-testid="order-add">
+        <button
+          type="button"
+          className={invalid ? 'order-drop order-drop--invalid' : 'order-drop'}
+          onClick={add}
+          disabled={disabled}
+          aria-describedby={invalid ? ORDER_ERROR_ID : undefined}
+          data-testid="order-add"
+        >
           <span className="order-drop__glyph">
             <OrderGlyph name="image" size={30} />
           </span>
@@ -197,7 +222,7 @@ function PhotoTile({
         <button
           type="button"
           className="order-tile__button order-tile__button--star"
-          aria-label={t('order.makeMain')}
+          aria-label={t('order.makeMainNamed', { name: photo.name })}
           title={t('order.makeMain')}
           onClick={() => flow.makeMain(photo.id)}
           disabled={disabled}
@@ -208,7 +233,7 @@ function PhotoTile({
       <button
         type="button"
         className="order-tile__button order-tile__button--remove"
-        aria-label={t('order.removePhoto')}
+        aria-label={t('order.removePhotoNamed', { name: photo.name })}
         title={t('order.removePhoto')}
         onClick={() => flow.remove(photo.id)}
         disabled={disabled}
@@ -240,6 +265,8 @@ function DetailsSection({ flow, order, disabled, t }: SectionProps) {
           spellCheck={false}
           disabled={disabled}
           onChange={(event) => flow.setName(event.target.value)}
+          aria-invalid={invalidParts(order.error).name || undefined}
+          aria-describedby={invalidParts(order.error).name ? ORDER_ERROR_ID : undefined}
           data-testid="order-name"
         />
       </div>

@@ -18,6 +18,8 @@ import {
   appendPhotos,
   initialOrderState,
   isOrderComplete,
+  missingMessageKey,
+  missingParts,
   makeMainPhoto,
   orderFailureMessageKey,
   paidPetOf,
@@ -192,7 +194,7 @@ export class OrderFlow {
       return;
     }
     if (!isOrderComplete(state)) {
-      this.set({ error: 'order.missing' });
+      this.set({ error: missingMessageKey(missingParts(state)), incompleteTries: state.incompleteTries + 1 });
       return;
     }
     this.set({ error: null, phase: 'sending', progress: { done: 0, total: state.photos.length } });

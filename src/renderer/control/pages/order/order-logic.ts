@@ -39,6 +39,8 @@ export interface OrderPageState extends OrderDraft {
   sourceAssetId: string | null;
   /** The payment continues by itself after the sign-in that `pay` started. */
   resumeAfterSignIn: boolean;
+  /** Grows with every press of the submit button that found the order incomplete (the page focuses a field). */
+  incompleteTries: number;
 }
 
 export function initialOrderState(): OrderPageState {
@@ -54,6 +56,7 @@ export function initialOrderState(): OrderPageState {
     error: null,
     sourceAssetId: null,
     resumeAfterSignIn: false,
+    incompleteTries: 0,
   };
 }
 
@@ -65,6 +68,28 @@ export function photoLimitOf(offer: OrderOffer | null): number {
 /** At least one photo, and a name with a character other than white space. */
 export function isOrderComplete(draft: Pick<OrderDraft, 'photos' | 'name'>): boolean {
   return draft.photos.length > 0 && draft.name.trim() !== '';
+}
+
+/** What an incomplete order lacks, in the order of the form: the photos, then the name. */
+export function missingParts(draft: Pick<OrderDraft, 'photos' | 'name'>): Array<'photos' | 'name'> {
+  const missing: Array<'photos' | 'name'> = [];
+  if (draft.photos.length === 0) missing.push('photos');
+  if (draft.name.trim() === '') missing.push('name');
+  return missing;
+}
+
+/** The message that names what an incomplete order lacks. */
+export function missingMessageKey(missing: ReadonlyArray<'photos' | 'name'>): MessageKey {
+  if (missing.length > 1) return 'order.missing';
+  return missing[0] === 'photos' ? 'order.missingPhotos' : 'order.missingName';
+}
+
+/** Which fields the message of the error line marks as invalid. */
+export function invalidParts(error: MessageKey | null): { photos: boolean; name: boolean } {
+  return {
+    photos: error === 'order.missing' || error === 'order.missingPhotos',
+    name: error === 'order.missing' || error === 'order.missingName',
+  };
 }
 
 /** The picked photos after the current ones (a photo already in the list once only), cut to the limit. */

@@ -40,12 +40,13 @@ const sender = () => screen.getByRole('textbox', { name: 'Sign the gift as' }) a
 const share = () => screen.getByRole('button', { name: 'Share' }) as HTMLButtonElement;
 
 describe('sharing a pet', () => {
-  it('a signature of spaces keeps Share disabled; the preview shows the placeholder name until signed', () => {
+  it('a signature of spaces keeps Share disabled; the preview names no invented sender until signed', () => {
     renderSection();
     fireEvent.change(email(), { target: { value: 'grandma@example.com' } });
     fireEvent.change(sender(), { target: { value: '   ' } });
     expect(share().disabled).toBe(true);
-    expect(screen.getByText('A gift from Alex').className).toContain('--empty');
+    expect(screen.getByText('A gift from …').className).toContain('--empty');
+    expect(screen.queryByText(/A gift from Alex/)).toBeNull();
     fireEvent.change(sender(), { target: { value: ' Mum ' } });
     expect(share().disabled).toBe(false);
     expect(screen.getByText('A gift from Mum')).toBeTruthy();

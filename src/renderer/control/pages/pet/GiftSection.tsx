@@ -156,7 +156,8 @@ export function GiftSection({ api, petId, name, gifts, compact = false, t, refre
               <Icon name="gift" size={16} />
               <span className="gift__preview-label">{t('gift.preview')}</span>
               <span className={signature ? 'gift__preview-from' : 'gift__preview-from gift__preview-from--empty'}>
-                {t('gift.from', { giver: signature || t('gift.senderPlaceholder') })}
+                {/* Until it is signed, a gap where the name goes: never a name nobody typed. */}
+                {t('gift.from', { giver: signature || '…' })}
               </span>
             </p>
             <div className="gift__actions">

@@ -132,6 +132,30 @@ describe('renaming', () => {
     expect(fake.world.settings.petNames['pumpkin']).toBeUndefined();
   });
 
+  it('hands focus back to "Rename" when the editor closes, saved with Enter or cancelled', async () => {
+    await openPetPage(world(), 'Pumpkin');
+    rename();
+    fireEvent.change(field(), { target: { value: 'Punky' } });
+    fireEvent.submit(field());
+    await screen.findByRole('heading', { name: 'Punky', level: 1 });
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Rename' })));
+    rename();
+    fireEvent.keyDown(field(), { key: 'Escape' });
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Rename' })));
+  });
+
+  it('says how much room is left as the limit of 40 nears, instead of cutting the name silently', async () => {
+    await openPetPage(world(), 'Pumpkin');
+    rename();
+    const room = () => screen.getByRole('textbox', { name: 'Pet name' }).getAttribute('aria-describedby')!;
+    fireEvent.change(field(), { target: { value: 'a'.repeat(29) } });
+    expect(document.getElementById(room())!.textContent).toBe('');
+    fireEvent.change(field(), { target: { value: 'a'.repeat(35) } });
+    expect(document.getElementById(room())!.textContent).toBe('5 of 40 characters left');
+    fireEvent.change(field(), { target: { value: 'a'.repeat(45) } });
+    expect(document.getElementById(room())!.textContent).toBe('0 of 40 characters left');
+  });
+
   it('keeps every character whole at the limit of 40', async () => {
     await openPetPage(world(), 'Pumpkin');
     rename();

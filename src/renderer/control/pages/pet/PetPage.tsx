@@ -3,7 +3,7 @@
  * it is on the desktop, an available package update, and the sections: its profile, sharing with family
  * for a pet the account owns, and its everyday choices.
  */
-import { useEffect, useRef, type FormEvent } from 'react';
+import { useEffect, useId, useRef, type FormEvent } from 'react';
 import { PET_NAME_MAX_LENGTH } from '../../../../common/settings/types';
 import type { PageProps } from '../../app/page-props';
 import { isSamplePet } from '../../app/derive';
@@ -117,16 +117,25 @@ export function PetPage(props: PageProps) {
   );
 }
 
+/** How near the name's limit the editor starts to say how much room is left. */
+const NAME_ROOM_NOTICE = 10;
+
 /** The pet's name as the page title, or the name editor in its place. */
 function NameHeading({ state, actions, t, name }: PageProps & { name: string }) {
   const field = useRef<HTMLInputElement>(null);
+  const title = useRef<HTMLDivElement>(null);
   const editing = state.editingName;
+  const wasEditing = useRef(editing);
   useEffect(() => {
     if (editing) field.current?.focus();
+    // Closing the editor (saved with Enter or the button, or cancelled) hands focus back to "Rename".
+    else if (wasEditing.current) title.current?.querySelector<HTMLElement>('button')?.focus();
+    wasEditing.current = editing;
   }, [editing]);
+  const roomId = useId();
   if (!editing) {
     return (
-      <div className="pet-page__name">
+      <div className="pet-page__name" ref={title}>
         <h1 className="page__title pet-page__title">{name}</h1>
         <Button
           tone="quiet"
@@ -140,6 +149,7 @@ function NameHeading({ state, actions, t, name }: PageProps & { name: string }) 
       </div>
     );
   }
+  const room = PET_NAME_MAX_LENGTH - state.nameDraft.length;
   const save = (event: FormEvent) => {
     event.preventDefault();
     void actions.savePetName();
@@ -156,10 +166,15 @@ function NameHeading({ state, actions, t, name }: PageProps & { name: string }) 
         autoComplete="off"
         spellCheck={false}
         onChange={(event) => actions.setNameEditor(true, clampPetName(event.target.value))}
+        aria-describedby={roomId}
         onKeyDown={(event) => {
           if (event.key === 'Escape') actions.setNameEditor(false, name);
         }}
       />
+      {/* As the limit nears the editor says so, rather than cutting the name silently. */}
+      <p className="pet-page__name-room" id={roomId} role="status">
+        {room <= NAME_ROOM_NOTICE ? t('control.petNameLimit', { count: room, limit: PET_NAME_MAX_LENGTH }) : ''}
+      </p>
       <div className="pet-page__rename-actions">
         <Button tone="primary" type="submit" compact>
           {t('common.save')}

@@ -46,7 +46,7 @@ describe('the installed cards', () => {
     // A pet without a colour of its own wears the default.
     expect(article('Miso').style.getPropertyValue('--pet-soft')).toBe('#fff0df');
     // An installed sample has no sample card.
-    expect(screen.queryByRole('button', { name: 'Download and try for free', description: 'Miso' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Download Miso and try for free' })).toBeNull();
     fireEvent.click(pipCard);
     expect(await screen.findByTestId('pet-page')).toBeTruthy();
   });
@@ -108,7 +108,7 @@ describe('fetching pets from their cards', () => {
     fake.answers.set('resumeClaim', () => ({ ok: false, errorCode: 'DOWNLOAD_FAILED' }));
     await openPets(fake);
     await screen.findByRole('heading', { name: 'Clover' });
-    fireEvent.click(within(article('Clover')).getByRole('button', { name: 'Download and try for free' }));
+    fireEvent.click(within(article('Clover')).getByRole('button', { name: 'Download Clover and try for free' }));
     await act(async () =>
       fake.emit('onPetUpdateState', { petId: 'clover', phase: 'failed', errorCode: 'DOWNLOAD_FAILED' }),
     );

@@ -124,8 +124,14 @@ describe('the Settings page', () => {
     within(page).getByRole('button', { name: 'Restart and install' }).click();
     expect(fake.callsOf('installRunnerUpdate')).toHaveLength(1);
     await act(async () => fake.emit('onRunnerUpdateState', { phase: 'error', errorCode: 'RUNNER_UPDATE_FAILED' }));
+    expect(within(page).getByTestId('runner-update-line').textContent).toBe('Update check failed; try again later.');
     within(page).getByRole('button', { name: 'Download the latest app' }).click();
     expect(fake.callsOf('openAppDownloads')).toHaveLength(1);
+    // A download that broke off keeps its version: it is told as such, not as a failed check.
+    await act(async () =>
+      fake.emit('onRunnerUpdateState', { phase: 'error', version: '2.0.0', errorCode: 'RUNNER_UPDATE_FAILED' }),
+    );
+    expect(within(page).getByTestId('runner-update-line').textContent).toBe('Update download interrupted');
   });
 
   it('signed in: the masked e-mail and "Sign out", which takes the account the host returns', async () => {

@@ -9,6 +9,7 @@ import type { ControlAPI } from '../../../../common/bridge/control-api';
 import type { LocalePreference } from '../../../../common/records';
 import type { PageProps } from '../../app/page-props';
 import { Button } from '../../components/Button';
+import { NoticeView } from '../../components/Notice';
 import { SettingSwitch } from '../../components/Controls';
 import { SignInFailureLine } from '../../components/Notice';
 import { ProgressBar } from '../../components/ProgressBar';
@@ -244,7 +245,10 @@ export function SettingsPage({ state, derived, actions, api, t }: PageProps) {
       <Group id="settings-updates" title={t('control.runnerUpdate')}>
         <div className="update-block">
           <p className="setting-row__detail" role="status" data-testid="runner-update-line">
-            {t(`runnerUpdate.${phase}`, { version: runnerUpdate.version ?? '' })}
+            {/* An error with a version is a download that broke off, not a failed check. */}
+            {phase === 'error' && runnerUpdate.version
+              ? t('updateBanner.failed')
+              : t(`runnerUpdate.${phase}`, { version: runnerUpdate.version ?? '' })}
           </p>
           {phase === 'downloading' ? (
             <ProgressBar value={runnerUpdate.progress ?? 0} label={t('control.updateProgress')} />
@@ -288,13 +292,21 @@ export function SettingsPage({ state, derived, actions, api, t }: PageProps) {
 
       <Group id="settings-files" title={t('appSettings.petFiles')}>
         <Row detail={t('appSettings.petFilesDetail')}>
-          <Button tone="secondary" disabled={state.importing} onClick={() => void actions.importPet()}>
+          <Button tone="secondary" disabled={state.importing} onClick={() => void actions.importPet('import')}>
             {state.importing ? t('control.importing') : t('appSettings.importPet')}
           </Button>
         </Row>
+        <NoticeView notice={state.notice?.place === 'import' ? state.notice : null} className="notice--inline" />
       </Group>
 
       <Group id="settings-application" title={t('appSettings.application')}>
+        <SettingSwitch
+          label={t('appSettings.openAtLogin')}
+          detail={t('appSettings.openAtLoginDetail')}
+          checked={settings.openAtLogin}
+          onChange={(openAtLogin) => void actions.updateApp({ openAtLogin })}
+          testId="setting-open-at-login"
+        />
         <Row detail={t('appSettings.applicationDetail')}>
           <span className="muted" data-testid="version">
             {t('settings.version', { version: state.version })}

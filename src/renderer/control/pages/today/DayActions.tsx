@@ -1,6 +1,7 @@
 /**
- * The day's actions: feed, play, walk and rest (or wake while the pet sleeps), and "More" with talk, the
- * species' signature move and the pet's settings. The menu closes on Escape and on any press outside.
+ * The day's actions: feed, play, walk and rest (or wake while the pet sleeps), and "More", a disclosure
+ * that shows talk, the species' signature move and the pet's settings as ordinary buttons. It closes on
+ * Escape (focus back on "More") and on any press outside.
  */
 import { useEffect, useId, useRef, useState } from 'react';
 import type { Translate } from '../../../../common/i18n';
@@ -27,6 +28,7 @@ export function DayActions(props: DayActionsProps) {
   const { t, asleep, confirmed } = props;
   const [open, setOpen] = useState(false);
   const wrap = useRef<HTMLDivElement>(null);
+  const toggle = useRef<HTMLButtonElement>(null);
   const menuId = useId();
   const onMenuChange = props.onMenuChange;
 
@@ -35,7 +37,9 @@ export function DayActions(props: DayActionsProps) {
   useEffect(() => {
     if (!open) return;
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') setOpen(false);
+      if (event.key !== 'Escape') return;
+      setOpen(false);
+      if (wrap.current?.contains(document.activeElement)) toggle.current?.focus();
     };
     const onPointer = (event: PointerEvent) => {
       if (wrap.current && event.target instanceof Node && !wrap.current.contains(event.target)) setOpen(false);
@@ -84,7 +88,7 @@ export function DayActions(props: DayActionsProps) {
           className={open ? 'day-action day-action--open' : 'day-action'}
           aria-expanded={open}
           aria-controls={open ? menuId : undefined}
-          aria-haspopup="true"
+          ref={toggle}
           data-command="more"
           onClick={() => setOpen((value) => !value)}
         >

@@ -121,7 +121,7 @@ function ProfileFormBody(props: PetProfileFormProps) {
     return (
       <section className="pet-profile" aria-labelledby={titleId} data-testid="pet-profile" data-state="sample">
         {heading}
-        <p className="pet-profile__note">{t('profile.sample')}</p>
+        <p className="pet-profile__note">{t('profile.sample', { name })}</p>
         <button type="button" className="button button--secondary" onClick={props.openOrder}>
           {t('profile.getOwn')}
         </button>
@@ -147,7 +147,7 @@ function ProfileFormBody(props: PetProfileFormProps) {
           </button>
         </div>
       ) : null}
-      {state === 'notOnAccount' ? <p className="pet-profile__note">{t('profile.notOnAccount')}</p> : null}
+      {state === 'notOnAccount' ? <p className="pet-profile__note">{t('profile.notOnAccount', { name })}</p> : null}
       {state === 'unavailable' ? (
         <p className="pet-profile__alert" role="alert">
           {t('profile.failed')}
@@ -201,10 +201,11 @@ function ProfileFormBody(props: PetProfileFormProps) {
                 type="text"
                 name="year"
                 inputMode="numeric"
-                maxLength={4}
                 placeholder={t('profile.year')}
                 aria-label={t('profile.year')}
                 value={birthday.year}
+                // No length limit on the field itself: the browser would cut a pasted "20ab19" to "20ab"
+                // before the non-digits are removed; the digits are taken first, then the first four kept.
                 onChange={(event) =>
                   setBirthday((current) => ({ ...current, year: event.target.value.replace(/\D/g, '').slice(0, 4) }))
                 }

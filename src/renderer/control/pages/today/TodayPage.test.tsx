@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ControlAPI, DailyNoteAnswer, PetProfile } from '../../../../common/bridge/control-api';
 import { translatorFor } from '../../../../common/i18n';
@@ -54,6 +54,7 @@ function setup(partial: Partial<ControlState> = {}, locale: Locale = 'en') {
     openPets: vi.fn(),
     signIn: vi.fn(async () => {}),
     dismissSampleHint: vi.fn(),
+    answerLoginOffer: vi.fn(async () => {}),
   };
   const api = {
     onTodayChanged: (callback: () => void) => {
@@ -153,16 +154,46 @@ describe('the Today page', () => {
     expect(actions.command.mock.calls).toEqual([['wake'], ['walk']]);
   });
 
-  it('the More menu closes on Escape and on a press outside', () => {
+  it('"More" is a disclosure that closes on Escape (focus back on it) and on a press outside', () => {
     setup();
     const more = screen.getByRole('button', { name: 'More' });
+    // It claims no menu it does not have: a plain disclosure of buttons.
+    expect(more.hasAttribute('aria-haspopup')).toBe(false);
     fireEvent.click(more);
-    expect(screen.getByRole('button', { name: 'Talk' })).toBeTruthy();
+    expect(more.getAttribute('aria-expanded')).toBe('true');
+    screen.getByRole('button', { name: 'Talk' }).focus();
     fireEvent.keyDown(document, { key: 'Escape' });
     expect(screen.queryByRole('button', { name: 'Talk' })).toBeNull();
+    expect(document.activeElement).toBe(more);
     fireEvent.click(more);
     fireEvent.pointerDown(document.body);
     expect(screen.queryByRole('button', { name: 'Talk' })).toBeNull();
+  });
+
+  it('offers to open at sign-in once the pet is on the desktop, until the offer is answered', () => {
+    const loaded = { settingsLoaded: true };
+    const { actions, view } = setup(loaded);
+    const offer = () => screen.queryByTestId('login-offer');
+    expect(offer()?.textContent).toContain('Want Mochi waiting for you each morning?');
+    fireEvent.click(within(offer()!).getByRole('button', { name: 'Open at sign-in' }));
+    fireEvent.click(within(offer()!).getByRole('button', { name: 'Close' }));
+    expect(actions.answerLoginOffer.mock.calls).toEqual([[true], [false]]);
+    view.unmount();
+    for (const partial of [
+      { loginOfferDismissed: true },
+      { settings: { ...initialControlState().settings, openAtLogin: true } },
+      { settings: { ...initialControlState().settings, petVisible: false } },
+    ]) {
+      const { view: again } = setup({ ...loaded, ...partial });
+      expect(offer()).toBeNull();
+      again.unmount();
+    }
+  });
+
+  it("shows a long name whole as the name's tooltip", () => {
+    const name = 'Sir Reginald Fluffington the Third of Hollow';
+    setup({ settings: { ...initialControlState().settings, petNames: { mochi: name } } });
+    expect(screen.getByRole('heading', { name, level: 2 }).getAttribute('title')).toBe(name);
   });
 
   it('with the pet off the desktop offers "Show pet" instead of the actions', () => {
@@ -255,6 +286,13 @@ describe('the pet profile form', () => {
     expect([month.value, day.value, year.value]).toEqual(['3', '7', '']);
     expect((screen.getByRole('textbox', { name: 'Personality' }) as HTMLTextAreaElement).value).toBe('shy');
 
+    // Pasted with letters in it: the browser applies a field's length limit before the page sees the text,
+    // so the field must have none of its own for "20ab19" to become 2019 rather than "20".
+    const pasted = '20ab19';
+    fireEvent.change(year, { target: { value: year.maxLength >= 0 ? pasted.slice(0, year.maxLength) : pasted } });
+    expect(year.value).toBe('2019');
+    fireEvent.change(year, { target: { value: '201999' } });
+    expect(year.value).toBe('2019');
     fireEvent.change(year, { target: { value: '1a9' } });
     expect(year.value).toBe('19');
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));

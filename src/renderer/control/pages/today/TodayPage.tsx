@@ -131,7 +131,9 @@ export function TodayPage({ state, derived, actions, api, t, locale }: PageProps
       {!signedIn && sample && !state.sampleHintDismissed ? (
         <div className="today-hint" data-testid="sample-hint">
           <Glyph name="paw" size={18} className="today-hint__paw" />
-          <p className="today-hint__text">{t('today.sampleHint', { name })}</p>
+          <p className="today-hint__text" id="today-sample-hint">
+            {t('today.sampleHint', { name })}
+          </p>
           <button type="button" className="today-link" onClick={() => void actions.signIn()}>
             {t('account.signIn')}
           </button>
@@ -140,7 +142,30 @@ export function TodayPage({ state, derived, actions, api, t, locale }: PageProps
             className="today-icon-button"
             aria-label={t('common.close')}
             title={t('common.close')}
+            aria-describedby="today-sample-hint"
             onClick={() => actions.dismissSampleHint()}
+          >
+            <Glyph name="close" size={16} />
+          </button>
+        </div>
+      ) : null}
+
+      {visible && !state.settings.openAtLogin && !state.loginOfferDismissed && state.settingsLoaded ? (
+        <div className="today-hint" data-testid="login-offer">
+          <Glyph name="sun" size={18} className="today-hint__paw" />
+          <p className="today-hint__text" id="today-login-offer">
+            {t('today.loginOffer', { name })}
+          </p>
+          <button type="button" className="today-link" onClick={() => void actions.answerLoginOffer(true)}>
+            {t('today.loginOfferTurnOn')}
+          </button>
+          <button
+            type="button"
+            className="today-icon-button"
+            aria-label={t('common.close')}
+            title={t('common.close')}
+            aria-describedby="today-login-offer"
+            onClick={() => void actions.answerLoginOffer(false)}
           >
             <Glyph name="close" size={16} />
           </button>
@@ -188,7 +213,8 @@ export function TodayPage({ state, derived, actions, api, t, locale }: PageProps
           </div>
           <div className="day-sheet__pet">
             <div className="day-sheet__name-row">
-              <h2 id="today-pet-name" className="day-sheet__name">
+              {/* A long name is cut with "…" on screen; the whole of it shows as a tooltip. */}
+              <h2 id="today-pet-name" className="day-sheet__name" title={name}>
                 {name}
               </h2>
               <button
@@ -280,7 +306,7 @@ export function TodayPage({ state, derived, actions, api, t, locale }: PageProps
           name={name}
           species={species}
           asleep={today?.asleep ?? false}
-          playLabel={t(playCommandLabelKey(pet.manifest['actions']))}
+          playLabel={t(playCommandLabelKey(pet.manifest['actions'], species))}
           signatureLabel={behaviorCopy(locale, copySpecies, 'signature').label}
           confirmed={state.confirmedCommand}
           command={(command) => actions.command(command as PetCommand)}

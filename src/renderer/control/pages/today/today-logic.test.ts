@@ -159,12 +159,15 @@ describe('the timeline', () => {
 
 describe('play label and birthday', () => {
   it.each([
-    [{ fetch_ball_play: {}, teaser_wand_play: {} }, 'action.play.fetchBall'],
-    [{ teaser_wand_play: {} }, 'action.play.teaserWand'],
-    [{ idle_breathe: {} }, 'action.play'],
-    [null, 'action.play'],
-  ])('actions %j play with %s', (actions, key) => {
-    expect(playCommandLabelKey(actions)).toBe(key);
+    ['dog', { fetch_ball_play: {}, teaser_wand_play: {} }, 'action.play.fetchBall'],
+    ['cat', { fetch_ball_play: {}, teaser_wand_play: {} }, 'action.play.teaserWand'],
+    ['cat', { fetch_ball_play: {} }, 'action.play'],
+    ['dog', { teaser_wand_play: {} }, 'action.play'],
+    ['rabbit', { fetch_ball_play: {} }, 'action.play.fetchBall'],
+    ['cat', { idle_breathe: {} }, 'action.play'],
+    ['dog', null, 'action.play'],
+  ])('a %s with actions %j plays with %s', (species, actions, key) => {
+    expect(playCommandLabelKey(actions, species)).toBe(key);
   });
 
   it.each([

@@ -124,12 +124,15 @@ export function timeline(
   return { items, now, nowLabelled };
 }
 
-/** The play button's label from the pet's own actions. */
-export function playCommandLabelKey(actions: unknown): MessageKey {
+/**
+ * The play button's label from the pet's own actions and its species, naming the play the pet then really
+ * does: a cat plays with the teaser wand, any other pet fetches the ball (each only when its package has
+ * that clip); otherwise plain "Play".
+ */
+export function playCommandLabelKey(actions: unknown, species: string): MessageKey {
   const has = (id: string) => typeof actions === 'object' && actions !== null && Object.hasOwn(actions, id);
-  if (has('fetch_ball_play')) return 'action.play.fetchBall';
-  if (has('teaser_wand_play')) return 'action.play.teaserWand';
-  return 'action.play';
+  if (species === 'cat') return has('teaser_wand_play') ? 'action.play.teaserWand' : 'action.play';
+  return has('fetch_ball_play') ? 'action.play.fetchBall' : 'action.play';
 }
 
 export interface BirthdayParts {
