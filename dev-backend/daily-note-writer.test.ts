@@ -39,6 +39,17 @@ describe('the development note writer', () => {
     expect(writeDailyNote(day({ today: [{ kind: 'fed', at: '07:00' }], variant: 0 }))).toContain('treat');
   });
 
+  it('speaks of a quiet week only after a week at home, and of a first day on the first day', () => {
+    const quiet = { today: [], lastSevenDays: { petted: 0, fed: 0, played: 0, walked: 0, talked: 0 } };
+    const notes = (dayAtHome: number) =>
+      Array.from({ length: 4 }, (_, variant) => writeDailyNote(day({ ...quiet, dayAtHome, variant }))).join(' ');
+    expect(notes(1)).not.toContain('quiet week');
+    expect(notes(1)).toContain('first day here');
+    expect(notes(3)).not.toContain('quiet week');
+    expect(notes(3)).not.toContain('first day');
+    expect(notes(8)).toContain('quiet week');
+  });
+
   it('writes a note without a profile', () => {
     const note = writeDailyNote(day({ profile: null, locale: 'ja', today: [], timeOfDay: 'night' }));
     expect(note.length).toBeGreaterThan(5);

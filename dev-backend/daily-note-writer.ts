@@ -43,6 +43,7 @@ type Phrases = {
   walked: string;
   talked: string;
   quietWeek: string;
+  firstDay: string;
   time: Record<WriterTimeOfDay, string[]>;
   profile: Record<ProfileField, Array<(value: string) => string>>;
   kindness: string[];
@@ -59,6 +60,7 @@ const EN: Phrases = {
   walked: 'Our walk today was the best part.',
   talked: 'I liked our little chat today.',
   quietWeek: "It's been a quiet week, so I'm glad you're here.",
+  firstDay: "It's my first day here, and everything smells new.",
   time: {
     morning: ['Good morning!', "A new day, and you're in it."],
     afternoon: ['What a slow, sunny afternoon.', 'The afternoon feels long in the best way.'],
@@ -99,6 +101,7 @@ const JA: Phrases = {
   walked: '今日のお散歩が、いちばんの思い出。',
   talked: '今日のおしゃべり、うれしかったな。',
   quietWeek: '静かな一週間だったから、あなたがいてくれてうれしい。',
+  firstDay: '今日がここでの最初の日。なにもかも新しいにおいがする。',
   time: {
     morning: ['おはよう！', '新しい一日、あなたといっしょ。'],
     afternoon: ['のんびりした午後だね。', 'ぽかぽかの午後、いい時間だね。'],
@@ -137,6 +140,7 @@ const ZH: Phrases = {
   walked: '今天的散步，是我最喜欢的时刻。',
   talked: '今天和你聊天，我很开心。',
   quietWeek: '这一周有点安静，所以你在身边我特别高兴。',
+  firstDay: '今天是我在这里的第一天，什么都是新鲜的味道。',
   time: {
     morning: ['早上好！', '新的一天，有你真好。'],
     afternoon: ['真是个慢悠悠的下午。', '暖洋洋的下午，真舒服。'],
@@ -176,7 +180,13 @@ function opening(input: NoteWriterInput, words: Phrases): string {
   if (count('played') > 0) options.push(words.played(input.species));
   if (count('talked') > 0) options.push(words.talked);
   const week = input.lastSevenDays;
-  if (options.length === 0 && week.petted + week.fed + week.played + week.walked + week.talked === 0) {
+  if (input.dayAtHome <= 1) options.push(words.firstDay);
+  // A quiet week only once the pet has been home for one.
+  else if (
+    options.length === 0 &&
+    input.dayAtHome >= 7 &&
+    week.petted + week.fed + week.played + week.walked + week.talked === 0
+  ) {
     options.push(words.quietWeek);
   }
   options.push(...words.time[input.timeOfDay]);
