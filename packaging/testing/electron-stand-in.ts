@@ -89,6 +89,7 @@ export function createElectronStandIn(options: { appData: string; version: strin
     readonly webContents = new WebContents();
     private bounds: Rect;
     private visible = false;
+    minimumSize: { width: number; height: number } | null = null;
     private destroyed = false;
     private readonly entry: StandInRecord['windows'][number];
     constructor(windowOptions: Record<string, unknown>) {
@@ -133,6 +134,9 @@ export function createElectronStandIn(options: { appData: string; version: strin
     }
     setContentSize(width: number, height: number) {
       this.bounds = { ...this.bounds, width, height };
+    }
+    setMinimumSize(width: number, height: number) {
+      this.minimumSize = { width, height };
     }
     show() {
       this.visible = true;
