@@ -20,6 +20,7 @@ import { buildDefaultBackendUrl } from './cloud/backend-client';
 import { temporaryPathFor } from './fs/atomic-write';
 import { CompanionLogStore, isCompanionMoment } from './journal/companion-log';
 import { HostRuntime } from './runtime';
+import { reportLostSecrets } from './startup/lost-secrets';
 
 /** The build's default backend base URL; empty: the runner runs without a backend. */
 export const DEFAULT_BACKEND_BASE_URL = buildDefaultBackendUrl();
@@ -192,6 +193,8 @@ async function readySequence(
   runtime.createAccountStore();
   // 4. Backend services, only with a backend.
   if (context.env.backendBaseUrl) runtime.createBackendServices(timers);
+  // What a lost or damaged sealing key took with it, said once.
+  void reportLostSecrets({ session: runtime.accountSessions, credentials: runtime.deviceCredentials });
   // 5. The runner updater.
   runtime.createRunnerUpdater();
   // 6. The application menu.

@@ -208,6 +208,8 @@ export const EN_CATALOG = {
 
   'library.sample': 'Sample',
   'library.catalogUnavailable': 'Sample pets are unavailable right now. Your installed pets still work.',
+  'library.claimLost':
+    'This computer lost the key to fetch this pet. Sign in with the account that has it to download it again.',
   'library.downloadFailed': 'Download interrupted',
   'library.setActive': 'Set as current pet',
   'library.title': 'My pets',

@@ -212,6 +212,8 @@ export const JA_CATALOG: MessageCatalog = {
 
   'library.sample': 'サンプル',
   'library.catalogUnavailable': '現在サンプルのペットを表示できません。インストール済みのペットはそのまま使えます。',
+  'library.claimLost':
+    'このパソコンでこのペットを受け取るための鍵が失われました。ペットのいるアカウントでサインインすると、もう一度ダウンロードできます。',
   'library.downloadFailed': 'ダウンロードが中断されました',
   'library.setActive': 'いまのペットにする',
   'library.title': 'マイペット',

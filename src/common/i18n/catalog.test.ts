@@ -192,6 +192,7 @@ const KEYS_BY_AREA: Readonly<Record<string, readonly string[]>> = {
     'library.sample',
     'library.catalogUnavailable',
     'library.downloadFailed',
+    'library.claimLost',
     'library.setActive',
     'library.title',
     'library.description',

@@ -83,15 +83,19 @@ export function RemotePetCard({
   const status = fetchStatus(update, t);
   const picture = update?.pet?.canonicalUrl ?? pet.canonicalUrl;
   const name = status.busy ? t('control.downloading') : status.failed ? t('common.retry') : t('control.sampleDownload');
+  const lost = pet.needsAttention === true && !status.busy;
   return (
-    <article className="pet-card pet-card--remote" data-pet-id={pet.petId}>
+    <article
+      className={lost ? 'pet-card pet-card--remote pet-card--attention' : 'pet-card pet-card--remote'}
+      data-pet-id={pet.petId}
+    >
       <div className="pet-card__media">
         <button
           type="button"
           className="pet-card__picture"
           aria-label={name}
           aria-describedby={`remote-${pet.petId}`}
-          disabled={disabled || status.busy || !onDownload}
+          disabled={disabled || status.busy || lost || !onDownload}
           onClick={onDownload}
         >
           <RemotePicture url={picture} />
@@ -104,7 +108,9 @@ export function RemotePetCard({
           {pet.name}
         </h3>
         <p className="pet-card__status" aria-live="polite">
-          {status.line ?? (sample ? t('control.sampleDetail') : t('account.download'))}
+          {lost
+            ? t('library.claimLost')
+            : (status.line ?? (sample ? t('control.sampleDetail') : t('account.download')))}
         </p>
       </div>
     </article>
