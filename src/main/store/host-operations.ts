@@ -9,7 +9,7 @@ import { installPetArchive } from './archive';
 import type { PetStoreContext } from './context';
 import { installPetPackage, recoverPackageStore } from './install';
 import { lstatOrNull } from './package-files';
-import { MANIFEST_FILE, RUNTIME_MANIFEST_FILE, readDesktopPetPackage } from './package-read';
+import { MANIFEST_FILE, RUNTIME_MANIFEST_FILE, activePetId, readDesktopPetPackage } from './package-read';
 import { makeWorkDirectory } from './work-names';
 
 export const PET_ARCHIVE_EXTENSIONS = ['nestlet', 'zip'];
@@ -101,8 +101,15 @@ export function readBundledPetId(seedDir: string): string | null {
   }
 }
 
+/** Whether the active-pet file names a pet that is installed and readable. */
+async function hasReadableActivePet(packagesDir: string, activePetFile: string): Promise<boolean> {
+  const petId = await activePetId(activePetFile);
+  return petId !== null && (await readDesktopPetPackage(packagesDir, petId)) !== null;
+}
+
 /**
- * Installs the first usable seed pet (replacing what is installed under its id) and makes it active.
+ * Installs the first usable seed pet (replacing what is installed under its id) at every start, and makes
+ * it active only when no readable active pet exists (a first start, or the active pet gone or unusable).
  * First repairs what interrupted installs left in the packages directory. Never fails: problems are
  * logged as "[pet] seed failed:".
  */
@@ -132,7 +139,10 @@ export async function seedBundledPet(
       } finally {
         await rm(copy, { recursive: true, force: true }).catch(() => {});
       }
-      await writeActivePet(ctx.activePetFile, petId, 'updated_at');
+      // The user's choice of pet stands: the seed becomes active only when no readable active pet exists.
+      if (!(await hasReadableActivePet(ctx.packagesDir, ctx.activePetFile))) {
+        await writeActivePet(ctx.activePetFile, petId, 'updated_at');
+      }
       return;
     }
   } catch (error) {
