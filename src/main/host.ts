@@ -20,6 +20,7 @@ import { buildDefaultBackendUrl } from './cloud/backend-client';
 import { temporaryPathFor } from './fs/atomic-write';
 import { CompanionLogStore, isCompanionMoment } from './journal/companion-log';
 import { HostRuntime } from './runtime';
+import { removeStartupLeftovers } from './startup/leftovers';
 import { reportLostSecrets } from './startup/lost-secrets';
 
 /** The build's default backend base URL; empty: the runner runs without a backend. */
@@ -186,7 +187,12 @@ async function readySequence(
   setWatcher: (watcher: FSWatcher) => void,
 ): Promise<void> {
   const { platform, state, paths } = context;
-  // 1. Seed, read the active package, load its settings.
+  // 1. Remove what runs killed on the way left behind; seed, read the active package, load its settings.
+  await removeStartupLeftovers({
+    tempDir: platform.app.getPath('temp'),
+    userDataDir: paths.userDataDir,
+    storageRoot: paths.storageRoot,
+  });
   await runtime.prepareInitialSettings();
   // 2. The backend base URL is fixed in the context.
   // 3. The account store.

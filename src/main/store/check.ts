@@ -3,14 +3,14 @@
  * unusable, or its identity when it is usable. An archive is extracted with the store's own safety rules
  * into a fresh owner-only directory that is removed afterwards.
  */
-import { rm, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import type { PetManifest, RuntimeManifest } from '../../common/pet/schemas';
 import { formatIssuePath, type ValidationIssue } from '../../common/pet/validation';
 import { PET_ID_PATTERN, STORED_PET_ID_MAX_LENGTH, isValidPetId } from '../../common/pet/vocabulary';
 import { extractPetArchive, findPackageRoot } from './archive';
 import { inspectPackage, type PackageFamily } from './package-read';
-import { makeWorkDirectory } from './work-names';
+import { makeWorkDirectory, removeWorkDirectory } from './work-names';
 
 export type PetCheck =
   | { ok: true; petId: string; family: PackageFamily; version: string; releaseVersion: number | null }
@@ -64,7 +64,7 @@ export async function checkPetPath(path: string, tempDir: string = tmpdir()): Pr
   } catch (error) {
     return { ok: false, issues: [errorIssue(error)] };
   } finally {
-    if (workDir !== null) await rm(workDir, { recursive: true, force: true }).catch(() => {});
+    if (workDir !== null) await removeWorkDirectory(workDir);
   }
 }
 

@@ -1,6 +1,6 @@
 /** The store operations the host runs for the user: importing a file, activating a pet, seeding. */
 import { readdirSync, readFileSync } from 'node:fs';
-import { cp, readFile, readdir, rm } from 'node:fs/promises';
+import { cp, readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ImportResult } from '../../common/records';
 import { isValidPetId } from '../../common/pet/vocabulary';
@@ -10,7 +10,7 @@ import type { PetStoreContext } from './context';
 import { installPetPackage, recoverPackageStore } from './install';
 import { lstatOrNull } from './package-files';
 import { MANIFEST_FILE, RUNTIME_MANIFEST_FILE, activePetId, readDesktopPetPackage } from './package-read';
-import { makeWorkDirectory } from './work-names';
+import { makeWorkDirectory, removeWorkDirectory } from './work-names';
 
 export const PET_ARCHIVE_EXTENSIONS = ['nestlet', 'zip'];
 
@@ -29,7 +29,7 @@ export async function importPet(ctx: PetStoreContext): Promise<ImportResult> {
     });
     const file = choice.filePaths[0];
     if (choice.canceled || file === undefined) return { ok: false, canceled: true };
-    workDir = await makeWorkDirectory(ctx.tempDir, `pet-import-${Date.now()}`);
+    workDir = await makeWorkDirectory(ctx.tempDir, `pet-import-${process.pid}-${Date.now()}`);
     const { petId, replaced } = await installPetArchive(file, ctx.packagesDir, workDir);
     ctx.state.hasRunnablePet = true;
     ctx.state.activationSequence += 1;
@@ -42,7 +42,7 @@ export async function importPet(ctx: PetStoreContext): Promise<ImportResult> {
     console.error('[pet] import failed:', error);
     return { ok: false, error: ctx.t('import.failed') };
   } finally {
-    if (workDir !== null) await rm(workDir, { recursive: true, force: true }).catch(() => {});
+    if (workDir !== null) await removeWorkDirectory(workDir);
   }
 }
 
@@ -137,7 +137,7 @@ export async function seedBundledPet(
         await cp(entryDir, copy, { recursive: true, verbatimSymlinks: true });
         await installPetPackage(copy, petId, ctx.packagesDir);
       } finally {
-        await rm(copy, { recursive: true, force: true }).catch(() => {});
+        await removeWorkDirectory(copy);
       }
       // The user's choice of pet stands: the seed becomes active only when no readable active pet exists.
       if (!(await hasReadableActivePet(ctx.packagesDir, ctx.activePetFile))) {
