@@ -8,7 +8,7 @@ import { PET_STORE_ENGLISH, createPetStoreContext, type PetStoreContext } from '
 import { activatePet, importPet, readBundledPetId, seedBundledPet } from './host-operations';
 import { installPetPackage } from './install';
 import { writeActivePet } from './active-pet';
-import { writeAuthoringPackage, zipDirectory } from './testing/package-fixtures';
+import { readFixtureMedia, writeAuthoringPackage, zipDirectory } from './testing/package-fixtures';
 import type { HostContext } from '../host-state';
 
 let root: string;
@@ -105,7 +105,7 @@ describe('importPet', () => {
   ])('turns %s into the localised failure text and cleans up', async (_name, file) => {
     dialogAnswer = { canceled: false, filePaths: [await file()] };
     expect(await importPet(ctx)).toEqual({ ok: false, error: 'localised import.failed' });
-    expect(console.error).toHaveBeenCalledWith('[pet] import failed:', expect.any(Error));
+    expect(console.error).toHaveBeenCalledWith('[pet] import failed:', expect.stringMatching(/^PET_ARCHIVE_INVALID: /));
     expect(ctx.state).toEqual({ activationSequence: 0, hasRunnablePet: false });
     expect(await readdir(ctx.tempDir)).toEqual([]);
     expect(calls).toEqual(['dialog']);
@@ -183,7 +183,7 @@ describe('seed pets', () => {
     await installPetPackage(join(root, 'old'), 'pumpkin', ctx.packagesDir);
 
     await seedBundledPet(ctx);
-    expect(await readFile(join(ctx.packagesDir, 'pumpkin', 'media/happy_wag.webm'), 'utf8')).toBe(
+    expect(await readFixtureMedia(join(ctx.packagesDir, 'pumpkin', 'media/happy_wag.webm'))).toBe(
       'seed:media/happy_wag.webm',
     );
     expect(await activeFile()).toEqual({ pet_id: 'pumpkin', updated_at: expect.stringMatching(/Z$/) });

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { ImportResult } from '../../common/records';
 import { isValidPetId } from '../../common/pet/vocabulary';
 import { writeActivePet } from './active-pet';
-import { installPetArchive } from './archive';
+import { ArchiveError, describeArchiveFailure, installPetArchive } from './archive';
 import type { PetStoreContext } from './context';
 import { installPetPackage, recoverPackageStore } from './install';
 import { lstatOrNull } from './package-files';
@@ -39,7 +39,7 @@ export async function importPet(ctx: PetStoreContext): Promise<ImportResult> {
     ctx.reloadWindows();
     return { ok: true, petId, replaced };
   } catch (error) {
-    console.error('[pet] import failed:', error);
+    console.error('[pet] import failed:', error instanceof ArchiveError ? describeArchiveFailure(error) : error);
     return { ok: false, error: ctx.t('import.failed') };
   } finally {
     if (workDir !== null) await removeWorkDirectory(workDir);

@@ -80,13 +80,36 @@ async function openRegular(path: string): Promise<{ handle: FileHandle; size: nu
   return { handle, size: stats.size };
 }
 
-/** Reads and parses a JSON file of at most `MAX_JSON_BYTES`; throws on any failure. */
+/** Why a JSON file could not be read: missing or not a regular file, over the size limit, or not JSON. */
+export type JsonReadProblem = 'unreadable' | 'too-large' | 'not-json';
+
+export class JsonFileError extends Error {
+  constructor(
+    readonly problem: JsonReadProblem,
+    path: string,
+  ) {
+    super(
+      `${problem === 'unreadable' ? 'not a readable regular file' : problem === 'too-large' ? 'file too large' : 'not JSON'}: ${path}`,
+    );
+  }
+}
+
+/** The problem behind a failed `readJsonFile`, `unreadable` for any other failure. */
+export const jsonReadProblem = (error: unknown): JsonReadProblem =>
+  error instanceof JsonFileError ? error.problem : 'unreadable';
+
+/** Reads and parses a JSON file of at most `MAX_JSON_BYTES`; throws on any failure (a `JsonFileError` for the ones it tells). */
 export async function readJsonFile(path: string, maxBytes = MAX_JSON_BYTES): Promise<unknown> {
   const opened = await openRegular(path);
-  if (opened === null) throw new Error(`not a readable regular file: ${path}`);
+  if (opened === null) throw new JsonFileError('unreadable', path);
   try {
-    if (opened.size > maxBytes) throw new Error(`file too large: ${path}`);
-    return JSON.parse(await opened.handle.readFile('utf8')) as unknown;
+    if (opened.size > maxBytes) throw new JsonFileError('too-large', path);
+    const text = await opened.handle.readFile('utf8');
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      throw new JsonFileError('not-json', path);
+    }
   } finally {
     await opened.handle.close();
   }
