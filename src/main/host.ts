@@ -193,6 +193,7 @@ async function readySequence(
     userDataDir: paths.userDataDir,
     storageRoot: paths.storageRoot,
   });
+  await runtime.loadVerificationRecord();
   await runtime.prepareInitialSettings();
   // 2. The backend base URL is fixed in the context.
   // 3. The account store.

@@ -3,6 +3,8 @@
  * (pet window, walking, tray, menus, control window), the bridges and the companion log. `host.ts`
  * calls these in the order of start-up; each method is one step of it.
  */
+import { packageVerification } from './store/verification-cache';
+import { VERIFICATION_RECORD_FILE, VerificationRecord } from './store/verification-record';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { EVENTS } from '../common/bridge/contract';
@@ -420,6 +422,18 @@ export class HostRuntime {
   async beforeQuit(): Promise<void> {
     this.stopRunnerUpdateSchedule();
     this.petUpdates?.stopPolling();
-    await this.settings.whenIdle();
+    await Promise.all([this.settings.whenIdle(), this.verificationRecord?.close()]);
+  }
+
+  /** The verification results remembered across restarts; read before any package is. */
+  verificationRecord: VerificationRecord | null = null;
+
+  async loadVerificationRecord(): Promise<void> {
+    const record = new VerificationRecord(
+      join(this.context.paths.userDataDir, VERIFICATION_RECORD_FILE),
+      packageVerification(),
+    );
+    this.verificationRecord = record;
+    await record.load();
   }
 }

@@ -7,12 +7,16 @@ import { constants, type Stats } from 'node:fs';
 import { lstat, open, readdir, realpath, type FileHandle } from 'node:fs/promises';
 import { isAbsolute, join, relative, sep } from 'node:path';
 import { isSafeMediaPath } from '../../common/pet/media-paths';
+import { Slots } from './slots';
 
 /** Largest JSON file of a package the store reads (manifests, release index, active-pet file). */
 export const MAX_JSON_BYTES = 8 * 1024 * 1024;
 const HASH_CHUNK_BYTES = 1024 * 1024;
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
-const SPARE_BUFFERS_KEPT = 8;
+/** Files hashed at once: each holds two chunk buffers, so hashing memory stays bounded whatever the library. */
+export const HASHING_SLOTS = 4;
+const SPARE_BUFFERS_KEPT = HASHING_SLOTS * 2;
+const hashing = new Slots(HASHING_SLOTS);
 
 /** Hash buffers of finished checks, reused so that hashing many files does not churn memory. */
 const spareBuffers: Buffer[] = [];
@@ -119,7 +123,11 @@ export async function readJsonFile(path: string, maxBytes = MAX_JSON_BYTES): Pro
  * Whether the regular file at `path` has exactly `size` bytes whose SHA-256 is `sha256`. The size is
  * compared first; the content is then hashed in chunks, reading the next chunk while hashing this one.
  */
-export async function fileMatches(path: string, size: number, sha256: string): Promise<boolean> {
+export function fileMatches(path: string, size: number, sha256: string): Promise<boolean> {
+  return hashing.run(() => hashFile(path, size, sha256));
+}
+
+async function hashFile(path: string, size: number, sha256: string): Promise<boolean> {
   const opened = await openRegular(path);
   if (opened === null) return false;
   const { handle } = opened;

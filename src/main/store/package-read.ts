@@ -24,6 +24,7 @@ import {
   readJsonFile,
   type JsonReadProblem,
 } from './package-files';
+import { mapBounded } from './slots';
 import { PackageFileLookup, packageVerification } from './verification-cache';
 
 export const RUNTIME_MANIFEST_FILE = 'runtime-manifest.json';
@@ -227,6 +228,9 @@ export async function readDesktopPetPackage(packagesDir: string, petId: string):
   };
 }
 
+/** Packages read at once by a listing, so that its memory does not grow with the library. */
+export const PACKAGES_AT_ONCE = 8;
+
 async function petNames(packagesDir: string): Promise<string[]> {
   const names = await readdir(packagesDir);
   return names.filter((name) => isValidPetId(name));
@@ -236,7 +240,7 @@ async function petNames(packagesDir: string): Promise<string[]> {
 export async function listDesktopPetPackages(packagesDir: string): Promise<PetPackageRecord[]> {
   try {
     const names = await petNames(packagesDir);
-    const records = await Promise.all(names.map((name) => readDesktopPetPackage(packagesDir, name)));
+    const records = await mapBounded(names, PACKAGES_AT_ONCE, (name) => readDesktopPetPackage(packagesDir, name));
     const usable = records.filter((record): record is PetPackageRecord => record !== null);
     const collator = new Intl.Collator();
     return usable.sort((a, b) => collator.compare(a.manifest.name, b.manifest.name));
@@ -271,7 +275,7 @@ async function manifestTime(packagesDir: string, petId: string): Promise<number 
 export async function newestPetId(packagesDir: string): Promise<string | null> {
   try {
     const names = await petNames(packagesDir);
-    const times = await Promise.all(names.map((name) => manifestTime(packagesDir, name)));
+    const times = await mapBounded(names, PACKAGES_AT_ONCE, (name) => manifestTime(packagesDir, name));
     let newest: string | null = null;
     let newestTime = -Infinity;
     names.forEach((name, index) => {
