@@ -3,6 +3,7 @@
  * (pet window, walking, tray, menus, control window), the bridges and the companion log. `host.ts`
  * calls these in the order of start-up; each method is one step of it.
  */
+import { packageListing } from './store/package-listing';
 import { packageVerification } from './store/verification-cache';
 import { VERIFICATION_RECORD_FILE, VerificationRecord } from './store/verification-record';
 import { randomBytes, randomUUID } from 'node:crypto';
@@ -34,7 +35,6 @@ import {
   activePetId,
   createPetStoreContext,
   importPet,
-  listDesktopPetPackages,
   readActivePetPackage,
   readBundledPetId,
   seedBundledPet,
@@ -101,7 +101,7 @@ export class HostRuntime {
       onChanged: () => this.reloadWindows(),
       schedule: (run, ms) => void setTimeout(run, ms).unref?.(),
     });
-    this.settings = new SettingsStore({ context, listInstalledPets: () => listDesktopPetPackages(paths.packagesDir) });
+    this.settings = new SettingsStore({ context, listInstalledPets: () => packageListing(paths.packagesDir).list() });
     this.store = createPetStoreContext(context, {
       t: (key) => this.t(key),
       stopWalk: () => this.shell.walker.interruptWalk(false),
@@ -336,7 +336,7 @@ export class HostRuntime {
       shell: this.shell,
       getActivePet: () => this.getActivePet(),
       activatePet: (petId) => activatePet(this.store, petId),
-      listInstalledPets: () => listDesktopPetPackages(this.context.paths.packagesDir),
+      listInstalledPets: () => packageListing(this.context.paths.packagesDir).list(),
       saveSettings: (partial) => this.settings.setSettings(partial),
       getPetSettings: (petId) => this.settings.getPetSettings(petId),
       savePetSettings: (petId, partial) => this.settings.setPetSettings(petId, partial),
