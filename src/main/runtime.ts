@@ -38,7 +38,6 @@ import {
   readActivePetPackage,
   readBundledPetId,
   seedBundledPet,
-  verifyInstalledPackages,
   type PetStoreContext,
 } from './store';
 
@@ -378,8 +377,9 @@ export class HostRuntime {
   async createPetWindowAndTray(): Promise<void> {
     this.shell.createPetWindow();
     this.shell.createTray();
-    // Verify the installed pets once in the background, so the library's first listing hashes nothing.
-    void verifyInstalledPackages(this.context.paths.packagesDir);
+    // List (and verify) the installed pets once in the background, so the library's first listing is warm;
+    // a listing asked for meanwhile shares the reads under way.
+    void packageListing(this.context.paths.packagesDir).list();
   }
 
   attachCompanionLog(log: CompanionLogStore): void {

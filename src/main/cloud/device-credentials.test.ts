@@ -68,7 +68,11 @@ describe('DeviceCredentialStore', () => {
     // The sealing key is lost: a new key cannot unseal what the old one sealed.
     await rm(join(dir, 'key'));
     const box = new SecretBox(() => join(dir, 'key'));
-    const later = new DeviceCredentialStore(file, { ...sealer, seal: (p) => box.seal(p), unseal: (s) => box.unseal(s) });
+    const later = new DeviceCredentialStore(file, {
+      ...sealer,
+      seal: (p) => box.seal(p),
+      unseal: (s) => box.unseal(s),
+    });
     await later.save('rex', 'dev-2', 'secret-again', { name: 'Rex', species: 'dog' });
     expect(await later.read('mochi')).toBeNull();
     expect(await later.listPets()).toEqual([

@@ -27,7 +27,8 @@ const defaultWatch: DirectoryWatch = (dir, onChange) => {
 };
 
 interface Known {
-  record: PetPackageRecord | null;
+  /** The read of the package, shared by listings that overlap it. */
+  record: Promise<PetPackageRecord | null>;
   /** False once anything in the package changed, or when it could not be watched. */
   valid: boolean;
   watchers: FSWatcher[];
@@ -98,14 +99,13 @@ export class PackageListing {
     this.forgetAll();
   }
 
-  private async read(name: string): Promise<PetPackageRecord | null> {
+  private read(name: string): Promise<PetPackageRecord | null> {
     const kept = this.known.get(name);
     if (kept !== undefined && kept.valid && this.rootWatcher !== null) return kept.record;
     this.forget(name);
-    const entry: Known = { record: null, valid: this.rootWatcher !== null, watchers: [] };
+    const entry: Known = { record: Promise.resolve(null), valid: this.rootWatcher !== null, watchers: [] };
     this.known.set(name, entry);
-    await this.watchPackage(name, entry);
-    entry.record = await readDesktopPetPackage(this.packagesDir, name);
+    entry.record = this.watchPackage(name, entry).then(() => readDesktopPetPackage(this.packagesDir, name));
     return entry.record;
   }
 

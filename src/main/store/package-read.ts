@@ -229,7 +229,7 @@ export async function readDesktopPetPackage(packagesDir: string, petId: string):
 }
 
 /** Packages read at once by a listing, so that its memory does not grow with the library. */
-export const PACKAGES_AT_ONCE = 32;
+export const PACKAGES_AT_ONCE = 8;
 
 async function petNames(packagesDir: string): Promise<string[]> {
   const names = await readdir(packagesDir);
