@@ -422,7 +422,7 @@ export class HostRuntime {
   async beforeQuit(): Promise<void> {
     this.stopRunnerUpdateSchedule();
     this.petUpdates?.stopPolling();
-    await Promise.all([this.settings.whenIdle(), this.verificationRecord?.close()]);
+    await Promise.all([this.settings.whenIdle(), this.verificationRecord?.close(), this.companionLog?.flush()]);
   }
 
   /** The verification results remembered across restarts; read before any package is. */
