@@ -1,57 +1,24 @@
-/** Message lookup and placeholder rendering, shared by the host and both windows. */
+/**
+ * Message lookup and placeholder rendering with every catalogue at hand, for the host and the control
+ * window. Importing this module also registers the three catalogues for `translateLoaded`; the pet window
+ * does without it and loads only the catalogue of its language (`message-lookup.ts`).
+ */
 import type { Locale } from '../records';
 import { CATALOGS } from './catalogs';
 import { EN_CATALOG, type MessageCatalog, type MessageKey } from './catalog-en';
+import { formatMessage, registerCatalog, type MessageParams, type Translate } from './message-lookup';
 
-/** A parameter value; absent and null values leave their placeholder as written. */
-export type MessageParamValue = string | number | null | undefined;
-export type MessageParams = Readonly<Record<string, MessageParamValue>>;
+export {
+  formatMessage,
+  placeholdersOf,
+  plainNumber,
+  type MessageParams,
+  type MessageParamValue,
+  type Translate,
+} from './message-lookup';
 
-/** Renders one key with parameters, in a locale fixed by the caller. */
-export type Translate = (key: MessageKey, params?: MessageParams) => string;
-
-const PLACEHOLDER = /\{([A-Za-z0-9_]+)\}/g;
-
-const EXPONENT_FORM = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/;
-
-/** A number in plain decimal digits: never exponent notation. */
-export function plainNumber(value: number): string {
-  const text = String(value);
-  const match = EXPONENT_FORM.exec(text);
-  if (!match) return text;
-  const [, sign, lead, fraction = '', exponentText] = match;
-  const digits = `${lead}${fraction}`;
-  const point = 1 + Number(exponentText);
-  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
-  if (point >= digits.length) return `${sign}${digits}${'0'.repeat(point - digits.length)}`;
-  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
-}
-
-function paramText(value: string | number): string {
-  return typeof value === 'number' ? plainNumber(value) : value;
-}
-
-/**
- * Fills every "{word}" of a template from `params` in one pass (a value that itself
- * contains braces is not expanded again). A word with no value stays as written.
- */
-export function formatMessage(template: string, params?: MessageParams): string {
-  if (!params) return template;
-  return template.replace(PLACEHOLDER, (whole: string, word: string) => {
-    if (!Object.hasOwn(params, word)) return whole;
-    const value = params[word];
-    return value === null || value === undefined ? whole : paramText(value);
-  });
-}
-
-/** The distinct placeholder words of a template, in order of first appearance. */
-export function placeholdersOf(template: string): string[] {
-  const words: string[] = [];
-  for (const match of template.matchAll(PLACEHOLDER)) {
-    const word = match[1];
-    if (word !== undefined && !words.includes(word)) words.push(word);
-  }
-  return words;
+for (const [locale, texts] of Object.entries(CATALOGS) as Array<[Locale, MessageCatalog]>) {
+  registerCatalog(locale, texts);
 }
 
 /** Whether a text built at run time (for example "color." + index) names a message. */
