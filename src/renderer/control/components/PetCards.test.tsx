@@ -286,6 +286,7 @@ describe('a pending claim that can no longer be resumed', () => {
     expect(statusLine()).toBe(t('library.claimLost'));
     expect(screen.getByRole('article').classList.contains('pet-card--attention')).toBe(true);
     expect(picture().disabled).toBe(true);
+    expect(screen.getByRole('article').querySelector('.pet-card__fetch')).toBeNull();
     fireEvent.click(picture());
     expect(onDownload).not.toHaveBeenCalled();
   });

@@ -99,7 +99,7 @@ export function RemotePetCard({
           onClick={onDownload}
         >
           <RemotePicture url={picture} />
-          <FetchOverlay status={status} />
+          {lost ? null : <FetchOverlay status={status} />}
         </button>
         {sample ? <span className="pet-card__badge">{t('library.sample')}</span> : null}
       </div>
