@@ -5,10 +5,14 @@
  * Extraction refuses the whole archive ("PET_ARCHIVE_INVALID") for an entry whose name is absolute, has a
  * drive prefix, a NUL or a ".." segment (split at "/" and "\"), for links and any other entry that is
  * neither a regular file nor a directory, for encrypted entries, for duplicate names and for an entry
- * whose bytes do not match its CRC-32. The whole central directory is read first: the entry and size
- * limits ("PET_ARCHIVE_TOO_LARGE") and every name are checked before any entry is written, and an entry
- * that inflates to more bytes than it declares fails the same way. Files are created exclusively and never
- * through a link, so nothing is written outside the working directory.
+ * whose bytes do not match its CRC-32 or whose size is not the one it declares. The whole central
+ * directory is read first: the entry and size limits ("PET_ARCHIVE_TOO_LARGE") and every name are checked
+ * before any entry is written. Files are created exclusively and never through a link, so nothing is
+ * written outside the working directory.
+ *
+ * Installing writes only the files the package names (`extractPetPackage`), and refuses media whose first
+ * bytes are not what their extension says. Every refusal keeps its code as the message and says what is
+ * wrong in `detail`.
  */
 import { constants } from 'node:fs';
 import { mkdir, open, readdir, realpath } from 'node:fs/promises';
