@@ -158,9 +158,12 @@ async function inspect(dir: string): Promise<PackageInspection> {
   }
   const mediaIssues: ValidationIssue[] = [];
   const files = new PackageFileLookup(realDir);
-  for (const path of anyManifestMediaPaths(manifest)) {
+  const paths = anyManifestMediaPaths(manifest);
+  // Every file is looked up at once (the lookups are kept for the integrity check below).
+  const found = paths.map((path) => (isSafeMediaPath(path) ? files.regularFile(path) : Promise.resolve(null)));
+  for (const [i, path] of paths.entries()) {
     if (!isSafeMediaPath(path)) mediaIssues.push({ path: [path], message: 'Unsafe media path.' });
-    else if ((await files.regularFile(path)) === null) {
+    else if ((await found[i]) === null) {
       mediaIssues.push({ path: [path], message: 'Media file is missing or is not a regular file.' });
     }
   }
