@@ -68,7 +68,8 @@ export async function removeLeftovers(dir: string, kinds: readonly TemporaryKind
       console.warn(`[pet] could not remove ${owner.kind.what} left by an earlier run:`, path, error);
     }
   }
-  if (removed > 0) console.warn(`[pet] removed ${removed} temporary entries left in ${dir} by earlier runs`);
+  const entries = removed === 1 ? 'entry' : 'entries';
+  if (removed > 0) console.warn(`[pet] removed ${removed} temporary ${entries} left in ${dir} by earlier runs`);
   return removed;
 }
 
