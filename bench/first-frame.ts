@@ -2,7 +2,9 @@
 // that shows the first frame of the same clip, fetched through the same media address, in a canvas. Both
 // are opened several times in one run, each open a fresh page with a fresh media version (as every load of
 // the pet window is), and timed from the page's navigation start; prints the medians and, last, the ratio
-// of the pet window's median over the bare page's.
+// of the pet window's median over the bare page's. Also prints what the pet window loaded before its first
+// frame: the bytes of its own files (the page, scripts, styles; media come from the pet's own origin) and
+// which catalogues of texts were among them.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -108,7 +110,16 @@ function firstPaint(page: Page): Promise<FirstPaint> {
  * before its media view exists (a canvas of its own on top); that counts only if the media view then
  * shows the same clip.
  */
-async function openPet(context: BrowserContext, url: string): Promise<{ ms: number; clip: string }> {
+/** What a page loaded from its own origin up to a time: bytes in all, and the catalogue files among them. */
+interface LoadedBefore {
+  readonly bytes: number;
+  readonly catalogues: readonly string[];
+}
+
+async function openPet(
+  context: BrowserContext,
+  url: string,
+): Promise<{ ms: number; clip: string; loaded: LoadedBefore }> {
   const page = await context.newPage();
   try {
     await page.addInitScript(FIRST_PAINT_PROBE);
@@ -122,7 +133,22 @@ async function openPet(context: BrowserContext, url: string): Promise<{ ms: numb
       view,
     );
     if (first.clip !== clip) throw new Error(`the pet window showed ${first.clip} first, then ${clip}`);
-    return { ms: first.ms, clip };
+    const loaded = await page.evaluate((until): LoadedBefore => {
+      const entries = [
+        ...performance.getEntriesByType('navigation'),
+        ...performance.getEntriesByType('resource'),
+      ] as PerformanceResourceTiming[];
+      const own = entries.filter(
+        (entry) => entry.responseEnd <= until && new URL(entry.name).origin === location.origin,
+      );
+      return {
+        bytes: own.reduce((sum, entry) => sum + entry.encodedBodySize, 0),
+        catalogues: own
+          .map((entry) => new URL(entry.name).pathname.split('/').pop() ?? '')
+          .filter((name) => name.startsWith('catalog-')),
+      };
+    }, first.ms);
+    return { ms: first.ms, clip, loaded };
   } finally {
     await page.close();
   }
@@ -166,6 +192,8 @@ async function run(browser: Browser, stage: Stage): Promise<void> {
   const petUrl = new URL(view.url, stage.origin).href;
   const pet: number[] = [];
   const bare: number[] = [];
+  const loadedBytes: number[] = [];
+  const catalogues = new Set<string>();
   let clip = '';
   const server = await bareServer();
   for (let open = 0; open < WARM_UP + OPENS; open += 1) {
@@ -176,6 +204,8 @@ async function run(browser: Browser, stage: Stage): Promise<void> {
     if (open < WARM_UP) continue;
     pet.push(shown.ms);
     bare.push(plain);
+    loadedBytes.push(shown.loaded.bytes);
+    for (const name of shown.loaded.catalogues) catalogues.add(name);
   }
   await context.close();
   await server.close();
@@ -184,6 +214,11 @@ async function run(browser: Browser, stage: Stage): Promise<void> {
   console.log(`[pet] first painted frame of the seed pet (${clipName}), median of ${OPENS} opens each`);
   console.log(`pet window  ${median(pet).toFixed(0).padStart(5)} ms   (${list(pet)})`);
   console.log(`bare page   ${median(bare).toFixed(0).padStart(5)} ms   (${list(bare)})`);
+  const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+  const shownCatalogues = catalogues.size === 0 ? 'none' : [...catalogues].sort().join(', ');
+  console.log(
+    `[pet] loaded by the pet window before its first frame: ${kib(median(loadedBytes))} of its own files (median); catalogues: ${shownCatalogues}`,
+  );
   console.log(`ratio ${(median(pet) / Math.max(median(bare), 1e-9)).toFixed(3)}`);
 }
 

@@ -2,20 +2,25 @@
 // cat. Builds the packages once (cached in the system temporary directory), then in one process: the first
 // listing after start (every file hashed), the warm listing and, in turns with it, a bare loop
 // that only stats every file of the 40 packages and parses their manifests, the least work that notices a
-// change. Prints the times and, last, "ratio R" (warm listing over the bare loop).
+// change. Prints the times and, last, "ratio R" (warm listing over the bare loop). Beside them, on a line of
+// its own, the host's warm listing (the one the library page asks for) of 200 copies while nothing changed:
+// "warm listing of 200 pets N ms", at most 50.
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { cp, lstat, mkdir, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { PackageListing } from '../src/main/store/package-listing';
 import { listDesktopPetPackages } from '../src/main/store/package-read';
 import { RACY_MARGIN_MS } from '../src/main/store/verification-cache';
 
 const COPIES = 40;
+const MANY = 200;
 const ROUNDS = 25;
 const SAMPLE = join(import.meta.dirname, '..', 'assets', 'samples', 'sample-cat-miso');
 const PACKAGES = join(tmpdir(), 'nookling-bench-library-v1');
+const MANY_PACKAGES = join(tmpdir(), 'nookling-bench-library-200-v1');
 
 interface IndexFile {
   path: string;
@@ -23,10 +28,10 @@ interface IndexFile {
   sha256: string;
 }
 
-const copyId = (n: number) => `miso-copy-${String(n).padStart(2, '0')}`;
+const copyId = (n: number) => `miso-copy-${String(n).padStart(3, '0')}`;
 
-async function buildPackages(): Promise<void> {
-  const building = `${PACKAGES}.building-${process.pid}`;
+async function buildPackages(target: string, copies: number): Promise<void> {
+  const building = `${target}.building-${process.pid}`;
   await rm(building, { recursive: true, force: true });
   await mkdir(building, { recursive: true });
   const manifest = JSON.parse(await readFile(join(SAMPLE, 'runtime-manifest.json'), 'utf8')) as Record<string, unknown>;
@@ -34,7 +39,7 @@ async function buildPackages(): Promise<void> {
     pet_id: string;
     files: IndexFile[];
   };
-  for (let n = 1; n <= COPIES; n += 1) {
+  for (let n = 1; n <= copies; n += 1) {
     const petId = copyId(n);
     const dir = join(building, petId);
     await cp(SAMPLE, dir, { recursive: true });
@@ -47,8 +52,8 @@ async function buildPackages(): Promise<void> {
     );
     await writeFile(join(dir, 'release-index.json'), JSON.stringify({ ...index, pet_id: petId, files }, null, 2));
   }
-  await rm(PACKAGES, { recursive: true, force: true });
-  await rename(building, PACKAGES);
+  await rm(target, { recursive: true, force: true });
+  await rename(building, target);
 }
 
 /** The least work that notices a change: parse both JSON files and stat every listed file. */
@@ -83,12 +88,20 @@ async function bestInTurns(a: () => Promise<unknown>, b: () => Promise<unknown>)
   return [fastestA, fastestB];
 }
 
-if (!existsSync(join(PACKAGES, copyId(COPIES), 'release-index.json'))) {
-  console.log(`[pet] building ${COPIES} copies of the sample cat in ${PACKAGES} (once) ...`);
-  await buildPackages();
+for (const [target, copies] of [
+  [PACKAGES, COPIES],
+  [MANY_PACKAGES, MANY],
+] as const) {
+  if (!existsSync(join(target, copyId(copies), 'release-index.json'))) {
+    console.log(`[pet] building ${copies} copies of the sample cat in ${target} (once) ...`);
+    await buildPackages(target, copies);
+  }
 }
 // Files changed less than the racy margin ago are hashed again on every read; let them age first.
-const newest = Number((await lstat(join(PACKAGES, copyId(COPIES), 'release-index.json'))).ctimeMs);
+const newest = Math.max(
+  Number((await lstat(join(PACKAGES, copyId(COPIES), 'release-index.json'))).ctimeMs),
+  Number((await lstat(join(MANY_PACKAGES, copyId(MANY), 'release-index.json'))).ctimeMs),
+);
 const wait = newest + RACY_MARGIN_MS + 100 - Date.now();
 if (wait > 0) await new Promise((done) => setTimeout(done, wait));
 
@@ -102,4 +115,14 @@ console.log(`[pet] library: ${COPIES} pets, ${files} files (best of ${ROUNDS} ro
 console.log(`[pet] first listing after start: ${first.toFixed(1)} ms`);
 console.log(`[pet] warm listing:              ${warm.toFixed(1)} ms`);
 console.log(`[pet] bare stat-and-parse loop:  ${bare.toFixed(1)} ms`);
+// The host's own listing of 200 pets: once in full, then warm while nothing changes.
+const many = new PackageListing(MANY_PACKAGES);
+let manyListed = 0;
+const manyFirst = await timed(async () => (manyListed = (await many.list()).length));
+if (manyListed !== MANY) throw new Error(`the benchmark listed ${manyListed} pets instead of ${MANY}`);
+let manyWarm = Infinity;
+for (let round = 0; round < ROUNDS; round += 1) manyWarm = Math.min(manyWarm, await timed(() => many.list()));
+many.close();
+console.log(`[pet] first listing of ${MANY} pets:     ${manyFirst.toFixed(1)} ms`);
+console.log(`warm listing of ${MANY} pets ${manyWarm.toFixed(1)} ms`);
 console.log(`ratio ${(warm / bare).toFixed(3)}`);

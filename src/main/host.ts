@@ -21,6 +21,8 @@ import { temporaryPathFor } from './fs/atomic-write';
 import { ownerOnlyDirectorySync } from './fs/owner-only';
 import { CompanionLogStore, isCompanionMoment } from './journal/companion-log';
 import { HostRuntime } from './runtime';
+import { removeStartupLeftovers } from './startup/leftovers';
+import { reportLostSecrets } from './startup/lost-secrets';
 
 /** The build's default backend base URL; empty: the runner runs without a backend. */
 export const DEFAULT_BACKEND_BASE_URL = buildDefaultBackendUrl();
@@ -191,13 +193,21 @@ async function readySequence(
   setWatcher: (watcher: FSWatcher) => void,
 ): Promise<void> {
   const { platform, state, paths } = context;
-  // 1. Seed, read the active package, load its settings.
+  // 1. Remove what runs killed on the way left behind; seed, read the active package, load its settings.
+  await removeStartupLeftovers({
+    tempDir: platform.app.getPath('temp'),
+    userDataDir: paths.userDataDir,
+    storageRoot: paths.storageRoot,
+  });
+  await runtime.loadVerificationRecord();
   await runtime.prepareInitialSettings();
   // 2. The backend base URL is fixed in the context.
   // 3. The account store.
   runtime.createAccountStore();
   // 4. Backend services, only with a backend.
   if (context.env.backendBaseUrl) runtime.createBackendServices(timers);
+  // What a lost or damaged sealing key took with it, said once.
+  void reportLostSecrets({ session: runtime.accountSessions, credentials: runtime.deviceCredentials });
   // 5. The runner updater.
   runtime.createRunnerUpdater();
   // 6. The application menu.

@@ -3,6 +3,9 @@
  * (pet window, walking, tray, menus, control window), the bridges and the companion log. `host.ts`
  * calls these in the order of start-up; each method is one step of it.
  */
+import { packageListing } from './store/package-listing';
+import { packageVerification } from './store/verification-cache';
+import { VERIFICATION_RECORD_FILE, VerificationRecord } from './store/verification-record';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { EVENTS } from '../common/bridge/contract';
@@ -32,11 +35,9 @@ import {
   activePetId,
   createPetStoreContext,
   importPet,
-  listDesktopPetPackages,
   readActivePetPackage,
   readBundledPetId,
   seedBundledPet,
-  verifyInstalledPackages,
   type PetStoreContext,
 } from './store';
 
@@ -99,7 +100,7 @@ export class HostRuntime {
       onChanged: () => this.reloadWindows(),
       schedule: (run, ms) => void setTimeout(run, ms).unref?.(),
     });
-    this.settings = new SettingsStore({ context, listInstalledPets: () => listDesktopPetPackages(paths.packagesDir) });
+    this.settings = new SettingsStore({ context, listInstalledPets: () => packageListing(paths.packagesDir).list() });
     this.store = createPetStoreContext(context, {
       t: (key) => this.t(key),
       stopWalk: () => this.shell.walker.interruptWalk(false),
@@ -338,7 +339,7 @@ export class HostRuntime {
       shell: this.shell,
       getActivePet: () => this.getActivePet(),
       activatePet: (petId) => activatePet(this.store, petId),
-      listInstalledPets: () => listDesktopPetPackages(this.context.paths.packagesDir),
+      listInstalledPets: () => packageListing(this.context.paths.packagesDir).list(),
       saveSettings: (partial) => this.settings.setSettings(partial),
       getPetSettings: (petId) => this.settings.getPetSettings(petId),
       savePetSettings: (petId, partial) => this.settings.setPetSettings(petId, partial),
@@ -380,8 +381,9 @@ export class HostRuntime {
   async createPetWindowAndTray(): Promise<void> {
     this.shell.createPetWindow();
     this.shell.createTray();
-    // Verify the installed pets once in the background, so the library's first listing hashes nothing.
-    void verifyInstalledPackages(this.context.paths.packagesDir);
+    // List (and verify) the installed pets once in the background, so the library's first listing is warm;
+    // a listing asked for meanwhile shares the reads under way.
+    void packageListing(this.context.paths.packagesDir).list();
   }
 
   attachCompanionLog(log: CompanionLogStore): void {
@@ -424,6 +426,18 @@ export class HostRuntime {
   async beforeQuit(): Promise<void> {
     this.stopRunnerUpdateSchedule();
     this.petUpdates?.stopPolling();
-    await this.settings.whenIdle();
+    await Promise.all([this.settings.whenIdle(), this.verificationRecord?.close(), this.companionLog?.flush()]);
+  }
+
+  /** The verification results remembered across restarts; read before any package is. */
+  verificationRecord: VerificationRecord | null = null;
+
+  async loadVerificationRecord(): Promise<void> {
+    const record = new VerificationRecord(
+      join(this.context.paths.userDataDir, VERIFICATION_RECORD_FILE),
+      packageVerification(),
+    );
+    this.verificationRecord = record;
+    await record.load();
   }
 }

@@ -61,6 +61,8 @@ export interface RemotePetSummary {
   species: CloudSpecies;
   /** A preview URL; the empty text for a pending claim that nothing better is known of. */
   canonicalUrl: string;
+  /** A pending claim this device can no longer resume (its credential's secret no longer unseals). */
+  needsAttention?: boolean;
   [member: string]: unknown;
 }
 

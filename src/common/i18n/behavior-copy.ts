@@ -5,7 +5,7 @@
 import type { Locale } from '../records';
 import type { BehaviorIntent, Species } from '../pet/vocabulary';
 import { isLocale, SPEECH_SEPARATORS } from './locale';
-import { translate } from './translate';
+import { translateLoaded } from './message-lookup';
 
 /** Behaviour is written for cats and dogs; every other species speaks as a dog. */
 export const BEHAVIOR_SPECIES = ['cat', 'dog'] as const;
@@ -216,7 +216,7 @@ export function behaviorReason(locale: Locale, reason: DecisionReason): string {
  * generic text while no species is known.
  */
 export function signatureActionLabel(locale: Locale, species: Species | null | undefined): string {
-  return species ? behaviorCopy(locale, species, 'signature').label : translate(locale, 'action.signature');
+  return species ? behaviorCopy(locale, species, 'signature').label : translateLoaded(locale, 'action.signature');
 }
 
 /** The pet's line as shown in its bubble: name, the locale's separator, the words. */

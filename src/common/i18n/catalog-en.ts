@@ -217,6 +217,8 @@ export const EN_CATALOG = {
   'library.catalogUnavailable': 'Sample pets are unavailable right now. Your installed pets still work.',
   'library.accountPetsUnavailable': "Your account's pets can't be shown right now. Your installed pets still work.",
   'library.cancelDownload': 'Cancel downloading {name}',
+  'library.claimLost':
+    'This computer lost the key to fetch this pet. Sign in with the account that has it to download it again.',
   'library.downloadFailed': 'Download interrupted',
   'library.setActive': 'Set as current pet',
   'library.title': 'My pets',

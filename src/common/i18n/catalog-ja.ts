@@ -222,6 +222,8 @@ export const JA_CATALOG: MessageCatalog = {
   'library.accountPetsUnavailable':
     '現在アカウントのペットを表示できません。インストール済みのペットはそのまま使えます。',
   'library.cancelDownload': '{name}のダウンロードをキャンセル',
+  'library.claimLost':
+    'このパソコンでこのペットを受け取るための鍵が失われました。ペットのいるアカウントでサインインすると、もう一度ダウンロードできます。',
   'library.downloadFailed': 'ダウンロードが中断されました',
   'library.setActive': 'いまのペットにする',
   'library.title': 'マイペット',

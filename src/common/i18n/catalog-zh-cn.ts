@@ -213,6 +213,7 @@ export const ZH_CN_CATALOG: MessageCatalog = {
   'library.catalogUnavailable': '示例宠物暂时无法获取。你已安装的宠物仍然可以正常使用。',
   'library.accountPetsUnavailable': '账户中的宠物暂时无法显示。你已安装的宠物仍然可以正常使用。',
   'library.cancelDownload': '取消下载{name}',
+  'library.claimLost': '这台电脑上用来获取这只宠物的密钥已丢失。请登录拥有它的账户，再次下载。',
   'library.downloadFailed': '下载中断',
   'library.setActive': '设为当前宠物',
   'library.title': '我的宠物',

@@ -201,6 +201,7 @@ const KEYS_BY_AREA: Readonly<Record<string, readonly string[]>> = {
     'library.accountPetsUnavailable',
     'library.cancelDownload',
     'library.downloadFailed',
+    'library.claimLost',
     'library.setActive',
     'library.title',
     'library.description',

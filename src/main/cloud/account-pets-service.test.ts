@@ -316,6 +316,16 @@ describe('pending claims', () => {
     expect(seen.some((entry) => entry.url.includes('stated'))).toBe(false);
   });
 
+  it('lists a claim whose secret no longer unseals as needing attention, without asking the backend', async () => {
+    const { engine } = fakeEngine();
+    const lost = [{ petId: 'lost', name: 'Lost', species: 'cat' as const, resumable: false }];
+    const { services } = rig({ engine, credentials: lost });
+    expect(await services.getPendingClaims()).toEqual([
+      { petId: 'lost', name: 'Lost', species: 'cat', canonicalUrl: '', needsAttention: true },
+    ]);
+    expect(seen.some((entry) => entry.url.includes('lost'))).toBe(false);
+  });
+
   it('ignores a summary for another pet and resumes with the pending claim as display record', async () => {
     routes.set(
       'POST /desktop-pets/summary/download-plan',

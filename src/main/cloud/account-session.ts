@@ -9,7 +9,7 @@ import { readFile, rm } from 'node:fs/promises';
 import { isStoreKey, type AccountState, type StoreKey } from '../../common/cloud/account-state';
 import { parseJsonWithinDepth } from '../../common/json-depth';
 import { keepAsideIfUnreadable } from '../fs/keep-aside';
-import { saveOwnerOnlyJson, sealForFile, unsealFromFile, type SecretSealer } from './account-files';
+import { SEALED_PREFIX, saveOwnerOnlyJson, sealForFile, unsealFromFile, type SecretSealer } from './account-files';
 
 export const ACCOUNT_SESSION_FILE_NAME = 'account-session.json';
 
@@ -84,6 +84,17 @@ export class AccountSessionStore {
       return null;
     }
     return sessionFromFile(raw, this.now(), this.sealer);
+  }
+
+  /** Whether the file holds a sealed token that no longer unseals (the sealing key was lost or changed). */
+  async tokenLost(): Promise<boolean> {
+    try {
+      const raw = parseJsonWithinDepth(await readFile(this.file, 'utf8'));
+      if (!isObject(raw) || typeof raw.token !== 'string' || !raw.token.startsWith(SEALED_PREFIX)) return false;
+      return unsealFromFile(this.sealer, raw.token) === null;
+    } catch {
+      return false;
+    }
   }
 
   /**

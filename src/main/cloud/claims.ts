@@ -22,7 +22,15 @@ export const CLAIM_INVALID = 'CLAIM_INVALID';
 /** What the device credential store tells about claims. */
 export interface ClaimCredentials {
   read(petId: string): Promise<(DeviceCredentials & { petId: string }) | null>;
-  listPets(): Promise<Array<{ petId: string; name: string; species: 'cat' | 'dog' }>>;
+  listPets(): Promise<ClaimCredentialPet[]>;
+}
+
+/** A pet the credential store lists; `resumable` false when its secret no longer unseals. */
+export interface ClaimCredentialPet {
+  petId: string;
+  name: string;
+  species: 'cat' | 'dog';
+  resumable?: boolean;
 }
 
 /** A remote pet summary: valid pet id, a name that is not blank and at most 80 characters, cat or dog, a preview picture. */
@@ -95,17 +103,18 @@ export class PendingClaims {
     }
   }
 
-  private async claimFor(pet: {
-    petId: string;
-    name: string;
-    species: 'cat' | 'dog';
-  }): Promise<RemotePetSummary | null> {
+  private async claimFor(pet: ClaimCredentialPet): Promise<RemotePetSummary | null> {
     const { packagesDir, engine } = this.options;
     if (await hasReleaseIndex(packagesDir, pet.petId)) return null;
     const state = engine.getStates()[pet.petId];
     const known = isFields(state) ? state.pet : undefined;
-    if (isFields(known)) return { ...(known as RemotePetSummary) };
     const fallback: RemotePetSummary = { petId: pet.petId, name: pet.name, species: pet.species, canonicalUrl: '' };
+    // Without its secret this device can no longer fetch the pet: listed as needing attention.
+    if (pet.resumable === false) {
+      const { needsAttention: _drop, ...display } = isFields(known) ? (known as RemotePetSummary) : fallback;
+      return { ...display, needsAttention: true };
+    }
+    if (isFields(known)) return { ...(known as RemotePetSummary) };
     return (await this.summary(pet.petId)) ?? fallback;
   }
 

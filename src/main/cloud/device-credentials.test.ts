@@ -58,7 +58,28 @@ describe('DeviceCredentialStore', () => {
       expect(await store.read(petId)).toBeNull();
     }
     expect(await store.read('__proto__')).toEqual({ petId: '__proto__', deviceId: 'd', secret: 's' });
-    expect(await store.listPets()).toEqual([{ petId: 'mochi', name: 'Mochi', species: 'cat' }]);
+    expect(await store.listPets()).toEqual([{ petId: 'mochi', name: 'Mochi', species: 'cat', resumable: true }]);
+  });
+
+  it('lists a pet whose secret no longer unseals as not resumable, and names it as lost', async () => {
+    const store = new DeviceCredentialStore(file, sealer);
+    await store.save('mochi', 'dev-1', 'secret-one', { name: 'Mochi', species: 'cat' });
+    await store.save('rex', 'dev-2', 'secret-two', { name: 'Rex', species: 'dog' });
+    // The sealing key is lost: a new key cannot unseal what the old one sealed.
+    await rm(join(dir, 'key'));
+    const box = new SecretBox(() => join(dir, 'key'));
+    const later = new DeviceCredentialStore(file, {
+      ...sealer,
+      seal: (p) => box.seal(p),
+      unseal: (s) => box.unseal(s),
+    });
+    await later.save('rex', 'dev-2', 'secret-again', { name: 'Rex', species: 'dog' });
+    expect(await later.read('mochi')).toBeNull();
+    expect(await later.listPets()).toEqual([
+      { petId: 'mochi', name: 'Mochi', species: 'cat', resumable: false },
+      { petId: 'rex', name: 'Rex', species: 'dog', resumable: true },
+    ]);
+    expect(await later.lostPetIds()).toEqual(['mochi']);
   });
 
   it('saves seal the secret, keep other members as they are, queue behind each other and survive a failure', async () => {
@@ -84,7 +105,7 @@ describe('DeviceCredentialStore', () => {
     expect(await store.read('mochi')).toEqual({ petId: 'mochi', deviceId: 'dev-1b', secret: 'secret-three' });
     expect(await store.read('rex')).toEqual({ petId: 'rex', deviceId: 'dev-2', secret: 'secret-two' });
     expect(await store.read('old')).toEqual({ petId: 'old', deviceId: 'd0', secret: 'legacy' });
-    expect(await store.listPets()).toEqual([{ petId: 'mochi', name: 'Mochi', species: 'cat' }]);
+    expect(await store.listPets()).toEqual([{ petId: 'mochi', name: 'Mochi', species: 'cat', resumable: true }]);
   });
 
   // Some hold a secret in clear, as older versions wrote it, and with the loose mode of a file not written
@@ -110,7 +131,7 @@ describe('DeviceCredentialStore', () => {
     expect((await stat(file)).mode & 0o777).toBe(0o600);
     expect(await store.read('rex')).toEqual({ petId: 'rex', deviceId: 'dev-2', secret: 'secret-two' });
     expect(await store.read('mochi')).toBeNull();
-    expect(await store.listPets()).toEqual([{ petId: 'rex', name: 'Rex', species: 'dog' }]);
+    expect(await store.listPets()).toEqual([{ petId: 'rex', name: 'Rex', species: 'dog', resumable: true }]);
     await store.save('mochi', 'dev-1', 'secret-one');
     expect((await readdir(dir)).filter((name) => name.includes('.unreadable'))).toHaveLength(1);
   });

@@ -28,6 +28,8 @@ export interface CredentialPet {
 
 export interface CredentialPetListing extends CredentialPet {
   petId: string;
+  /** False when the entry's secret can no longer be unsealed (the sealing key was lost or changed). */
+  resumable: boolean;
 }
 
 type Members = Record<string, unknown>;
@@ -35,10 +37,18 @@ type Members = Record<string, unknown>;
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
+/** Whether a member has the shape of a credential, whatever its secret unseals to. */
+function isCredentialMember(
+  key: string,
+  member: unknown,
+): member is { petId: string; deviceId: string; secret: string; pet?: unknown } {
+  if (!isBoundedPetId(key) || !isObject(member) || member.petId !== key) return false;
+  return typeof member.deviceId === 'string' && typeof member.secret === 'string' && member.secret !== '';
+}
+
 /** The credential of one member, or null when the member does not count (or its secret cannot be unsealed). */
 function credentialOf(key: string, member: unknown, sealer: SecretSealer): DeviceCredential | null {
-  if (!isBoundedPetId(key) || !isObject(member) || member.petId !== key) return null;
-  if (typeof member.deviceId !== 'string' || typeof member.secret !== 'string' || member.secret === '') return null;
+  if (!isCredentialMember(key, member)) return null;
   const secret = unsealFromFile(sealer, member.secret);
   if (!secret) return null;
   return { petId: key, deviceId: member.deviceId, secret };
@@ -66,16 +76,27 @@ export class DeviceCredentialStore {
     return credentialOf(petId, members[petId], this.sealer);
   }
 
-  /** Every pet with a credential whose entry names it as a cat or dog. */
+  /**
+   * Every pet with a credential whose entry names it as a cat or dog; one whose secret no longer unseals
+   * is listed with `resumable` false, so that it does not silently vanish.
+   */
   async listPets(): Promise<CredentialPetListing[]> {
     const members = await this.readMembers();
     const pets: CredentialPetListing[] = [];
     for (const [key, member] of Object.entries(members)) {
-      if (!credentialOf(key, member, this.sealer)) continue;
+      if (!isCredentialMember(key, member)) continue;
       const pet = petOf(member);
-      if (pet) pets.push({ petId: key, ...pet });
+      if (pet) pets.push({ petId: key, ...pet, resumable: credentialOf(key, member, this.sealer) !== null });
     }
     return pets;
+  }
+
+  /** The pets whose credential is stored sealed but no longer unseals. Fails as `read` does. */
+  async lostPetIds(): Promise<string[]> {
+    const members = await this.readMembers();
+    return Object.entries(members)
+      .filter(([key, member]) => isCredentialMember(key, member) && credentialOf(key, member, this.sealer) === null)
+      .map(([key]) => key);
   }
 
   /**

@@ -11,7 +11,7 @@
  */
 import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
-import { mkdir, mkdtemp, open, readdir, realpath, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, realpath, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { safeValidateReleaseIndex } from '../../common/pet/validation';
 import { installPetPackage, readDesktopPetPackage, RELEASE_INDEX_FILE } from '../store';
@@ -25,17 +25,13 @@ import {
   type DownloadOptions,
 } from './release-download';
 import { checkReleasePaths, foldedPath, INVALID_RELEASE_PATH } from './release-paths';
-import { pidIsAlive } from '../fs/process-alive';
+import { holdTemporary, removeLeftovers, UPDATE_FOLDER } from '../fs/leftovers';
 
 export const LOCAL_BLOB_INVALID = 'LOCAL_BLOB_INVALID';
 export const RUNTIME_PACKAGE_INVALID = 'RUNTIME_PACKAGE_INVALID';
 
 export const UPDATE_FOLDER_PREFIX = 'nestlet-update-';
-const UPDATE_FOLDER = /^nestlet-update-[A-Za-z0-9_-]+-(\d+)-[A-Za-z0-9]{6}$/;
 const COPY_CHUNK_BYTES = 1024 * 1024;
-
-/** Temporary directories of updates running in this process. */
-const inFlight = new Set<string>();
 
 export interface StagedInstall {
   petId: string;
@@ -120,7 +116,7 @@ export async function installRelease(install: StagedInstall): Promise<void> {
   const { petId, release, packagesDir } = install;
   await mkdir(install.tempRoot, { recursive: true });
   const tempDir = await mkdtemp(join(install.tempRoot, `${UPDATE_FOLDER_PREFIX}${petId}-${process.pid}-`));
-  inFlight.add(tempDir);
+  const releaseTemporary = holdTemporary(tempDir);
   try {
     const staging = join(tempDir, petId);
     await mkdir(staging, { mode: 0o700 });
@@ -172,7 +168,7 @@ export async function installRelease(install: StagedInstall): Promise<void> {
     await installPetPackage(staging, petId, packagesDir);
   } finally {
     await rm(tempDir, { recursive: true, force: true }).catch(() => {});
-    inFlight.delete(tempDir);
+    releaseTemporary();
   }
 }
 
@@ -181,20 +177,5 @@ export async function installRelease(install: StagedInstall): Promise<void> {
  * mid-download). Never fails.
  */
 export async function removeStaleUpdateFolders(tempRoot: string): Promise<void> {
-  let names: string[];
-  try {
-    names = await readdir(tempRoot);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    const match = UPDATE_FOLDER.exec(name);
-    if (match === null) continue;
-    const path = join(tempRoot, name);
-    const pid = Number(match[1]);
-    if (inFlight.has(path) || (pid !== process.pid && pidIsAlive(pid))) continue;
-    await rm(path, { recursive: true, force: true }).catch((error: unknown) => {
-      console.warn('[pet] could not remove an interrupted update:', path, error);
-    });
-  }
+  await removeLeftovers(tempRoot, [UPDATE_FOLDER]);
 }

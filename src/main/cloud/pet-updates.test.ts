@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sampleRuntimeManifest } from '../../common/pet/testing/manifest-fixtures';
 import { readDesktopPetPackage } from '../store';
-import { writeRuntimePackage } from '../store/testing/package-fixtures';
+import { readFixtureMedia, writeRuntimePackage } from '../store/testing/package-fixtures';
 import type { PetUpdateStateRecord } from './account-pets-engine';
 import { BackendClient, type AccountCredentials } from './backend-client';
 import { CloudPetUpdates, petUpdatePollMs, type AvailableUpdate } from './pet-updates';
@@ -102,7 +102,7 @@ describe('installing a newer release', () => {
     const record = await readDesktopPetPackage(packagesDir, PET);
     expect(record?.releaseVersion).toBe(2);
     expect(record?.integrityVerified).toBe(true);
-    expect(await readFile(join(packagesDir, PET, MEDIA), 'utf8')).toBe(`v2:${MEDIA}`);
+    expect(await readFixtureMedia(join(packagesDir, PET, MEDIA))).toBe(`v2:${MEDIA}`);
     expect(JSON.parse(await readFile(join(root, 'active-pet.json'), 'utf8'))).toMatchObject({ pet_id: PET });
     expect(await leftovers()).toEqual([]);
 

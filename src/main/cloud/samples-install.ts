@@ -10,6 +10,7 @@
  * first. A failure leaves the packages directory and the active pet as they were, and the temporary
  * directory is removed in every case.
  */
+import { holdTemporary } from '../fs/leftovers';
 import { mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -195,9 +196,12 @@ export async function installSample(sampleId: string, options: SampleInstallOpti
   const emit = (state: Omit<PetUpdateStateRecord, 'petId' | 'pet' | 'source'>) =>
     engine.emit({ ...state, petId, pet, source: 'sample' });
   let tempDir: string | null = null;
+  let release = (): void => {};
   try {
     emit({ phase: 'downloading' });
-    tempDir = await mkdtemp(join(options.tempRoot ?? tmpdir(), `nestlet-sample-${sample.id}-`));
+    // The process id in the name lets a later start remove what a killed install left.
+    tempDir = await mkdtemp(join(options.tempRoot ?? tmpdir(), `nestlet-sample-${sample.id}-${process.pid}-`));
+    release = holdTemporary(tempDir);
     const archive = join(tempDir, `${sample.id}.nestlet`);
     await downloadToFile(options.client, backendPath`/downloads/samples/${sample.id}`, archive, {
       ...options.download,
@@ -233,5 +237,6 @@ export async function installSample(sampleId: string, options: SampleInstallOpti
   } finally {
     engine.clearBusy(petId);
     if (tempDir) await rm(tempDir, { recursive: true, force: true }).catch(() => {});
+    release();
   }
 }

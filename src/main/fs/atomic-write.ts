@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { holdTemporary } from './leftovers';
 
 let counter = 0;
 
@@ -19,6 +20,7 @@ export async function writeFileAtomic(
 ): Promise<void> {
   const temp = temporaryPathFor(target);
   const mode = options.mode ?? 0o644;
+  const release = holdTemporary(temp);
   try {
     const handle = await open(temp, 'wx', mode);
     try {
@@ -32,5 +34,7 @@ export async function writeFileAtomic(
   } catch (error) {
     await rm(temp, { force: true }).catch(() => {});
     throw error;
+  } finally {
+    release();
   }
 }

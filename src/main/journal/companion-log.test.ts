@@ -1,7 +1,20 @@
 // Local dates matter here: run in a zone with daylight saving.
 process.env.TZ = 'America/New_York';
 
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+/** Every whole-file write the store makes, counted. */
+const fileWrites = vi.hoisted(() => ({ count: 0 }));
+vi.mock('node:fs/promises', async (original) => {
+  const actual = await original<typeof import('node:fs/promises')>();
+  return {
+    ...actual,
+    writeFile: (...args: Parameters<typeof actual.writeFile>) => {
+      fileWrites.count += 1;
+      return actual.writeFile(...args);
+    },
+  };
+});
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -126,21 +139,26 @@ describe('reading the file', () => {
     ['[1,2]'],
     ['null'],
     [`{"mochi": {"firstSeenAt": 1, "x": ${'['.repeat(5000)}${']'.repeat(5000)}}}`],
-  ])('starts empty from %j and keeps that file aside before the next moment replaces it', (text) => {
+  ])('starts empty from %j and keeps that file aside before the next moment replaces it', async (text) => {
     writeFileSync(file, text);
     const store = new CompanionLogStore(file);
     expect(store.get('mochi')).toBeNull();
     store.addMoment('biscuit', 'fed', at('2026-03-07T12:00'));
+    await store.flush();
     expect(readFileSync(`${file}.unreadable`, 'utf8')).toBe(text);
     expect(Object.keys(JSON.parse(readFileSync(file, 'utf8')) as object)).toEqual(['biscuit']);
   });
 
-  it('keeps aside a file that exists but cannot be read, and a second one beside the first', () => {
+  it('keeps aside a file that exists but cannot be read, and a second one beside the first', async () => {
     mkdirSync(file);
-    new CompanionLogStore(file).addMoment('biscuit', 'fed', at('2026-03-07T12:00'));
+    const first = new CompanionLogStore(file);
+    first.addMoment('biscuit', 'fed', at('2026-03-07T12:00'));
+    await first.flush();
     expect(statSync(`${file}.unreadable`).isDirectory()).toBe(true);
     writeFileSync(file, '{"cut short');
-    new CompanionLogStore(file).addMoment('biscuit', 'fed', at('2026-03-07T12:00'));
+    const second = new CompanionLogStore(file);
+    second.addMoment('biscuit', 'fed', at('2026-03-07T12:00'));
+    await second.flush();
     expect(readdirSync(dir).filter((name) => name.startsWith('companion-log.json.unreadable-'))).toHaveLength(1);
   });
 
@@ -152,7 +170,7 @@ describe('reading the file', () => {
 });
 
 describe('CompanionLogStore', () => {
-  it('records a new pet with day one and no time, and survives a restart', () => {
+  it('records a new pet with day one and no time, and survives a restart', async () => {
     const store = new CompanionLogStore(file);
     const now = at('2026-06-10T12:00');
     expect(store.today('mochi', null, now)).toEqual({
@@ -166,6 +184,7 @@ describe('CompanionLogStore', () => {
     store.addSeconds('mochi', 60, now);
     store.addSeconds('mochi', -5, now);
     store.addMoment('mochi', 'petted', now);
+    await store.flush();
     const again = new CompanionLogStore(file);
     expect(again.today('mochi', { petId: 'mochi', mode: 'asleep', intent: 'sleep' }, now)).toMatchObject({
       todaySeconds: 60,
@@ -187,24 +206,43 @@ describe('CompanionLogStore', () => {
     expect(store.today('mochi', null, now).moments).toHaveLength(60);
   });
 
-  it('drops old days only from the map that is being added to', () => {
+  it("trims every pet's old days, in both maps, at any change, and the file holds only what is kept", async () => {
+    const old = (day: string) => ({ dailySeconds: { [day]: 10 }, moments: { [day]: [{ kind: 'fed', at: '08:00' }] } });
     writeFileSync(
       file,
       JSON.stringify({
-        mochi: {
-          firstSeenAt: 1,
-          dailySeconds: { '2026-05-21': 10 },
-          moments: { '2026-05-21': [{ kind: 'fed', at: '08:00' }] },
-        },
+        mochi: { firstSeenAt: 1, ...old('2026-05-21') },
+        biscuit: { firstSeenAt: 1, ...old('2026-05-20'), dailySeconds: { '2026-05-20': 5, '2026-06-09': 30 } },
       }),
     );
     const store = new CompanionLogStore(file);
     const now = at('2026-06-10T12:00');
     store.addMoment('mochi', 'woke', now);
-    expect(store.get('mochi')?.moments['2026-05-21']).toBeUndefined();
-    expect(store.get('mochi')?.dailySeconds['2026-05-21']).toBe(10);
-    store.addSeconds('mochi', 1, now);
-    expect(store.get('mochi')?.dailySeconds['2026-05-21']).toBeUndefined();
+    for (const petId of ['mochi', 'biscuit']) {
+      const record = store.get(petId)!;
+      expect(Object.keys(record.dailySeconds).filter((day) => day < '2026-05-28')).toEqual([]);
+      expect(Object.keys(record.moments).filter((day) => day < '2026-05-28')).toEqual([]);
+    }
+    expect(store.get('biscuit')?.dailySeconds['2026-06-09']).toBe(30);
+    await store.flush();
+    const text = readFileSync(file, 'utf8');
+    expect(text).not.toContain('2026-05-2');
+    expect(new CompanionLogStore(file).get('biscuit')?.dailySeconds).toEqual({ '2026-06-09': 30 });
+  });
+
+  it('writes the changes of one turn once, skips a write that changes nothing, and writes whole', async () => {
+    const store = new CompanionLogStore(file);
+    const now = at('2026-06-10T12:00');
+    fileWrites.count = 0;
+    for (let i = 0; i < 5; i += 1) store.addMoment('mochi', 'fed', now);
+    await store.flush();
+    expect(fileWrites.count).toBe(1);
+    store.addSeconds('mochi', 0, now); // creates the day's entry: a change
+    await store.flush();
+    store.addSeconds('mochi', 0, now); // nothing new
+    await store.flush();
+    expect(fileWrites.count).toBe(2);
+    expect(readdirSync(dir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 
   it('keeps exactly fourteen calendar days across the autumn change', () => {
@@ -215,11 +253,12 @@ describe('CompanionLogStore', () => {
     expect(kept.at(-1)).toBe(localDateKey(new Date(2026, 9, 44, 23, 30).getTime()));
   });
 
-  it('keeps ids like "__proto__" as plain keys that survive a restart and pollute nothing', () => {
+  it('keeps ids like "__proto__" as plain keys that survive a restart and pollute nothing', async () => {
     const store = new CompanionLogStore(file);
     store.addMoment('__proto__', 'fed', at('2026-06-10T12:00'));
     store.addSeconds('constructor', 60, at('2026-06-10T12:00'));
     store.addSeconds('../escape', 60);
+    await store.flush();
     const again = new CompanionLogStore(file);
     expect(again.get('__proto__')?.moments['2026-06-10']).toHaveLength(1);
     expect(again.get('constructor')?.dailySeconds['2026-06-10']).toBe(60);
@@ -227,9 +266,10 @@ describe('CompanionLogStore', () => {
     expect(({} as Record<string, unknown>)['moments']).toBeUndefined();
   });
 
-  it('keeps the newer log in memory when the file cannot be written', () => {
+  it('keeps the newer log in memory when the file cannot be written', async () => {
     const store = new CompanionLogStore(join(dir, 'missing', '\0bad'));
     store.addMoment('mochi', 'fed', at('2026-06-10T12:00'));
+    await store.flush();
     expect(store.get('mochi')?.moments['2026-06-10']).toHaveLength(1);
   });
 });

@@ -1,12 +1,19 @@
 /**
  * The host's diary of life with each pet: when it first came to this computer, how long it was on the
- * desktop each day, and each day's moments. One JSON file, kept in memory and written whole on each change.
+ * desktop each day, and each day's moments. One JSON file, kept in memory and written whole after each
+ * change: every pet's days are trimmed to the retained ones by the same rule at each change (so the file,
+ * and the read at the next start, hold only what is kept), the text is made on the host's thread and
+ * written to a temporary file and renamed into place by the system's file threads, changes that come
+ * together are written once, and a write that would not change the file is skipped.
  */
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import { COMPANION_MOMENTS, type CompanionMoment } from '../../common/records';
 import type { TodayRecord } from '../../common/bridge/control-api';
 import { isValidPetId } from '../../common/pet/vocabulary';
-import { writeOwnerOnlyFileSync } from '../fs/owner-only';
+import { temporaryPathFor } from '../fs/atomic-write';
 import { readJsonObjectSync } from '../fs/keep-aside';
+import { holdTemporary } from '../fs/leftovers';
 
 export const MOMENTS_PER_DAY = 60;
 export const RETAINED_DAYS = 14;
@@ -114,6 +121,25 @@ export function shiftDateKey(key: string, days: number): string {
 }
 
 /** Keeps today and the 13 days before it. */
+/**
+ * Every pet's days trimmed to the retained ones (today and the 13 days before it), in both maps; a pet's
+ * record is kept as it is when nothing of it falls out. Pure.
+ */
+export function trimCompanionLog(log: CompanionLog, now: number): CompanionLog {
+  const cutoff = shiftDateKey(localDateKey(now), -RETAINED_DAYS);
+  const old = (map: Record<string, unknown>) => Object.keys(map).some((key) => key <= cutoff);
+  const next: CompanionLog = new Map();
+  for (const [petId, record] of log) {
+    next.set(
+      petId,
+      old(record.dailySeconds) || old(record.moments)
+        ? { ...record, dailySeconds: retained(record.dailySeconds, now), moments: retained(record.moments, now) }
+        : record,
+    );
+  }
+  return next;
+}
+
 function retained<T>(map: Record<string, T>, now: number): Record<string, T> {
   const cutoff = shiftDateKey(localDateKey(now), -RETAINED_DAYS);
   const kept = emptyRecord<T>();
@@ -162,6 +188,10 @@ export function daysAtHome(record: CompanionRecord, now: number): number {
 
 export class CompanionLogStore {
   private log: CompanionLog;
+  /** The text the file holds (as read or last written); a write of the same text is skipped. */
+  private written: string | null = null;
+  private dirty = false;
+  private writing: Promise<void> | null = null;
 
   /**
    * Reads the file once. A file that exists but cannot be read, is cut short, is not a JSON object or
@@ -217,19 +247,50 @@ export class CompanionLogStore {
     };
   }
 
+  /** Resolves once every change so far is in the file (or its write has failed). */
+  async flush(): Promise<void> {
+    while (this.writing !== null) await this.writing;
+  }
+
   private update(petId: string, now: number, change: (record: CompanionRecord) => CompanionRecord): void {
     const current = this.log.get(petId) ?? { firstSeenAt: now, dailySeconds: emptyRecord(), moments: emptyRecord() };
     const next = new Map(this.log);
     next.set(petId, change(current));
-    this.write(next);
+    this.log = trimCompanionLog(next, now);
+    this.dirty = true;
+    this.writing ??= this.writeLoop();
   }
 
-  private write(log: CompanionLog): void {
-    this.log = log;
+  /** Writes the newest log until nothing is left to write; the changes of one turn are written once. */
+  private async writeLoop(): Promise<void> {
     try {
-      writeOwnerOnlyFileSync(this.file, serializeCompanionLog(log));
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      while (this.dirty) {
+        this.dirty = false;
+        const text = serializeCompanionLog(this.log);
+        if (text === this.written) continue;
+        if (await this.writeWhole(text)) this.written = text;
+      }
+    } finally {
+      this.writing = null;
+    }
+  }
+
+  /** Whole to a temporary file, then renamed; a failure is ignored (the next change writes the newer log). */
+  private async writeWhole(text: string): Promise<boolean> {
+    const temp = temporaryPathFor(this.file);
+    const release = holdTemporary(temp);
+    try {
+      await mkdir(dirname(this.file), { recursive: true, mode: 0o700 });
+      // Owner-only, as the rest of the user data.
+      await writeFile(temp, text, { mode: 0o600, flag: 'wx' });
+      await rename(temp, this.file);
+      return true;
     } catch {
-      // The next successful write saves the newer log.
+      await rm(temp, { force: true }).catch(() => {});
+      return false;
+    } finally {
+      release();
     }
   }
 }

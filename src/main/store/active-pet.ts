@@ -4,6 +4,7 @@ import { dirname } from 'node:path';
 import { valueWithinDepth } from '../../common/json-depth';
 import { isValidPetId } from '../../common/pet/vocabulary';
 import { keepAside } from '../fs/keep-aside';
+import { holdTemporary } from '../fs/leftovers';
 import { lstatOrNull, readJsonFile } from './package-files';
 import { uniqueSuffix } from './work-names';
 
@@ -41,6 +42,7 @@ export async function writeActivePet(
   await keepUnreadableAside(activePetFile);
   const text = JSON.stringify({ pet_id: petId, [field]: now.toISOString() }, null, 2);
   const temp = `${activePetFile}.${process.pid}.${now.getTime()}.${uniqueSuffix()}.tmp`;
+  const release = holdTemporary(temp);
   try {
     const handle = await open(temp, 'wx', 0o644);
     try {
@@ -53,5 +55,7 @@ export async function writeActivePet(
   } catch (error) {
     await rm(temp, { force: true }).catch(() => {});
     throw error;
+  } finally {
+    release();
   }
 }

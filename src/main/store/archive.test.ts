@@ -1,12 +1,15 @@
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sampleAuthoringManifest, sampleRuntimeManifest } from '../../common/pet/testing/manifest-fixtures';
+import type { ReleaseIndex } from '../../common/pet/schemas';
 import { extractPetArchive, installPetArchive, type PetArchiveOptions } from './archive';
 import {
   craftZip,
   nestManifestDeeply,
+  readFixtureMedia,
+  sha256Hex,
   writeAuthoringPackage,
   writeRuntimePackage,
   zipDirectory,
@@ -61,7 +64,7 @@ async function installOldVersion(): Promise<void> {
   await installPetPackage(join(root, 'old'), 'biscuit', packages);
 }
 
-const installedVideo = () => readFile(join(packages, 'biscuit', 'media/happy_wag.webm'), 'utf8');
+const installedVideo = () => readFixtureMedia(join(packages, 'biscuit', 'media/happy_wag.webm'));
 
 describe('installPetArchive', () => {
   it.each([
@@ -248,34 +251,35 @@ describe('hostile archives', () => {
     [
       'a duplicate name',
       () => [
-        { name: 'pet/a.txt', data: 'x' },
-        { name: 'pet/a.txt', data: 'evil' },
+        { name: 'pet/media/happy_wag.webm', data: 'x' },
+        { name: 'pet/media/happy_wag.webm', data: 'evil' },
       ],
       'PET_ARCHIVE_INVALID',
     ],
+    // The entries below replace a media file the package names (unnamed ones are never written).
     [
       'a deflated entry larger than it declares',
-      () => [{ name: 'pet/big.bin', data: Buffer.alloc(100000, 7), declaredSize: 10 }],
-      'PET_ARCHIVE_TOO_LARGE',
+      () => [{ name: 'pet/media/happy_wag.webm', data: Buffer.alloc(100000, 7), declaredSize: 10 }],
+      'PET_ARCHIVE_INVALID',
     ],
     [
       'a stored entry larger than it declares',
-      () => [{ name: 'pet/big.bin', data: Buffer.alloc(5000, 7), declaredSize: 10, method: 0 }],
-      'PET_ARCHIVE_TOO_LARGE',
+      () => [{ name: 'pet/media/happy_wag.webm', data: Buffer.alloc(5000, 7), declaredSize: 10, method: 0 }],
+      'PET_ARCHIVE_INVALID',
     ],
     [
       'an entry smaller than it declares',
-      () => [{ name: 'pet/short.bin', data: 'abc', declaredSize: 100 }],
+      () => [{ name: 'pet/media/happy_wag.webm', data: 'abc', declaredSize: 100 }],
       'PET_ARCHIVE_INVALID',
     ],
     [
       'an entry whose CRC-32 does not match its bytes',
-      () => [{ name: 'pet/media/extra.bin', data: 'hello', crc: 0x12345678 }],
+      () => [{ name: 'pet/media/happy_wag.webm', data: 'hello', crc: 0x12345678 }],
       'PET_ARCHIVE_INVALID',
     ],
     [
       'a stored entry whose CRC-32 does not match its bytes',
-      () => [{ name: 'pet/media/extra.bin', data: 'hello', crc: 0, method: 0 }],
+      () => [{ name: 'pet/media/happy_wag.webm', data: 'hello', crc: 0, method: 0 }],
       'PET_ARCHIVE_INVALID',
     ],
     [
@@ -290,7 +294,10 @@ describe('hostile archives', () => {
     await mkdir(outside());
     await installOldVersion();
     const archive = join(root, 'hostile.zip');
-    await writeFile(archive, craftZip([...(await valid()), ...hostile()]));
+    const replacing = hostile();
+    const names = new Set(replacing.map((entry) => entry.name));
+    const kept = (await valid()).filter((entry) => !names.has(entry.name));
+    await writeFile(archive, craftZip([...kept, ...replacing]));
     await mkdir(work, { recursive: true });
     const before = await outsideWork();
     await expect(installPetArchive(archive, packages, work)).rejects.toThrow(code);
@@ -313,5 +320,100 @@ describe('hostile archives', () => {
     const entries = (await valid()).map((entry) => ({ ...entry, name: (entry.name as string).replace(/\//g, '\\') }));
     await writeFile(join(root, 'a.zip'), craftZip(entries));
     expect((await installPetArchive(join(root, 'a.zip'), packages, work)).petId).toBe('biscuit');
+  });
+});
+
+describe('only what the package names is installed', () => {
+  const packageEntries = async (): Promise<CraftedEntry[]> => {
+    const build = join(root, 'named');
+    await writeRuntimePackage(build, sampleRuntimeManifest('biscuit', 3));
+    const names = (await tree(build)).filter((path) => !path.endsWith('/'));
+    const entries = await Promise.all(
+      names.map(async (name) => ({ name: `pet/${name}`, data: await readFile(join(build, name)) })),
+    );
+    await rm(build, { recursive: true });
+    return entries;
+  };
+  const hostileArchive = async (extra: CraftedEntry[]) => {
+    const archive = join(root, 'extra.zip');
+    await writeFile(archive, craftZip([...(await packageEntries()), ...extra]));
+    return archive;
+  };
+
+  it('refuses unnamed files over the allowance by their declared size, writing none of them', async () => {
+    const archive = await hostileArchive([
+      { name: 'pet/media/zeros.bin', data: 'z', declaredSize: 2 ** 30, method: 0 },
+    ]);
+    await mkdir(work, { recursive: true });
+    await expect(installPetArchive(archive, packages, work)).rejects.toMatchObject({
+      message: 'PET_ARCHIVE_INVALID',
+      detail: expect.stringMatching(
+        /1 files \(1073741824 bytes\) that its package does not name, such as "pet\/media\/zeros.bin"/,
+      ),
+    });
+    expect((await tree(work)).filter((path) => path.includes('zeros'))).toEqual([]);
+    expect(await tree(packages)).toEqual([]);
+  });
+
+  it('leaves out small unnamed files with a log line, and installs the rest', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const archive = await hostileArchive([
+      { name: 'pet/README.txt', data: 'hello' },
+      { name: '__MACOSX/pet/._manifest.json', data: 'mac' },
+    ]);
+    expect((await installPetArchive(archive, packages, work)).petId).toBe('biscuit');
+    const installed = await tree(join(packages, 'biscuit'));
+    expect(installed.filter((path) => path.includes('README') || path.includes('MACOSX'))).toEqual([]);
+    expect(installed).toContain('release-index.json');
+    expect(warn).toHaveBeenCalledWith(
+      expect.stringMatching(/^\[pet\] left out 2 files/),
+      'pet/README.txt, __MACOSX/pet/._manifest.json',
+    );
+    warn.mockRestore();
+  });
+
+  it.each<[string, string, string | Buffer, RegExp]>([
+    ['HTML in a .webm', 'media/happy_wag.webm', '<!doctype html><script>alert(1)</script>', /is not a WebM video/],
+    ['a ZIP in a .png', 'media/portrait.png', Buffer.from('PK\u0003\u0004rest', 'latin1'), /is not a PNG image/],
+  ])('refuses %s, even with a release index that matches it', async (_name, path, data, detail) => {
+    const build = join(root, 'lying');
+    await writeRuntimePackage(build, sampleRuntimeManifest('biscuit', 3));
+    await writeFile(join(build, path), data);
+    // The index is rewritten over the lying file, so the package verifies.
+    const index = JSON.parse(await readFile(join(build, 'release-index.json'), 'utf8')) as ReleaseIndex;
+    const bytes = await readFile(join(build, path));
+    index.files = index.files.map((file) =>
+      file.path === path ? { ...file, size: bytes.length, sha256: sha256Hex(bytes) } : file,
+    );
+    await writeFile(join(build, 'release-index.json'), JSON.stringify(index));
+    await zipDirectory(build, join(root, 'lying.zip'), { prefix: 'pet/' });
+    await expect(installPetArchive(join(root, 'lying.zip'), packages, work)).rejects.toMatchObject({
+      message: 'PET_ARCHIVE_INVALID',
+      detail: expect.stringMatching(detail),
+    });
+    expect(await tree(packages)).toEqual([]);
+  });
+
+  it('says what is wrong with a manifest too large to read, before writing anything', async () => {
+    const manifest = { ...sampleAuthoringManifest('biscuit'), notes: 'x'.repeat(10 * 1024 * 1024) };
+    const archive = join(root, 'large.zip');
+    await writeFile(archive, craftZip([{ name: 'pet/manifest.json', data: JSON.stringify(manifest) }]));
+    await mkdir(work, { recursive: true });
+    await expect(installPetArchive(archive, packages, work)).rejects.toMatchObject({
+      message: 'PET_ARCHIVE_INVALID',
+      detail: '"pet/manifest.json" is larger than the 8 MiB it may have.',
+    });
+    expect((await tree(work)).filter((path) => !path.endsWith('/'))).toEqual([]);
+  });
+
+  it('says that an entry lies about its size', async () => {
+    const entries = (await packageEntries()).map((entry) =>
+      entry.name === 'pet/media/happy_wag.webm' ? { ...entry, data: Buffer.alloc(5000, 7), declaredSize: 10 } : entry,
+    );
+    await writeFile(join(root, 'lie.zip'), craftZip(entries));
+    await expect(installPetArchive(join(root, 'lie.zip'), packages, work)).rejects.toMatchObject({
+      message: 'PET_ARCHIVE_INVALID',
+      detail: 'Entry "pet/media/happy_wag.webm" holds more than the 10 bytes it declares.',
+    });
   });
 });

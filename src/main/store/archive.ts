@@ -5,23 +5,36 @@
  * Extraction refuses the whole archive ("PET_ARCHIVE_INVALID") for an entry whose name is absolute, has a
  * drive prefix, a NUL or a ".." segment (split at "/" and "\"), for links and any other entry that is
  * neither a regular file nor a directory, for encrypted entries, for duplicate names and for an entry
- * whose bytes do not match its CRC-32. The whole central directory is read first: the entry and size
- * limits ("PET_ARCHIVE_TOO_LARGE") and every name are checked before any entry is written, and an entry
- * that inflates to more bytes than it declares fails the same way. Files are created exclusively and never
- * through a link, so nothing is written outside the working directory.
+ * whose bytes do not match its CRC-32 or whose size is not the one it declares. The whole central
+ * directory is read first: the entry and size limits ("PET_ARCHIVE_TOO_LARGE") and every name are checked
+ * before any entry is written. Files are created exclusively and never through a link, so nothing is
+ * written outside the working directory.
+ *
+ * Installing writes only the files the package names (`extractPetPackage`), and refuses media whose first
+ * bytes are not what their extension says. Every refusal keeps its code as the message and says what is
+ * wrong in `detail`.
  */
 import { constants } from 'node:fs';
-import { mkdir, open, readdir } from 'node:fs/promises';
-import { dirname, join, resolve } from 'node:path';
+import { mkdir, open, readdir, realpath } from 'node:fs/promises';
+import { dirname, join, posix, relative, resolve, sep } from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { crc32 } from 'node:zlib';
 import yauzl from 'yauzl';
+import { anyManifestMediaPaths } from '../../common/pet/media-paths';
 import type { AnyPetManifest } from '../../common/pet/schemas';
+import { formatIssuePath, type ValidationIssue } from '../../common/pet/validation';
 import { isStorablePetId, type Species } from '../../common/pet/vocabulary';
 import { installPetPackage } from './install';
-import { isInside, lstatOrNull } from './package-files';
-import { MANIFEST_FILE, RUNTIME_MANIFEST_FILE, inspectPackage } from './package-read';
+import { isInside, lstatOrNull, MAX_JSON_BYTES, regularFileInside } from './package-files';
+import {
+  MANIFEST_FILE,
+  RELEASE_INDEX_FILE,
+  RUNTIME_MANIFEST_FILE,
+  inspectPackage,
+  readManifestAlone,
+} from './package-read';
+import { mediaSignatureProblem, SIGNATURE_BYTES } from './media-signature';
 import { makeWorkDirectory } from './work-names';
 
 export const MAX_ARCHIVE_ENTRIES = 2000;
@@ -39,10 +52,27 @@ const S_IFDIR = 0o040000;
 const DOS_DIRECTORY = 0x10;
 const CREATE_FILE = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
 
-class ArchiveError extends Error {}
+/** A refused archive: the code as message, and what is wrong in words (`detail`) where it is known. */
+export class ArchiveError extends Error {
+  constructor(
+    code: string,
+    readonly detail?: string,
+    cause?: unknown,
+  ) {
+    super(code, cause === undefined ? undefined : { cause });
+  }
+}
 
-function archiveError(code: string, cause?: unknown): ArchiveError {
-  return new ArchiveError(code, cause === undefined ? undefined : { cause });
+function archiveError(code: string, detail?: string, cause?: unknown): ArchiveError {
+  return new ArchiveError(code, detail, cause);
+}
+
+/** The code of a failure and, when known, what is wrong: "PET_ARCHIVE_INVALID: Manifest is not JSON." */
+export function describeArchiveFailure(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  return error instanceof ArchiveError && error.detail !== undefined
+    ? `${error.message}: ${error.detail}`
+    : error.message;
 }
 
 /** Whether an entry name is safe to extract: relative, no drive, no NUL, no ".." segment. */
@@ -68,26 +98,48 @@ function entryKind(entry: yauzl.Entry, name: string): EntryKind | null {
   return 'file';
 }
 
-/** Passes at most `declared` bytes; more fails with "PET_ARCHIVE_TOO_LARGE", fewer with "PET_ARCHIVE_INVALID". */
+/**
+ * Passes at most `declared` bytes. An entry whose bytes are more or fewer than its directory says lies about
+ * its size: "PET_ARCHIVE_INVALID", saying so (the archive's limits are checked on the declared sizes).
+ */
 class DeclaredSizeGuard extends Transform {
   private seen = 0;
-  constructor(private readonly declared: number) {
+  constructor(
+    private readonly declared: number,
+    private readonly name: string,
+  ) {
     super();
   }
   override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
     this.seen += chunk.length;
-    if (this.seen > this.declared) callback(archiveError(PET_ARCHIVE_TOO_LARGE));
-    else callback(null, chunk);
+    if (this.seen > this.declared) {
+      callback(
+        archiveError(
+          PET_ARCHIVE_INVALID,
+          `Entry "${this.name}" holds more than the ${this.declared} bytes it declares.`,
+        ),
+      );
+    } else callback(null, chunk);
   }
   override _flush(callback: TransformCallback): void {
-    callback(this.seen === this.declared ? null : archiveError(PET_ARCHIVE_INVALID));
+    callback(
+      this.seen === this.declared
+        ? null
+        : archiveError(
+            PET_ARCHIVE_INVALID,
+            `Entry "${this.name}" holds fewer than the ${this.declared} bytes it declares.`,
+          ),
+    );
   }
 }
 
 /** Passes every byte on; at the end fails with "PET_ARCHIVE_INVALID" unless their CRC-32 is `expected`. */
 class ChecksumGuard extends Transform {
   private crc = 0;
-  constructor(private readonly expected: number) {
+  constructor(
+    private readonly expected: number,
+    private readonly name: string,
+  ) {
     super();
   }
   override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
@@ -95,7 +147,11 @@ class ChecksumGuard extends Transform {
     callback(null, chunk);
   }
   override _flush(callback: TransformCallback): void {
-    callback(this.crc >>> 0 === this.expected >>> 0 ? null : archiveError(PET_ARCHIVE_INVALID));
+    callback(
+      this.crc >>> 0 === this.expected >>> 0
+        ? null
+        : archiveError(PET_ARCHIVE_INVALID, `Entry "${this.name}" does not match its checksum.`),
+    );
   }
 }
 
@@ -115,15 +171,15 @@ function openEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<NodeJS.Reada
   });
 }
 
-async function writeEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, target: string): Promise<void> {
+async function writeEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, target: string, name: string): Promise<void> {
   await mkdir(dirname(target), { recursive: true });
   const handle = await open(target, CREATE_FILE, 0o644);
   try {
     const source = await openEntry(zip, entry);
     await pipeline(
       source,
-      new DeclaredSizeGuard(entry.uncompressedSize),
-      new ChecksumGuard(entry.crc32),
+      new DeclaredSizeGuard(entry.uncompressedSize, name),
+      new ChecksumGuard(entry.crc32, name),
       handle.createWriteStream(),
     );
   } finally {
@@ -131,8 +187,22 @@ async function writeEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, target: string
   }
 }
 
-async function extractEntries(zip: yauzl.ZipFile, targetDir: string): Promise<void> {
-  if (zip.entryCount > MAX_ARCHIVE_ENTRIES) throw archiveError(PET_ARCHIVE_TOO_LARGE);
+interface PlannedEntry {
+  entry: yauzl.Entry;
+  kind: EntryKind;
+  target: string;
+  /** The entry's name with "/" as the only separator and no final "/". */
+  name: string;
+}
+
+/** Reads the whole central directory and checks every entry and the archive's limits; writes nothing. */
+async function readPlan(zip: yauzl.ZipFile, targetDir: string): Promise<PlannedEntry[]> {
+  if (zip.entryCount > MAX_ARCHIVE_ENTRIES) {
+    throw archiveError(
+      PET_ARCHIVE_TOO_LARGE,
+      `The archive has ${zip.entryCount} entries; at most ${MAX_ARCHIVE_ENTRIES}.`,
+    );
+  }
   let count = 0;
   let bytes = 0;
   const next = (): Promise<yauzl.Entry | null> =>
@@ -151,26 +221,40 @@ async function extractEntries(zip: yauzl.ZipFile, targetDir: string): Promise<vo
       zip.readEntry();
     });
   // The whole central directory first: nothing is written for an archive that is refused by it.
-  const planned: Array<{ entry: yauzl.Entry; kind: EntryKind; target: string }> = [];
+  const planned: PlannedEntry[] = [];
   for (let entry = await next(); entry !== null; entry = await next()) {
     count += 1;
     bytes += entry.uncompressedSize;
-    if (count > MAX_ARCHIVE_ENTRIES || bytes > MAX_ARCHIVE_BYTES) throw archiveError(PET_ARCHIVE_TOO_LARGE);
-    const name = yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, entry.fileNameRaw, entry.extraFields, true);
-    if (!isSafeEntryName(name) || entry.isEncrypted()) throw archiveError(PET_ARCHIVE_INVALID);
-    const kind = entryKind(entry, name);
-    if (kind === null) throw archiveError(PET_ARCHIVE_INVALID);
-    const target = resolve(targetDir, name.replace(/\\/g, '/'));
+    if (count > MAX_ARCHIVE_ENTRIES) {
+      throw archiveError(PET_ARCHIVE_TOO_LARGE, `The archive has more than ${MAX_ARCHIVE_ENTRIES} entries.`);
+    }
+    if (bytes > MAX_ARCHIVE_BYTES) {
+      throw archiveError(PET_ARCHIVE_TOO_LARGE, `The archive's entries declare more than ${MAX_ARCHIVE_BYTES} bytes.`);
+    }
+    const raw = yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, entry.fileNameRaw, entry.extraFields, true);
+    if (!isSafeEntryName(raw)) throw archiveError(PET_ARCHIVE_INVALID, 'An entry has an unsafe name.');
+    if (entry.isEncrypted()) throw archiveError(PET_ARCHIVE_INVALID, `Entry "${raw}" is encrypted.`);
+    const kind = entryKind(entry, raw);
+    if (kind === null) throw archiveError(PET_ARCHIVE_INVALID, `Entry "${raw}" is neither a file nor a folder.`);
+    const target = resolve(targetDir, raw.replace(/\\/g, '/'));
     if (!isInside(targetDir, target)) {
       if (kind === 'directory' && target === targetDir) continue;
-      throw archiveError(PET_ARCHIVE_INVALID);
+      throw archiveError(PET_ARCHIVE_INVALID, 'An entry lies outside the archive.');
     }
-    planned.push({ entry, kind, target });
+    planned.push({ entry, kind, target, name: relative(targetDir, target).split(sep).join('/') });
   }
-  for (const { entry, kind, target } of planned) {
+  return planned;
+}
+
+async function writePlanned(zip: yauzl.ZipFile, planned: readonly PlannedEntry[]): Promise<void> {
+  for (const { entry, kind, target, name } of planned) {
     if (kind === 'directory') await mkdir(target, { recursive: true });
-    else await writeEntry(zip, entry, target);
+    else await writeEntry(zip, entry, target, name);
   }
+}
+
+async function extractEntries(zip: yauzl.ZipFile, targetDir: string): Promise<void> {
+  await writePlanned(zip, await readPlan(zip, targetDir));
 }
 
 /**
@@ -186,10 +270,127 @@ export async function extractPetArchive(archivePath: string, targetDir: string):
     await extractEntries(zip, resolve(targetDir));
   } catch (error) {
     if (error instanceof ArchiveError) throw error;
-    throw archiveError(PET_ARCHIVE_INVALID, error);
+    throw archiveError(PET_ARCHIVE_INVALID, 'The file is not a readable ZIP archive.', error);
   } finally {
     zip?.close();
   }
+}
+
+/** Unnamed files an archive may hold (a read-me, a folder's own metadata), left out with a log line. */
+export const UNNAMED_ALLOWANCE_BYTES = 1024 * 1024;
+
+const MANIFEST_NAMES = [RUNTIME_MANIFEST_FILE, MANIFEST_FILE];
+
+/** The folder of the package inside the archive: "" for the top level, else "name/" of its one folder. */
+function packagePrefix(files: readonly PlannedEntry[]): string {
+  const names = new Set(files.map((file) => file.name));
+  if (MANIFEST_NAMES.some((name) => names.has(name))) return '';
+  const folders = new Set<string>();
+  for (const name of names) {
+    const [folder, file, ...rest] = name.split('/');
+    if (rest.length === 0 && file !== undefined && MANIFEST_NAMES.includes(file)) folders.add(folder!);
+  }
+  if (folders.size !== 1) {
+    throw archiveError(
+      PET_ARCHIVE_MANIFEST_MISSING,
+      folders.size === 0
+        ? 'The archive holds no manifest at its top level or in a folder there.'
+        : 'The archive holds more than one folder with a manifest.',
+    );
+  }
+  return `${[...folders][0]!}/`;
+}
+
+const normalisedPath = (path: string): string => posix.normalize(path.replace(/\\/g, '/'));
+
+export interface ExtractedPackage {
+  /** The package's directory inside the working directory. */
+  root: string;
+  /** The names of the archive's files that the package does not name, left out. */
+  leftOut: string[];
+}
+
+/**
+ * Extracts only the files the archive's package names: its manifest (and release index), then its media
+ * (the portrait among them). Files it does not name are left out with a log line when they are small
+ * (`UNNAMED_ALLOWANCE_BYTES` in all, by their declared sizes), and refuse the archive otherwise
+ * ("PET_ARCHIVE_INVALID"), so that nothing unnamed is ever written into a package. A manifest over the
+ * size a manifest may have refuses the archive before anything is written. Fails as `extractPetArchive`,
+ * and with "PET_ARCHIVE_MANIFEST_MISSING" or "PET_ARCHIVE_INVALID" saying what is wrong.
+ */
+export async function extractPetPackage(archivePath: string, workDir: string): Promise<ExtractedPackage> {
+  let zip: yauzl.ZipFile | null = null;
+  const targetDir = resolve(workDir);
+  try {
+    zip = await openZip(archivePath);
+    zip.on('error', () => {});
+    const plan = await readPlan(zip, targetDir);
+    const files = plan.filter((entry) => entry.kind === 'file');
+    const prefix = packagePrefix(files);
+    const root = join(targetDir, prefix);
+    const byName = new Map(files.map((file) => [file.name, file]));
+    const manifestName = byName.has(`${prefix}${RUNTIME_MANIFEST_FILE}`) ? RUNTIME_MANIFEST_FILE : MANIFEST_FILE;
+    const own = [manifestName, ...(manifestName === RUNTIME_MANIFEST_FILE ? [RELEASE_INDEX_FILE] : [])];
+    const ownEntries = own.map((name) => byName.get(`${prefix}${name}`)).filter((entry) => entry !== undefined);
+    for (const entry of ownEntries) {
+      if (entry.entry.uncompressedSize > MAX_JSON_BYTES) {
+        const limit = MAX_JSON_BYTES / (1024 * 1024);
+        throw archiveError(PET_ARCHIVE_INVALID, `"${entry.name}" is larger than the ${limit} MiB it may have.`);
+      }
+    }
+    await mkdir(root, { recursive: true });
+    await writePlanned(zip, ownEntries);
+    const read = await readManifestAlone(root);
+    if (!read.ok) throw archiveError(PET_ARCHIVE_INVALID, issueText(read.issues[0]));
+    const named = new Set(
+      [...own, ...anyManifestMediaPaths(read.manifest)].map((path) => `${prefix}${normalisedPath(path)}`),
+    );
+    const media = files.filter((file) => named.has(file.name) && !ownEntries.includes(file));
+    const unnamed = files.filter((file) => !named.has(file.name));
+    const unnamedBytes = unnamed.reduce((sum, file) => sum + file.entry.uncompressedSize, 0);
+    if (unnamedBytes > UNNAMED_ALLOWANCE_BYTES) {
+      throw archiveError(
+        PET_ARCHIVE_INVALID,
+        `The archive holds ${unnamed.length} files (${unnamedBytes} bytes) that its package does not name, such as "${unnamed[0]!.name}".`,
+      );
+    }
+    const leftOut = unnamed.map((file) => file.name);
+    if (leftOut.length > 0) {
+      console.warn(
+        `[pet] left out ${leftOut.length} files of an archive that its package does not name:`,
+        leftOut.slice(0, 10).join(', '),
+      );
+    }
+    await writePlanned(zip, media);
+    return { root, leftOut };
+  } catch (error) {
+    if (error instanceof ArchiveError) throw error;
+    throw archiveError(PET_ARCHIVE_INVALID, 'The file is not a readable ZIP archive.', error);
+  } finally {
+    zip?.close();
+  }
+}
+
+const issueText = (issue: ValidationIssue | undefined): string =>
+  issue === undefined ? 'The package is not usable.' : `${formatIssuePath(issue.path)}: ${issue.message}`;
+
+/** Null when every media file of the package starts as its extension says; otherwise what is wrong. */
+export async function mediaSignaturesProblem(root: string, manifest: AnyPetManifest): Promise<string | null> {
+  const head = Buffer.alloc(SIGNATURE_BYTES);
+  for (const path of anyManifestMediaPaths(manifest)) {
+    const file = await regularFileInside(await realpath(root), path);
+    if (file === null) return `Media file "${path}" is missing or is not a regular file.`;
+    const handle = await open(file, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+    let read: number;
+    try {
+      ({ bytesRead: read } = await handle.read(head, 0, SIGNATURE_BYTES, 0));
+    } finally {
+      await handle.close();
+    }
+    const problem = mediaSignatureProblem(path, head.subarray(0, read));
+    if (problem !== null) return problem;
+  }
+  return null;
 }
 
 async function holdsManifest(dir: string): Promise<boolean> {
@@ -237,11 +438,15 @@ export async function installPetArchive(
 ): Promise<PetArchiveInstall> {
   await mkdir(tempDir, { recursive: true, mode: 0o700 });
   const workDir = await makeWorkDirectory(tempDir, 'extract');
-  await extractPetArchive(archivePath, workDir);
-  const root = await findPackageRoot(workDir);
+  const { root } = await extractPetPackage(archivePath, workDir);
   const inspection = await inspectPackage(root);
-  if (!inspection.ok || !isStorablePetId(inspection.manifest.pet_id)) throw new Error(PET_ARCHIVE_INVALID);
+  if (!inspection.ok) throw archiveError(PET_ARCHIVE_INVALID, issueText(inspection.issues[0]));
   const { manifest } = inspection;
+  if (!isStorablePetId(manifest.pet_id)) {
+    throw archiveError(PET_ARCHIVE_INVALID, `pet_id: "${manifest.pet_id}" cannot name an installed pet.`);
+  }
+  const signature = await mediaSignaturesProblem(root, manifest);
+  if (signature !== null) throw archiveError(PET_ARCHIVE_INVALID, signature);
   if (
     options.expectedPet !== undefined &&
     (manifest.pet_id !== options.expectedPet.petId || manifest.species !== options.expectedPet.species)

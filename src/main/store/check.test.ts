@@ -86,7 +86,7 @@ describe('checkPetPath', () => {
         await writeFile(`${dir}.zip`, craftZip([{ name: '../evil.txt', data: 'x' }]));
         return `${dir}.zip`;
       },
-      ['[pet] (root): PET_ARCHIVE_INVALID'],
+      ['[pet] (root): PET_ARCHIVE_INVALID: An entry has an unsafe name.'],
     ],
     ['a missing path', async (dir) => dir, [expect.stringMatching(/^\[pet\] \(root\): ENOENT/) as unknown as string]],
   ])('reports %s', async (_name, build, lines) => {

@@ -3,14 +3,14 @@
  * unusable, or its identity when it is usable. An archive is extracted with the store's own safety rules
  * into a fresh owner-only directory that is removed afterwards.
  */
-import { rm, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import type { PetManifest, RuntimeManifest } from '../../common/pet/schemas';
 import { formatIssuePath, type ValidationIssue } from '../../common/pet/validation';
 import { PET_ID_PATTERN, STORED_PET_ID_MAX_LENGTH, isValidPetId } from '../../common/pet/vocabulary';
-import { extractPetArchive, findPackageRoot } from './archive';
+import { describeArchiveFailure, extractPetPackage, mediaSignaturesProblem } from './archive';
 import { inspectPackage, type PackageFamily } from './package-read';
-import { makeWorkDirectory } from './work-names';
+import { makeWorkDirectory, removeWorkDirectory } from './work-names';
 
 export type PetCheck =
   | { ok: true; petId: string; family: PackageFamily; version: string; releaseVersion: number | null }
@@ -42,10 +42,7 @@ async function checkDirectory(dir: string): Promise<PetCheck> {
   return { ok: true, petId: authoring.pet_id, family: 'authoring', version: authoring.version, releaseVersion: null };
 }
 
-const errorIssue = (error: unknown): ValidationIssue => ({
-  path: [],
-  message: error instanceof Error ? error.message : String(error),
-});
+const errorIssue = (error: unknown): ValidationIssue => ({ path: [], message: describeArchiveFailure(error) });
 
 /** Checks a package directory or archive. Never fails: every problem comes back as an issue. */
 export async function checkPetPath(path: string, tempDir: string = tmpdir()): Promise<PetCheck> {
@@ -59,12 +56,16 @@ export async function checkPetPath(path: string, tempDir: string = tmpdir()): Pr
   let workDir: string | null = null;
   try {
     workDir = await makeWorkDirectory(tempDir, `pet-check-${process.pid}`);
-    await extractPetArchive(path, workDir);
-    return await checkDirectory(await findPackageRoot(workDir));
+    const { root } = await extractPetPackage(path, workDir);
+    const result = await checkDirectory(root);
+    if (!result.ok) return result;
+    const inspection = await inspectPackage(root);
+    const signature = inspection.ok ? await mediaSignaturesProblem(root, inspection.manifest) : null;
+    return signature === null ? result : { ok: false, issues: [{ path: [], message: signature }] };
   } catch (error) {
     return { ok: false, issues: [errorIssue(error)] };
   } finally {
-    if (workDir !== null) await rm(workDir, { recursive: true, force: true }).catch(() => {});
+    if (workDir !== null) await removeWorkDirectory(workDir);
   }
 }
 

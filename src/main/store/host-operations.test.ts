@@ -7,7 +7,8 @@ import type { OpenDialogOptions, OpenDialogResult, PlatformWindow } from '../../
 import { PET_STORE_ENGLISH, createPetStoreContext, type PetStoreContext } from './context';
 import { activatePet, importPet, readBundledPetId, seedBundledPet } from './host-operations';
 import { installPetPackage } from './install';
-import { writeAuthoringPackage, zipDirectory } from './testing/package-fixtures';
+import { writeActivePet } from './active-pet';
+import { readFixtureMedia, writeAuthoringPackage, zipDirectory } from './testing/package-fixtures';
 import type { HostContext } from '../host-state';
 
 let root: string;
@@ -103,7 +104,7 @@ describe('importPet', () => {
   ])('turns %s into the localised failure text and cleans up', async (_name, file) => {
     dialogAnswer = { canceled: false, filePaths: [await file()] };
     expect(await importPet(ctx)).toEqual({ ok: false, error: 'localised import.failed' });
-    expect(console.error).toHaveBeenCalledWith('[pet] import failed:', expect.any(Error));
+    expect(console.error).toHaveBeenCalledWith('[pet] import failed:', expect.stringMatching(/^PET_ARCHIVE_INVALID: /));
     expect(ctx.state).toEqual({ activationSequence: 0, hasRunnablePet: false });
     expect(await readdir(ctx.tempDir)).toEqual([]);
     expect(calls).toEqual(['dialog']);
@@ -187,12 +188,42 @@ describe('seed pets', () => {
     await installPetPackage(join(root, 'old'), 'pumpkin', ctx.packagesDir);
 
     await seedBundledPet(ctx);
-    expect(await readFile(join(ctx.packagesDir, 'pumpkin', 'media/happy_wag.webm'), 'utf8')).toBe(
+    expect(await readFixtureMedia(join(ctx.packagesDir, 'pumpkin', 'media/happy_wag.webm'))).toBe(
       'seed:media/happy_wag.webm',
     );
     expect(await activeFile()).toEqual({ pet_id: 'pumpkin', updated_at: expect.stringMatching(/Z$/) });
     expect(await readdir(join(ctx.seedDir, 'folder'))).toContain('manifest.json');
     expect(await readdir(ctx.tempDir)).toEqual([]);
+  });
+
+  it.each<[string, (() => Promise<void>) | null, string]>([
+    [
+      'another readable pet is active: it stays active',
+      async () => writeActivePet(ctx.activePetFile, 'mochi', 'activated_at'),
+      'mochi',
+    ],
+    ['no active-pet file: the seed becomes active', null, 'pumpkin'],
+    ['the active pet is gone', async () => writeActivePet(ctx.activePetFile, 'gone', 'activated_at'), 'pumpkin'],
+    [
+      'the active pet is unusable',
+      async () => {
+        await writeActivePet(ctx.activePetFile, 'mochi', 'activated_at');
+        await rm(join(ctx.packagesDir, 'mochi', 'manifest.json'));
+      },
+      'pumpkin',
+    ],
+    ['the active-pet file is not JSON', async () => writeFile(ctx.activePetFile, '{cut'), 'pumpkin'],
+  ])('at every start the seed is reinstalled; %s', async (_name, arrange, active) => {
+    await seedEntry('folder', 'pumpkin');
+    await writeAuthoringPackage(join(root, 'mochi-src'), sampleAuthoringManifest('mochi'));
+    await installPetPackage(join(root, 'mochi-src'), 'mochi', ctx.packagesDir);
+    await arrange?.();
+    await seedBundledPet(ctx);
+    expect(await readdir(join(ctx.packagesDir, 'pumpkin'))).toContain('manifest.json');
+    expect((await activeFile()).pet_id).toBe(active);
+    // A second start changes nothing.
+    await seedBundledPet(ctx);
+    expect((await activeFile()).pet_id).toBe(active);
   });
 
   it('takes the pet id of the manifest with white space around it removed', async () => {

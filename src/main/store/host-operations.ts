@@ -1,16 +1,16 @@
 /** The store operations the host runs for the user: importing a file, activating a pet, seeding. */
 import { readdirSync, readFileSync } from 'node:fs';
-import { cp, readFile, readdir, rm } from 'node:fs/promises';
+import { cp, readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ImportResult } from '../../common/records';
 import { isValidPetId } from '../../common/pet/vocabulary';
 import { writeActivePet } from './active-pet';
-import { installPetArchive } from './archive';
+import { ArchiveError, describeArchiveFailure, installPetArchive } from './archive';
 import type { PetStoreContext } from './context';
 import { installPetPackage, recoverPackageStore } from './install';
 import { lstatOrNull } from './package-files';
-import { MANIFEST_FILE, RUNTIME_MANIFEST_FILE, readDesktopPetPackage } from './package-read';
-import { makeWorkDirectory } from './work-names';
+import { MANIFEST_FILE, RUNTIME_MANIFEST_FILE, activePetId, readDesktopPetPackage } from './package-read';
+import { makeWorkDirectory, removeWorkDirectory } from './work-names';
 
 export const PET_ARCHIVE_EXTENSIONS = ['nestlet', 'zip'];
 
@@ -31,7 +31,7 @@ export async function importPet(ctx: PetStoreContext): Promise<ImportResult> {
     const file = choice.filePaths[0];
     if (choice.canceled || file === undefined) return { ok: false, canceled: true };
     if ((await lstatOrNull(file)) === null) return { ok: false, error: ctx.t('import.notFound') };
-    workDir = await makeWorkDirectory(ctx.tempDir, `pet-import-${Date.now()}`);
+    workDir = await makeWorkDirectory(ctx.tempDir, `pet-import-${process.pid}-${Date.now()}`);
     const { petId, replaced } = await installPetArchive(file, ctx.packagesDir, workDir);
     ctx.state.hasRunnablePet = true;
     ctx.state.activationSequence += 1;
@@ -41,10 +41,10 @@ export async function importPet(ctx: PetStoreContext): Promise<ImportResult> {
     ctx.reloadWindows();
     return { ok: true, petId, replaced };
   } catch (error) {
-    console.error('[pet] import failed:', error);
+    console.error('[pet] import failed:', error instanceof ArchiveError ? describeArchiveFailure(error) : error);
     return { ok: false, error: ctx.t('import.failed') };
   } finally {
-    if (workDir !== null) await rm(workDir, { recursive: true, force: true }).catch(() => {});
+    if (workDir !== null) await removeWorkDirectory(workDir);
   }
 }
 
@@ -103,8 +103,15 @@ export function readBundledPetId(seedDir: string): string | null {
   }
 }
 
+/** Whether the active-pet file names a pet that is installed and readable. */
+async function hasReadableActivePet(packagesDir: string, activePetFile: string): Promise<boolean> {
+  const petId = await activePetId(activePetFile);
+  return petId !== null && (await readDesktopPetPackage(packagesDir, petId)) !== null;
+}
+
 /**
- * Installs the first usable seed pet (replacing what is installed under its id) and makes it active.
+ * Installs the first usable seed pet (replacing what is installed under its id) at every start, and makes
+ * it active only when no readable active pet exists (a first start, or the active pet gone or unusable).
  * First repairs what interrupted installs left in the packages directory. Never fails: problems are
  * logged as "[pet] seed failed:".
  */
@@ -132,9 +139,12 @@ export async function seedBundledPet(
         await cp(entryDir, copy, { recursive: true, verbatimSymlinks: true });
         await installPetPackage(copy, petId, ctx.packagesDir);
       } finally {
-        await rm(copy, { recursive: true, force: true }).catch(() => {});
+        await removeWorkDirectory(copy);
       }
-      await writeActivePet(ctx.activePetFile, petId, 'updated_at');
+      // The user's choice of pet stands: the seed becomes active only when no readable active pet exists.
+      if (!(await hasReadableActivePet(ctx.packagesDir, ctx.activePetFile))) {
+        await writeActivePet(ctx.activePetFile, petId, 'updated_at');
+      }
       return;
     }
   } catch (error) {

@@ -5,7 +5,7 @@
  * - start-up: `readBundledPetId(seedDir)` (synchronous, module load), then `seedBundledPet(ctx)` at every
  *   start (it first repairs what interrupted installs left behind), then
  *   `readActivePetPackage(packagesDir, activePetFile)`.
- * - bridges: `listDesktopPetPackages(packagesDir)`, `readActivePetPackage(...)`, `importPet(ctx)` and
+ * - bridges: `packageListing(packagesDir).list()` (the warm listing; `listDesktopPetPackages` reads all), `readActivePetPackage(...)`, `importPet(ctx)` and
  *   `activatePet(ctx, petId)`; `ctx` comes from `createPetStoreContext(host, hooks)` once per host.
  * - cloud installs: `installPetArchive(archive, packagesDir, workDir, options)` and
  *   `installPetPackage(dir, petId, packagesDir)`, then `writeActivePet(file, petId, field)`.
@@ -16,4 +16,5 @@ export * from './archive';
 export * from './context';
 export * from './host-operations';
 export * from './install';
+export * from './package-listing';
 export * from './package-read';

@@ -1,14 +1,14 @@
 // An install killed at any point leaves the pet's directory holding one complete version, once the store
 // has repaired itself as it does at every start.
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { anyManifestMediaPaths } from '../../common/pet/media-paths';
 import { sampleAuthoringManifest } from '../../common/pet/testing/manifest-fixtures';
 import { installPetPackage, recoverPackageStore } from './install';
-import { writeAuthoringPackage } from './testing/package-fixtures';
+import { readFixtureMedia, writeAuthoringPackage } from './testing/package-fixtures';
 import { readPackageManifest } from './package-read';
 
 const CHILD = join(import.meta.dirname, 'testing/install-crash-child.ts');
@@ -50,7 +50,7 @@ async function installedVersion(packagesDir: string): Promise<string> {
   if (manifest === null) return 'unusable';
   const tags = new Set<string>();
   for (const path of anyManifestMediaPaths(manifest)) {
-    tags.add((await readFile(join(dir, path), 'utf8')).split(':')[0]!);
+    tags.add((await readFixtureMedia(join(dir, path))).split(':')[0]!);
   }
   return tags.size === 1 ? [...tags][0]! : `mixed ${[...tags].join(',')}`;
 }

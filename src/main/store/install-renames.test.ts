@@ -1,11 +1,11 @@
 // Installs whose renames fail: across file systems, and at the final move into place.
-import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sampleAuthoringManifest } from '../../common/pet/testing/manifest-fixtures';
 import { installPetPackage } from './install';
-import { writeAuthoringPackage } from './testing/package-fixtures';
+import { readFixtureMedia, writeAuthoringPackage } from './testing/package-fixtures';
 
 type RenameFault = (from: string, to: string) => NodeJS.ErrnoException | null;
 const faults = vi.hoisted(() => ({
@@ -47,7 +47,7 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-const video = () => readFile(join(packages, 'biscuit', 'media/happy_wag.webm'), 'utf8');
+const video = () => readFixtureMedia(join(packages, 'biscuit', 'media/happy_wag.webm'));
 
 describe('installPetPackage with failing renames', () => {
   it('copies the source when it cannot be moved, and leaves the source in place', async () => {

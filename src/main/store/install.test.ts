@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sampleAuthoringManifest } from '../../common/pet/testing/manifest-fixtures';
 import { ACTIVE_PET_FILE, writeActivePet } from './active-pet';
 import { installPetPackage, recoverPackageStore } from './install';
-import { writeAuthoringPackage } from './testing/package-fixtures';
+import { readFixtureMedia, writeAuthoringPackage } from './testing/package-fixtures';
 import { readDesktopPetPackage } from './package-read';
 import { workName } from './work-names';
 
@@ -20,7 +20,7 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-const video = (petId: string) => readFile(join(packages, petId, 'media/happy_wag.webm'), 'utf8');
+const video = (petId: string) => readFixtureMedia(join(packages, petId, 'media/happy_wag.webm'));
 
 describe('installPetPackage', () => {
   it('installs a new pet, then replaces it with a new version, leaving only the pet directory', async () => {

@@ -7,12 +7,16 @@ import { constants, type Stats } from 'node:fs';
 import { lstat, open, readdir, realpath, type FileHandle } from 'node:fs/promises';
 import { isAbsolute, join, relative, sep } from 'node:path';
 import { isSafeMediaPath } from '../../common/pet/media-paths';
+import { Slots } from './slots';
 
 /** Largest JSON file of a package the store reads (manifests, release index, active-pet file). */
 export const MAX_JSON_BYTES = 8 * 1024 * 1024;
 const HASH_CHUNK_BYTES = 1024 * 1024;
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
-const SPARE_BUFFERS_KEPT = 8;
+/** Files hashed at once: each holds two chunk buffers, so hashing memory stays bounded whatever the library. */
+export const HASHING_SLOTS = 4;
+const SPARE_BUFFERS_KEPT = HASHING_SLOTS * 2;
+const hashing = new Slots(HASHING_SLOTS);
 
 /** Hash buffers of finished checks, reused so that hashing many files does not churn memory. */
 const spareBuffers: Buffer[] = [];
@@ -80,13 +84,36 @@ async function openRegular(path: string): Promise<{ handle: FileHandle; size: nu
   return { handle, size: stats.size };
 }
 
-/** Reads and parses a JSON file of at most `MAX_JSON_BYTES`; throws on any failure. */
+/** Why a JSON file could not be read: missing or not a regular file, over the size limit, or not JSON. */
+export type JsonReadProblem = 'unreadable' | 'too-large' | 'not-json';
+
+export class JsonFileError extends Error {
+  constructor(
+    readonly problem: JsonReadProblem,
+    path: string,
+  ) {
+    super(
+      `${problem === 'unreadable' ? 'not a readable regular file' : problem === 'too-large' ? 'file too large' : 'not JSON'}: ${path}`,
+    );
+  }
+}
+
+/** The problem behind a failed `readJsonFile`, `unreadable` for any other failure. */
+export const jsonReadProblem = (error: unknown): JsonReadProblem =>
+  error instanceof JsonFileError ? error.problem : 'unreadable';
+
+/** Reads and parses a JSON file of at most `MAX_JSON_BYTES`; throws on any failure (a `JsonFileError` for the ones it tells). */
 export async function readJsonFile(path: string, maxBytes = MAX_JSON_BYTES): Promise<unknown> {
   const opened = await openRegular(path);
-  if (opened === null) throw new Error(`not a readable regular file: ${path}`);
+  if (opened === null) throw new JsonFileError('unreadable', path);
   try {
-    if (opened.size > maxBytes) throw new Error(`file too large: ${path}`);
-    return JSON.parse(await opened.handle.readFile('utf8')) as unknown;
+    if (opened.size > maxBytes) throw new JsonFileError('too-large', path);
+    const text = await opened.handle.readFile('utf8');
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      throw new JsonFileError('not-json', path);
+    }
   } finally {
     await opened.handle.close();
   }
@@ -96,7 +123,11 @@ export async function readJsonFile(path: string, maxBytes = MAX_JSON_BYTES): Pro
  * Whether the regular file at `path` has exactly `size` bytes whose SHA-256 is `sha256`. The size is
  * compared first; the content is then hashed in chunks, reading the next chunk while hashing this one.
  */
-export async function fileMatches(path: string, size: number, sha256: string): Promise<boolean> {
+export function fileMatches(path: string, size: number, sha256: string): Promise<boolean> {
+  return hashing.run(() => hashFile(path, size, sha256));
+}
+
+async function hashFile(path: string, size: number, sha256: string): Promise<boolean> {
   const opened = await openRegular(path);
   if (opened === null) return false;
   const { handle } = opened;

@@ -152,6 +152,23 @@ describe('readPackageManifest', () => {
   });
 });
 
+describe('a manifest that cannot be read says why', () => {
+  it.each<[string, (file: string) => Promise<void>, string]>([
+    ['missing', (file) => rm(file), 'Manifest is missing or is not a readable regular file.'],
+    ['cut short', (file) => writeFile(file, '{"pet_id": "pu'), 'Manifest is not JSON (read as UTF-8).'],
+    [
+      'holding a 10 MB text',
+      (file) => writeFile(file, JSON.stringify({ notes: 'x'.repeat(10 * 1024 * 1024) })),
+      'Manifest is larger than the 8 MiB a manifest may have.',
+    ],
+  ])('%s', async (_name, damage, message) => {
+    const dir = join(root, 'p');
+    await writeAuthoringPackage(dir);
+    await damage(join(dir, 'manifest.json'));
+    expect(await inspectPackage(dir)).toEqual({ ok: false, issues: [{ path: ['manifest.json'], message }] });
+  });
+});
+
 describe('integrity of a runtime package', () => {
   const withIndex = (change: (index: ReleaseIndex) => void) => (dir: string) =>
     writeRuntimePackage(dir, sampleRuntimeManifest(), { changeIndex: change }).then(() => undefined);

@@ -16,7 +16,15 @@ import {
 } from '../../common/pet/validation';
 import { valueWithinDepth } from '../../common/json-depth';
 import { isValidPetId } from '../../common/pet/vocabulary';
-import { findLink, lstatOrNull, readJsonFile } from './package-files';
+import {
+  findLink,
+  jsonReadProblem,
+  lstatOrNull,
+  MAX_JSON_BYTES,
+  readJsonFile,
+  type JsonReadProblem,
+} from './package-files';
+import { mapBounded } from './slots';
 import { PackageFileLookup, packageVerification } from './verification-cache';
 
 export const RUNTIME_MANIFEST_FILE = 'runtime-manifest.json';
@@ -56,8 +64,15 @@ async function checkIntegrity(
   try {
     realDir = known?.realDir ?? (await realpath(dir));
     validated = await verification.readJson(join(realDir, RELEASE_INDEX_FILE), safeValidateReleaseIndex);
-  } catch {
-    return fail([RELEASE_INDEX_FILE], 'Release index is missing or is not JSON.');
+  } catch (error) {
+    const problem = jsonReadProblem(error);
+    const message =
+      problem === 'too-large'
+        ? `Release index is larger than the ${MAX_JSON_BYTES / (1024 * 1024)} MiB it may have.`
+        : problem === 'not-json'
+          ? 'Release index is not JSON.'
+          : 'Release index is missing or is not a readable regular file.';
+    return fail([RELEASE_INDEX_FILE], message);
   }
   if (!validated.success) {
     const first = validated.issues[0]!;
@@ -105,6 +120,13 @@ export async function packageIntegrityVerified(dir: string, manifest: AnyPetMani
   return isRuntimeManifest(manifest) && verifyRuntimePackage(dir, manifest);
 }
 
+/** What is wrong with a manifest file that could not be read, by the reason. */
+const MANIFEST_PROBLEMS: Readonly<Record<JsonReadProblem, string>> = {
+  unreadable: 'Manifest is missing or is not a readable regular file.',
+  'too-large': `Manifest is larger than the ${MAX_JSON_BYTES / (1024 * 1024)} MiB a manifest may have.`,
+  'not-json': 'Manifest is not JSON (read as UTF-8).',
+};
+
 async function inspect(dir: string): Promise<PackageInspection> {
   const issues = (path: Array<string | number>, message: string): PackageInspection => ({
     ok: false,
@@ -124,8 +146,8 @@ async function inspect(dir: string): Promise<PackageInspection> {
       ? safeValidateRuntimeManifest
       : safeValidateManifest;
     validated = await packageVerification().readJson(join(realDir, file), validate);
-  } catch {
-    return issues([file], 'Manifest is missing, unreadable or not JSON.');
+  } catch (error) {
+    return issues([file], MANIFEST_PROBLEMS[jsonReadProblem(error)]);
   }
   if (!validated.success) return { ok: false, issues: validated.issues };
   // Shared by later reads of the unchanged file, and frozen.
@@ -136,9 +158,12 @@ async function inspect(dir: string): Promise<PackageInspection> {
   }
   const mediaIssues: ValidationIssue[] = [];
   const files = new PackageFileLookup(realDir);
-  for (const path of anyManifestMediaPaths(manifest)) {
+  const paths = anyManifestMediaPaths(manifest);
+  // Every file is looked up at once (the lookups are kept for the integrity check below).
+  const found = paths.map((path) => (isSafeMediaPath(path) ? files.regularFile(path) : Promise.resolve(null)));
+  for (const [i, path] of paths.entries()) {
     if (!isSafeMediaPath(path)) mediaIssues.push({ path: [path], message: 'Unsafe media path.' });
-    else if ((await files.regularFile(path)) === null) {
+    else if ((await found[i]) === null) {
       mediaIssues.push({ path: [path], message: 'Media file is missing or is not a regular file.' });
     }
   }
@@ -151,6 +176,28 @@ async function inspect(dir: string): Promise<PackageInspection> {
     return { ok: true, manifest, family: 'runtime', integrityVerified: true };
   }
   return { ok: true, manifest, family: 'authoring', integrityVerified: false };
+}
+
+/**
+ * The manifest of a package directory, read and validated, without looking at any other file; the family is
+ * that of the file read. For an archive's package, before its media are written.
+ */
+export async function readManifestAlone(
+  dir: string,
+): Promise<{ ok: true; manifest: AnyPetManifest; family: PackageFamily } | { ok: false; issues: ValidationIssue[] }> {
+  const runtime = (await lstatOrNull(join(dir, RUNTIME_MANIFEST_FILE))) !== null;
+  const file = runtime ? RUNTIME_MANIFEST_FILE : MANIFEST_FILE;
+  let raw: unknown;
+  try {
+    raw = await readJsonFile(join(dir, file));
+  } catch (error) {
+    return { ok: false, issues: [{ path: [file], message: MANIFEST_PROBLEMS[jsonReadProblem(error)] }] };
+  }
+  const validated: ValidationResult<AnyPetManifest> = runtime
+    ? safeValidateRuntimeManifest(raw)
+    : safeValidateManifest(raw);
+  if (!validated.success) return { ok: false, issues: validated.issues };
+  return { ok: true, manifest: validated.data, family: runtime ? 'runtime' : 'authoring' };
 }
 
 /** Everything `readPackageManifest` checks, with the reasons when the package is unusable. */
@@ -184,6 +231,9 @@ export async function readDesktopPetPackage(packagesDir: string, petId: string):
   };
 }
 
+/** Packages read at once by a listing, so that its memory does not grow with the library. */
+export const PACKAGES_AT_ONCE = 8;
+
 async function petNames(packagesDir: string): Promise<string[]> {
   const names = await readdir(packagesDir);
   return names.filter((name) => isValidPetId(name));
@@ -193,7 +243,7 @@ async function petNames(packagesDir: string): Promise<string[]> {
 export async function listDesktopPetPackages(packagesDir: string): Promise<PetPackageRecord[]> {
   try {
     const names = await petNames(packagesDir);
-    const records = await Promise.all(names.map((name) => readDesktopPetPackage(packagesDir, name)));
+    const records = await mapBounded(names, PACKAGES_AT_ONCE, (name) => readDesktopPetPackage(packagesDir, name));
     const usable = records.filter((record): record is PetPackageRecord => record !== null);
     const collator = new Intl.Collator();
     return usable.sort((a, b) => collator.compare(a.manifest.name, b.manifest.name));
@@ -228,7 +278,7 @@ async function manifestTime(packagesDir: string, petId: string): Promise<number 
 export async function newestPetId(packagesDir: string): Promise<string | null> {
   try {
     const names = await petNames(packagesDir);
-    const times = await Promise.all(names.map((name) => manifestTime(packagesDir, name)));
+    const times = await mapBounded(names, PACKAGES_AT_ONCE, (name) => manifestTime(packagesDir, name));
     let newest: string | null = null;
     let newestTime = -Infinity;
     names.forEach((name, index) => {

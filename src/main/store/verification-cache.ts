@@ -50,6 +50,9 @@ interface Entry extends Identity {
   sha256: string;
 }
 
+/** One kept result: the file's identity and the digest it matched. */
+export type KeptVerification = Entry;
+
 interface ParsedEntry extends Identity {
   parse: (raw: unknown) => unknown;
   value: unknown;
@@ -111,6 +114,24 @@ export class VerificationCache {
   clear(): void {
     this.entries.clear();
     this.parsed.clear();
+    this.changed();
+  }
+
+  /** Called after every change of the kept results (the record file saves then). */
+  onChange: (() => void) | null = null;
+
+  private changed(): void {
+    this.onChange?.();
+  }
+
+  /** The kept results, least recently used first, as the record file stores them. */
+  exportEntries(): KeptVerification[] {
+    return [...this.entries.values()].map((entry) => ({ ...entry }));
+  }
+
+  /** Adds results read back from the record file (each as it was kept: never racy, never a mismatch). */
+  importEntries(entries: readonly KeptVerification[]): void {
+    for (const entry of entries) this.keep({ ...entry }, false);
   }
 
   /**
@@ -197,7 +218,7 @@ export class VerificationCache {
     return true;
   }
 
-  private keep(entry: Entry): void {
+  private keep(entry: Entry, notify = true): void {
     const key = fileKey(entry);
     this.entries.delete(key);
     this.entries.set(key, entry);
@@ -206,10 +227,11 @@ export class VerificationCache {
       if (oldest.done === true) break;
       this.entries.delete(oldest.value);
     }
+    if (notify) this.changed();
   }
 
   private forget(identity: Identity): void {
-    this.entries.delete(fileKey(identity));
+    if (this.entries.delete(fileKey(identity))) this.changed();
   }
 }
 

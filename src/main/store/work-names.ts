@@ -1,7 +1,8 @@
 /** Unique names for the store's working, staging, backup and temporary entries. */
 import { randomBytes } from 'node:crypto';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { holdTemporary } from '../fs/leftovers';
 
 let counter = 0;
 
@@ -31,16 +32,30 @@ export function parseWorkName(name: string): ParsedWorkName | null {
   return { kind: match[1] as 'staging' | 'backup', petId: match[2]!, pid: Number(match[3]) };
 }
 
-/** Creates a fresh owner-only directory `parent/name-<unique>` and returns its path. */
+const releases = new Map<string, () => void>();
+
+/**
+ * Creates a fresh owner-only directory `parent/name-<unique>` and returns its path; it counts as in use by
+ * this process (see `removeLeftovers`) until `removeWorkDirectory`. A name in the system temporary
+ * directory carries the process id, so that a later start can remove what a killed process left.
+ */
 export async function makeWorkDirectory(parent: string, name: string): Promise<string> {
   await mkdir(parent, { recursive: true });
   for (;;) {
     const path = join(parent, `${name}-${uniqueSuffix()}`);
     try {
       await mkdir(path, { mode: 0o700 });
+      releases.set(path, holdTemporary(path));
       return path;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
   }
+}
+
+/** Removes a directory made by `makeWorkDirectory` with everything in it; never fails. */
+export async function removeWorkDirectory(path: string): Promise<void> {
+  await rm(path, { recursive: true, force: true }).catch(() => {});
+  releases.get(path)?.();
+  releases.delete(path);
 }

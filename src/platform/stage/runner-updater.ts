@@ -11,6 +11,12 @@ import { createWriteStream, mkdirSync, readFileSync, renameSync, rmSync, writeFi
 import { join } from 'node:path';
 import { readBoundedText } from '../../main/net/bounded-body';
 import type { PlatformUpdater, UpdaterEvents } from '../platform';
+import {
+  holdTemporary,
+  removeLeftovers,
+  STAGE_DOWNLOAD_TEMPORARY,
+  STAGE_VERSION_TEMPORARY,
+} from '../../main/fs/leftovers';
 
 export const UPDATE_FEED_VARIABLE = 'PET_STAGE_UPDATE_FEED';
 export const INSTALLED_VERSION_FILE = 'stage-installed-version';
@@ -116,8 +122,15 @@ export class StageRunnerUpdater implements PlatformUpdater {
   private downloaded: string | null = null;
   private readonly fetchImpl: typeof fetch;
 
+  /** What earlier runs killed mid-download or mid-install left behind is removed once, at start. */
+  readonly leftoversRemoved: Promise<void>;
+
   constructor(private readonly options: StageRunnerUpdaterOptions) {
     this.fetchImpl = options.fetch ?? fetch;
+    this.leftoversRemoved = Promise.all([
+      removeLeftovers(join(options.installDir, UPDATE_DOWNLOAD_DIR), [STAGE_DOWNLOAD_TEMPORARY]),
+      removeLeftovers(options.installDir, [STAGE_VERSION_TEMPORARY]),
+    ]).then(() => {});
   }
 
   setEvents(events: UpdaterEvents): void {
@@ -199,6 +212,7 @@ export class StageRunnerUpdater implements PlatformUpdater {
     mkdirSync(dir, { recursive: true });
     const target = join(dir, name);
     const temp = `${target}.${process.pid}.${Date.now()}.tmp`;
+    const release = holdTemporary(temp);
     const out = createWriteStream(temp, { flags: 'wx' });
     // A file that cannot be written (no room, a folder it cannot be made in) fails the download, not the host.
     let writeError: Error | null = null;
@@ -242,6 +256,7 @@ export class StageRunnerUpdater implements PlatformUpdater {
       throw error;
     } finally {
       rmSync(temp, { force: true });
+      release();
     }
   }
 }

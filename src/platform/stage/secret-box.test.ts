@@ -47,10 +47,12 @@ describe('SecretBox', () => {
     expect(() => new SecretBox(() => keyFile).unseal(sealed)).toThrow('SECRET_UNSEAL_FAILED');
   });
 
-  it('replaces a damaged key file and tightens a loose one', () => {
-    writeFileSync(keyFile, 'garbage');
+  it('keeps a damaged key file beside itself, owner-only, makes a new one, and tightens a loose one', () => {
+    writeFileSync(keyFile, 'garbage', { mode: 0o644 });
     new SecretBox(() => keyFile).seal('x');
     expect(readFileSync(keyFile, 'utf8')).toMatch(/^[0-9a-f]{64}$/);
+    expect(readFileSync(`${keyFile}.unreadable`, 'utf8')).toBe('garbage');
+    expect(statSync(`${keyFile}.unreadable`).mode & 0o777).toBe(0o600);
 
     chmodSync(keyFile, 0o644);
     new SecretBox(() => keyFile).seal('x');

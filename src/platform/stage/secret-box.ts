@@ -17,6 +17,7 @@ import {
   writeSync,
 } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { keepAsideSync } from '../../main/fs/keep-aside';
 
 export const SECRET_KEY_FILE_NAME = 'stage-secret-key';
 
@@ -100,9 +101,19 @@ export class SecretBox {
           if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
           return key;
         }
-        // A damaged key can unseal nothing: replace it.
-        const temp = writeTemporary(file, randomBytes(KEY_BYTES).toString('hex'));
-        renameSync(temp, file);
+        // A damaged key can unseal nothing, but is kept beside itself (owner-only, as the key was) before
+        // a new one is made; what it sealed is reported as lost where it is read.
+        const kept = keepAsideSync(file);
+        if (kept === null) {
+          const temp = writeTemporary(file, randomBytes(KEY_BYTES).toString('hex'));
+          renameSync(temp, file);
+        } else {
+          try {
+            chmodSync(kept, 0o600);
+          } catch {
+            // It stays kept; its mode is what the key file had.
+          }
+        }
         continue;
       }
       mkdirSync(dirname(file), { recursive: true });

@@ -10,6 +10,8 @@ import { warmImage } from '../shared/media/image-warmup';
 import { mediaUrl } from '../shared/media/media-url';
 import type { EarlyFrame } from '../shared/media/early-frame';
 import type { PreparedDecoders } from '../shared/media/prepared-decoders';
+import { resolveLocale } from '../../common/i18n/locale';
+import { loadCatalog } from '../shared/i18n/catalog-loader';
 import { PetWindow } from './controller/pet-window';
 import { browserEnvironment } from './gestures/ports';
 import { windowStorage } from './local-storage';
@@ -68,6 +70,7 @@ export function startPetWindow(petAPI: PetAPI | null, early?: EarlyStart): void 
       warmImage: keepWarm,
       mediaUrl: (petId, path, version) => mediaUrl(petId, path, version),
       systemLanguages,
+      loadCatalog,
       alert: (message) => window.alert(message),
       ...(early ? { firstAssetVersion: early.firstAssetVersion } : {}),
     },
@@ -88,6 +91,8 @@ export function startPetWindow(petAPI: PetAPI | null, early?: EarlyStart): void 
     .getAppInfo()
     .then((info) => {
       if (typeof info?.systemLocale === 'string') hostLanguages.splice(0, hostLanguages.length, info.systemLocale);
+      // The locale "system" stands for may have changed with them: its texts, ready for the next render.
+      return loadCatalog(resolveLocale('system', systemLanguages()));
     })
     .catch(() => {});
   void petWindow.start().finally(() => {

@@ -17,14 +17,25 @@ import {
   sampleRuntimeManifest,
 } from '../../../common/pet/testing/manifest-fixtures';
 import type { AnyPetManifest, PetManifest, ReleaseIndex, RuntimeManifest } from '../../../common/pet/schemas';
+import { signatureHeadFor } from '../media-signature';
 
 export const sha256Hex = (data: string | Uint8Array): string => createHash('sha256').update(data).digest('hex');
+
+/** The bytes of a stand-in media file: the signature its extension calls for, then `tag:path`. */
+export const fixtureMedia = (tag: string, path: string): Buffer =>
+  Buffer.concat([signatureHeadFor(path), Buffer.from(`${tag}:${path}`)]);
+
+/** The `tag:path` text of a stand-in media file, without its signature. */
+export async function readFixtureMedia(file: string): Promise<string> {
+  const data = await readFile(file);
+  return data.subarray(signatureHeadFor(file).length).toString('utf8');
+}
 
 async function writeMedia(dir: string, manifest: AnyPetManifest, tag: string): Promise<void> {
   for (const path of anyManifestMediaPaths(manifest)) {
     if (path === '') continue;
     await mkdir(dirname(join(dir, path)), { recursive: true });
-    await writeFile(join(dir, path), `${tag}:${path}`);
+    await writeFile(join(dir, path), fixtureMedia(tag, path));
   }
 }
 

@@ -74,6 +74,8 @@ export interface RemotePetView {
   name: string;
   species: Species;
   canonicalUrl: string | null;
+  /** A pending claim this computer can no longer fetch (its download key was lost). */
+  needsAttention?: true;
 }
 
 function readRemotePet(value: unknown): RemotePetView | null {
@@ -110,7 +112,11 @@ export function readSamplePets(value: unknown): SamplePetView[] {
 }
 
 export function readPendingClaims(value: unknown): RemotePetView[] {
-  return list(value, readRemotePet);
+  return list(value, (entry) => {
+    const pet = readRemotePet(entry);
+    if (pet === null || !isLoose(entry) || entry['needsAttention'] !== true) return pet;
+    return { ...pet, needsAttention: true };
+  });
 }
 
 export type MakingStage = 'received' | 'making' | 'checking' | 'delayed';

@@ -1,7 +1,13 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { translatorFor } from '../../../common/i18n';
-import { readAccountPets, readPetUpdate, type AccountPetView, type MakingView } from '../app/records';
+import {
+  readAccountPets,
+  readPendingClaims,
+  readPetUpdate,
+  type AccountPetView,
+  type MakingView,
+} from '../app/records';
 import { AccountPetCard, expectedDayLabel, MakingCard, makingStep, RemotePetCard } from './PetCards';
 
 afterEach(cleanup);
@@ -300,5 +306,27 @@ describe('remote pictures', () => {
       'Download Miso and try for free',
       'Download Bean and try for free',
     ]);
+  });
+});
+
+describe('a pending claim that can no longer be resumed', () => {
+  it('shows that it needs attention and offers no download', () => {
+    const [claim] = readPendingClaims([{ ...MISO, needsAttention: true }]);
+    const onDownload = vi.fn();
+    render(<RemotePetCard pet={claim!} update={undefined} sample={false} onDownload={onDownload} t={t} />);
+    expect(statusLine()).toBe(t('library.claimLost'));
+    expect(screen.getByRole('article').classList.contains('pet-card--attention')).toBe(true);
+    expect(picture().disabled).toBe(true);
+    expect(screen.getByRole('article').querySelector('.pet-card__fetch')).toBeNull();
+    fireEvent.click(picture());
+    expect(onDownload).not.toHaveBeenCalled();
+  });
+
+  it('a claim without the mark stays a plain download', () => {
+    const [claim] = readPendingClaims([{ ...MISO, needsAttention: 'yes' }]);
+    render(<RemotePetCard pet={claim!} update={undefined} sample={false} onDownload={() => {}} t={t} />);
+    expect(claim).toEqual({ ...MISO });
+    expect(picture().disabled).toBe(false);
+    expect(statusLine()).toBe(t('account.download'));
   });
 });

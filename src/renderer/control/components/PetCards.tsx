@@ -150,20 +150,24 @@ export function RemotePetCard({
     : status.failed
       ? t('common.retry')
       : t('control.sampleDownloadNamed', { name: pet.name });
+  const lost = pet.needsAttention === true && !status.busy;
   return (
-    <article className="pet-card pet-card--remote" data-pet-id={pet.petId}>
+    <article
+      className={lost ? 'pet-card pet-card--remote pet-card--attention' : 'pet-card pet-card--remote'}
+      data-pet-id={pet.petId}
+    >
       <div className="pet-card__media">
         <button
           type="button"
           className="pet-card__picture"
           aria-label={name}
           aria-describedby={`remote-${pet.petId}`}
-          disabled={disabled || status.busy || !onDownload}
+          disabled={disabled || status.busy || lost || !onDownload}
           onClick={onDownload}
           data-sample-card={sample ? '' : undefined}
         >
           <RemotePicture url={picture} />
-          <FetchOverlay status={status} />
+          {lost ? null : <FetchOverlay status={status} />}
         </button>
         {sample ? <span className="pet-card__badge">{t('library.sample')}</span> : null}
       </div>
@@ -172,7 +176,9 @@ export function RemotePetCard({
           {pet.name}
         </h3>
         <p className="pet-card__status" aria-live="polite">
-          {status.line ?? (sample ? t('control.sampleDetail') : t('account.download'))}
+          {lost
+            ? t('library.claimLost')
+            : (status.line ?? (sample ? t('control.sampleDetail') : t('account.download')))}
         </p>
         <CancelDownload update={update} name={pet.name} onCancel={onCancel} t={t} />
       </div>

@@ -1,3 +1,5 @@
+// The window loads its language's catalogue before it shows a text; here every catalogue is at hand.
+import '../../../common/i18n/translate';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CORE_ACTION_IDS } from '../../../common/pet/vocabulary';
 import type { ActivePetPayload } from '../../../common/records';
@@ -543,5 +545,32 @@ describe('the empty state', () => {
     const { controller, host } = await started(null);
     controller.openSettings();
     expect(host.openControl).toHaveBeenCalledOnce();
+  });
+});
+
+describe('the texts of the language in force', () => {
+  it('the pet shows only once the catalogue of its locale is in, and a language change loads the new one first', async () => {
+    const host = createFakeHost(testPet());
+    host.settings = settingsWith({ locale: 'ja' });
+    const asked: string[] = [];
+    const gate = deferred<void>();
+    const loadCatalog = (locale: string) => {
+      asked.push(locale);
+      return locale === 'ja' ? gate.promise : Promise.resolve();
+    };
+    const controller = new PetWindowController({ ...testDeps(host), loadCatalog });
+    const starting = controller.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asked).toEqual(['ja']);
+    expect(controller.state.phase).toBe('unknown');
+    gate.resolve(undefined);
+    await starting;
+    expect(controller.state.phase).toBe('active');
+
+    host.pushSettings(settingsWith({ locale: 'zh-CN' }));
+    expect(controller.state.settings.locale).toBe('ja');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asked).toEqual(['ja', 'zh-CN']);
+    expect(controller.state.settings.locale).toBe('zh-CN');
   });
 });

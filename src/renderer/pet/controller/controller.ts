@@ -6,7 +6,8 @@
  * bridge come in through `PetWindowDeps`, so the whole loop runs under fake timers in tests.
  */
 import type { PetAPI } from '../../../common/bridge/pet-api';
-import { resolveLocale, translate } from '../../../common/i18n';
+import { resolveLocale } from '../../../common/i18n/locale';
+import { translateLoaded as translate } from '../../../common/i18n/message-lookup';
 import { isActionId, type PerformanceLifecycle } from '../../../common/pet/vocabulary';
 import type { ActivePetPayload, Locale, WalkDirection } from '../../../common/records';
 import { defaultRunnerSettings } from '../../../common/settings/defaults';
@@ -85,6 +86,11 @@ export interface PetWindowDeps {
    * started loading a clip under it); later loads take the time of their load.
    */
   readonly firstAssetVersion?: number;
+  /**
+   * Makes the catalogue of a locale available to the window's texts; absent where every catalogue is at
+   * hand. The window shows no text of a locale before its catalogue is in.
+   */
+  loadCatalog?(locale: Locale): Promise<void>;
 }
 
 /** Where the window is in its life: before the first load, without a pet, or with one. */
@@ -303,6 +309,10 @@ export class PetWindowController {
     const version = generation === 1 ? (this.#deps.firstAssetVersion ?? this.#deps.now()) : this.#deps.now();
 
     if (!pet) {
+      if (this.#deps.loadCatalog !== undefined) {
+        await this.#catalogFor(this.#state.settings);
+        if (stale()) return;
+      }
       this.#cancelWarm();
       this.#profile = null;
       this.#pendingHover = false;
@@ -318,9 +328,25 @@ export class PetWindowController {
     if (stale()) return;
     if (answered instanceof Error) log('could not read the settings', answered.cause);
     const settings = answered instanceof Error ? this.#state.settings : answered;
+    if (this.#deps.loadCatalog !== undefined) {
+      await this.#catalogFor(settings);
+      if (stale()) return;
+    }
     this.#activate(pet, settings, version);
     this.#scheduleWarm(pngs);
   }
+
+  /** Resolves once the catalogue of the settings' locale is in (a failed load leaves English). */
+  #catalogFor(settings: RunnerSettings): Promise<void> {
+    const load = this.#deps.loadCatalog;
+    if (load === undefined) return Promise.resolve();
+    return load(resolveLocale(settings.locale, this.#deps.systemLanguages())).catch((error: unknown) =>
+      log('could not load the texts of the language', error),
+    );
+  }
+
+  /** New settings are applied in the order they came, each once its locale's catalogue is in. */
+  #settingsApplied: Promise<void> = Promise.resolve();
 
   /** The host's settings, or an error carrying the failure (never a rejection). */
   #askSettings(): Promise<RunnerSettings | Error> {
@@ -581,8 +607,12 @@ export class PetWindowController {
   // The host
 
   applySettings(settings: RunnerSettings): void {
-    this.#set({ settings });
-    if (settings.bubbleFrequency === 'off') this.clearBubble();
+    const apply = () => {
+      this.#set({ settings });
+      if (settings.bubbleFrequency === 'off') this.clearBubble();
+    };
+    if (this.#deps.loadCatalog === undefined) return apply();
+    this.#settingsApplied = this.#settingsApplied.then(() => this.#catalogFor(settings)).then(apply);
   }
 
   handleCommand(command: string): void {

@@ -7,7 +7,7 @@
  * `data-playback-id`, `data-nonce`, `data-bubble` (the text, absent without a bubble), `data-hint`,
  * `data-mirrored`, `data-menu-open` and `data-walk-direction`.
  */
-import { translate } from '../../../common/i18n';
+import { translateLoaded as translate } from '../../../common/i18n/message-lookup';
 import { MediaView, type MediaViewOptions } from '../../shared/media/media-view';
 import { bubbleAnchor } from './bubble';
 import { CardDrag } from './card-drag';

@@ -1,3 +1,5 @@
+// The window loads its language's catalogue before it shows a text; here every catalogue is at hand.
+import '../../../common/i18n/translate';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createFakePorts,

@@ -4,7 +4,7 @@
  * flag in the window's local storage keeps them from coming back.
  */
 import './hints.css';
-import { translate } from '../../../common/i18n';
+import { translateLoaded as translate } from '../../../common/i18n/message-lookup';
 import type { RunnerSettings } from '../../../common/settings/types';
 import type { HintId, PetWindowPorts, TimerHandle } from './ports';
 

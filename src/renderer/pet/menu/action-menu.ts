@@ -5,7 +5,7 @@
  * context menu, which offers the same commands, is shown instead.
  */
 import './action-menu.css';
-import { translate } from '../../../common/i18n';
+import { translateLoaded as translate } from '../../../common/i18n/message-lookup';
 import type { KernelInput, OpenMenuLayout, PetWindowPorts } from '../gestures/ports';
 import { MENU_GLYPHS } from './glyphs';
 import {
