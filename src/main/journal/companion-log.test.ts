@@ -275,12 +275,14 @@ describe('CompanionLogStore', () => {
 });
 
 describe('the file on disk', () => {
-  it('is owner-only, in an owner-only folder, whatever the process creates files with', () => {
+  it('is owner-only, in an owner-only folder, whatever the process creates files with', async () => {
     const nested = join(dir, 'user-data');
     const target = join(nested, 'companion-log.json');
     const previous = process.umask(0o022);
     try {
-      new CompanionLogStore(target).addMoment('biscuit', 'fed', at('2026-03-07T12:00'));
+      const store = new CompanionLogStore(target);
+      store.addMoment('biscuit', 'fed', at('2026-03-07T12:00'));
+      await store.flush();
       expect(statSync(target).mode & 0o777).toBe(0o600);
       expect(statSync(nested).mode & 0o777).toBe(0o700);
       expect(readdirSync(nested)).toEqual(['companion-log.json']);
