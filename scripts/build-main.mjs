@@ -1,5 +1,8 @@
 // Bundles the Electron entry and its two preloads into dist/main (CommonJS, as Electron loads them).
+// `--outdir=DIR` writes them elsewhere (the Electron test desktop builds one per run, with its backend).
 import { build } from 'esbuild';
+
+const outDir = process.argv.find((arg) => arg.startsWith('--outdir='))?.slice('--outdir='.length) || 'dist/main';
 
 const common = {
   bundle: true,
@@ -11,12 +14,12 @@ const common = {
   // The default backend of this build; empty switches the cloud off.
   define: { 'process.env.PET_BUILD_BACKEND_URL': JSON.stringify(process.env.PET_BUILD_BACKEND_URL ?? '') },
 };
-await build({ ...common, entryPoints: ['src/platform/electron/main.ts'], outfile: 'dist/main/electron-main.cjs' });
+await build({ ...common, entryPoints: ['src/platform/electron/main.ts'], outfile: `${outDir}/electron-main.cjs` });
 for (const page of ['pet', 'control']) {
   await build({
     ...common,
     entryPoints: [`src/platform/electron/${page}-preload.ts`],
-    outfile: `dist/main/${page}-preload.cjs`,
+    outfile: `${outDir}/${page}-preload.cjs`,
   });
 }
-console.log('[pet] built dist/main');
+console.log(`[pet] built ${outDir}`);

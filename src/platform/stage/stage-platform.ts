@@ -67,7 +67,13 @@ import { InstanceLock, LOCK_FILE_NAME, type LockRecord } from './instance-lock';
 import { MenuModel } from './menu-model';
 import { SECRET_KEY_FILE_NAME, SecretBox } from './secret-box';
 import { createStageThumbnails } from './thumbnails';
-import { INSTANCE_SECRET_HEADER, INSTANCE_SIGNAL_PATH, StageServer, type DesktopAssets } from './server';
+import {
+  INSTANCE_SECRET_HEADER,
+  INSTANCE_SIGNAL_PATH,
+  StageServer,
+  type DesktopAssets,
+  type WindowPageExtras,
+} from './server';
 import { StageWindow, type PageSocket, type WindowDesktop } from './stage-window';
 import { WINDOW_STORAGE_DIR, WindowStorageFiles } from './window-storage';
 import { newToken, sameSecret, WindowTokens } from './window-tokens';
@@ -212,6 +218,7 @@ export class StagePlatform implements Platform, WindowDesktop {
   private readonly desktopSockets = new Set<WebSocket>();
   private modelQueued = false;
   private readonly testControls = new Map<string, TestControl>();
+  private windowPageHook: ((window: StageWindow) => WindowPageExtras | null) | null = null;
   private readonly secretBox: SecretBox;
   private readonly windowStorage = new WindowStorageFiles(() => join(this.userDataDir(), WINDOW_STORAGE_DIR));
 
@@ -273,6 +280,10 @@ export class StagePlatform implements Platform, WindowDesktop {
         return window?.page === page ? this.windowStorage.entries(page) : null;
       },
       onBridgeSocket: (socket, token, origin) => this.acceptBridgeSocket(socket, token, origin),
+      windowPage: (token) => {
+        const window = this.tokens.windowOf(token);
+        return window && this.windowPageHook ? this.windowPageHook(window) : null;
+      },
       onDesktopSocket: (socket) => this.acceptDesktopSocket(socket),
       onInstanceSignal: () => this.secondInstance(),
       testControl: (name, body) => this.runTestControl(name, body),
@@ -948,6 +959,11 @@ export class StagePlatform implements Platform, WindowDesktop {
   }
 
   // Test controls -----------------------------------------------------------------------------------
+
+  /** Lets the Electron test desktop add a first script and its response headers to the windows' pages. */
+  useWindowPages(hook: (window: StageWindow) => WindowPageExtras | null): void {
+    this.windowPageHook = hook;
+  }
 
   /** Adds a test control served at `/__test/NAME` (test mode only). */
   addTestControl(name: string, control: TestControl): void {
