@@ -2,6 +2,22 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
 const SMOOTHNESS_TESTS = ['e2e/pet-library-scroll.test.ts'];
+/**
+ * Browser tests that also run with the Electron adapter and the real host bundle on the Electron test
+ * desktop: start-up, the pet window, tray and menus, the control window with remote pictures, import,
+ * sign-in, a pet update and a runner update.
+ */
+const ELECTRON_ADAPTER_TESTS = [
+  'e2e/pet-start.test.ts',
+  'e2e/pet-window.test.ts',
+  'e2e/pet-menu-clicks.test.ts',
+  'e2e/control-window.test.ts',
+  'e2e/pet-library.test.ts',
+  'e2e/account-sign-in.test.ts',
+  'e2e/pet-updates.test.ts',
+  'e2e/runner-update.test.ts',
+  'e2e/electron-desktop.test.ts',
+];
 
 export default defineConfig({
   plugins: [react()],
@@ -40,6 +56,20 @@ export default defineConfig({
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
           exclude: SMOOTHNESS_TESTS,
+          testTimeout: 60000,
+          hookTimeout: 60000,
+          fileParallelism: true,
+          maxWorkers: 4,
+          sequence: { groupOrder: 1 },
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'e2e-electron',
+          environment: 'node',
+          include: ELECTRON_ADAPTER_TESTS,
+          env: { PET_E2E_ADAPTER: 'electron' },
           testTimeout: 60000,
           hookTimeout: 60000,
           fileParallelism: true,
