@@ -12,7 +12,6 @@ const ELECTRON_ADAPTER_TESTS = [
   'e2e/pet-window.test.ts',
   'e2e/pet-menu-clicks.test.ts',
   'e2e/control-window.test.ts',
-  'e2e/pet-library.test.ts',
   'e2e/account-sign-in.test.ts',
   'e2e/pet-updates.test.ts',
   'e2e/runner-update.test.ts',

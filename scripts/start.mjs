@@ -80,16 +80,26 @@ if (backendUrl && process.env.PET_STAGE_UPDATE_FEED === undefined) {
 }
 
 const binary = electronBinary();
-const child = binary
-  ? (console.log('[pet] Electron is installed: starting the desktop runner.'),
+// PET_STAGE_ADAPTER=electron: the Electron build on the Electron test desktop (the stage's desktop), even
+// where Electron is installed.
+const testDesktop = process.env.PET_STAGE_ADAPTER === 'electron';
+const child = testDesktop
+  ? (console.log('[pet] PET_STAGE_ADAPTER=electron: the Electron build on the Electron test desktop.'),
     run(['vite', 'build', '--logLevel', 'warn']),
-    run(['node', 'scripts/build-main.mjs']),
-    spawn(binary, ['.'], { stdio: 'inherit' }))
-  : (console.log(
-      '[pet] Electron is not installed here: starting the stage (the runner in a simulated desktop; `npx electron --version` fetches Electron where the network allows).',
-    ),
-    run(['vite', 'build', '--logLevel', 'warn']),
-    spawn(npx, ['tsx', 'src/platform/stage/main.ts'], { stdio: 'inherit' }));
+    spawn(npx, ['tsx', 'src/platform/electron-test-desktop/launch.ts'], {
+      stdio: 'inherit',
+      env: { ...process.env, PET_TEST_DESKTOP_PREBUILT: '1' },
+    }))
+  : binary
+    ? (console.log('[pet] Electron is installed: starting the desktop runner.'),
+      run(['vite', 'build', '--logLevel', 'warn']),
+      run(['node', 'scripts/build-main.mjs']),
+      spawn(binary, ['.'], { stdio: 'inherit' }))
+    : (console.log(
+        '[pet] Electron is not installed here: starting the stage (the runner in a simulated desktop; `npx electron --version` fetches Electron where the network allows).',
+      ),
+      run(['vite', 'build', '--logLevel', 'warn']),
+      spawn(npx, ['tsx', 'src/platform/stage/main.ts'], { stdio: 'inherit' }));
 children.push(child);
 
 for (const signal of ['SIGINT', 'SIGTERM']) {

@@ -23,9 +23,10 @@ import {
   renameSync,
 } from 'node:fs';
 import Module, { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
+import { appDataDirectory } from '../stage/app-env';
 import { parseDisplays } from '../stage/displays';
 import { StagePlatform } from '../stage/stage-platform';
 import type { StageWindow } from '../stage/stage-window';
@@ -138,6 +139,24 @@ function openInBrowser(url: string): void {
   }
 }
 
+/**
+ * The Electron build runs here as it runs on a Mac (by default; `PET_TEST_DESKTOP_SYSTEM=native` keeps this
+ * machine's system): the adapter's macOS paths are taken, and the self-updater is the one an installed Mac
+ * build has. What reads the system before the switch keeps this machine's: the image library's native
+ * binary (loaded first), the stage's application data directory, and the updater's cache under a home of
+ * the run's own.
+ */
+function playSystem(system: string, layout: PackagedLayout): void {
+  if (system === 'native') return;
+  if (system !== 'darwin') throw new Error(`[pet] the test desktop plays darwin or native, not ${system}`);
+  createRequire(join(layout.appDir, 'package.json'))('sharp');
+  process.env['PET_STAGE_APP_DATA'] ??= appDataDirectory(process.platform, process.env, homedir());
+  const home = join(layout.root, 'home');
+  mkdirSync(home, { recursive: true });
+  process.env['HOME'] = home;
+  Object.defineProperty(process, 'platform', { value: 'darwin', configurable: true });
+}
+
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
   const env = process.env;
@@ -233,6 +252,7 @@ async function main(): Promise<void> {
   }
 
   Object.defineProperty(process, 'resourcesPath', { value: layout.resourcesDir, configurable: true });
+  playSystem(env['PET_TEST_DESKTOP_SYSTEM'] ?? 'darwin', layout);
   // An installed app is not started from the repository.
   process.chdir(layout.root);
   const main = join(layout.mainDir, 'electron-main.cjs');

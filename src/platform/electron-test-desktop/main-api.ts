@@ -5,7 +5,10 @@
  * the stage's scheme gateway. It follows the installed `electron.d.ts`: option, member and event names
  * the installed version lacks fail. Never shipped: only the test launcher loads it.
  */
+import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
+import { request as httpRequest, type ClientRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -100,6 +103,16 @@ export function createElectronStandIn(options: StandInOptions) {
     }
   }
   const sessionImpl = new SessionImpl();
+  const partitions = new Map<string, SessionImpl>();
+  /** Another partition is another session: the windows' policies and permission handlers are not its. */
+  const otherSessions = (partition: string) => {
+    let found = partitions.get(partition);
+    if (!found) {
+      found = new SessionImpl();
+      partitions.set(partition, found);
+    }
+    return strict(surface, 'Session', found);
+  };
   const defaultSession = { impl: sessionImpl, proxy: strict(surface, 'Session', sessionImpl) };
 
   // Web contents and windows -----------------------------------------------------------------------
@@ -519,9 +532,28 @@ export function createElectronStandIn(options: StandInOptions) {
     }
   }
 
+  class DockImpl {
+    visible = true;
+    hide() {
+      this.visible = false;
+    }
+    show() {
+      this.visible = true;
+      return Promise.resolve();
+    }
+    isVisible() {
+      return this.visible;
+    }
+  }
+
   const paths = new Map<string, string>();
   class AppImpl extends StrictEmitter {
     readonly commandLine = strict(surface, 'CommandLine', new CommandLineImpl());
+    private readonly dockOfMac = strict(surface, 'Dock', new DockImpl());
+    /** macOS only, as in Electron: elsewhere `app.dock` is undefined. */
+    get dock() {
+      return process.platform === 'darwin' ? this.dockOfMac : undefined;
+    }
     aboutOptions: Record<string, unknown> = {};
     appUserModelId: string | null = null;
     constructor() {
@@ -621,6 +653,7 @@ export function createElectronStandIn(options: StandInOptions) {
         return;
       }
       records.quitSequence.push('quit');
+      console.log(`[pet] test desktop: the app quits (${records.quitSequence.join(', ')})`);
       this.emit('quit', preventable(), 0);
       desktop.app.exit(0);
     }
@@ -973,36 +1006,123 @@ export function createElectronStandIn(options: StandInOptions) {
   };
 
   /**
-   * The native updater electron-updater hands an update to on macOS (Squirrel). Its install step is
-   * recorded, never run: a feed set, a check (which "downloads" from electron-updater's local proxy) and
-   * the quit-and-install.
+   * The native updater electron-updater hands a verified download to on macOS (Squirrel.Mac). As Squirrel
+   * does, a check fetches the feed it was given (with its headers) and the file that feed names, then
+   * reports the update downloaded; the install itself (replacing the app and starting it again) is recorded,
+   * never run: quitAndInstall closes the windows and quits the app as Electron's does.
    */
   class AutoUpdaterImpl extends StrictEmitter {
-    private feed: string | null = null;
+    private feed: { url: string; headers: Record<string, string> } | null = null;
+    private downloaded = false;
     constructor() {
       super(surface, 'AutoUpdater');
     }
-    setFeedURL(feed: { url: string; headers?: Record<string, string> }) {
+    setFeedURL(feed: { url: string; headers?: Record<string, string>; serverType?: string }) {
       checkOptions(surface, 'FeedURLOptions', feed);
-      this.feed = feed.url;
+      this.feed = { url: feed.url, headers: { ...(feed.headers ?? {}) } };
       records.nativeUpdater.push({ call: 'setFeedURL', args: [feed.url] });
     }
     getFeedURL() {
-      return this.feed ?? '';
+      return this.feed?.url ?? '';
     }
     checkForUpdates() {
-      records.nativeUpdater.push({ call: 'checkForUpdates', args: [] });
+      const feed = this.feed;
+      if (!feed) {
+        setImmediate(() => this.emit('error', new Error('Update URL is not set')));
+        return;
+      }
       this.emit('checking-for-update');
-      setImmediate(() => {
-        this.emit('update-available');
-        this.emit('update-downloaded', preventable(), '', '', new Date(), this.feed ?? '');
-      });
+      void (async () => {
+        try {
+          const answer = await fetch(feed.url, { headers: feed.headers });
+          if (!answer.ok) throw new Error(`Squirrel: the feed answered ${answer.status}`);
+          const { url } = (await answer.json()) as { url?: unknown };
+          if (typeof url !== 'string') throw new Error('Squirrel: the feed names no file');
+          this.emit('update-available');
+          const file = await fetch(url);
+          const bytes = Buffer.from(await file.arrayBuffer());
+          if (!file.ok) throw new Error(`Squirrel: the file answered ${file.status}`);
+          const sha512 = createHash('sha512').update(bytes).digest('base64');
+          records.nativeUpdater.push({ call: 'checkForUpdates', args: [{ size: bytes.length, sha512 }] });
+          this.downloaded = true;
+          this.emit('update-downloaded', preventable(), '', '', new Date(), url);
+        } catch (error) {
+          this.emit('error', error instanceof Error ? error : new Error(String(error)));
+        }
+      })();
     }
     quitAndInstall() {
+      if (!this.downloaded) throw new Error('No update available, can\'t quit and install');
       records.nativeUpdater.push({ call: 'quitAndInstall', args: [] });
+      console.log(
+        `[pet] test desktop: the native updater would install now (recorded, not run): ${JSON.stringify(records.nativeUpdater)}`,
+      );
+      appImpl.emit('before-quit-for-update', preventable());
+      for (const window of [...windows.values()]) window.close();
       appImpl.quit();
     }
   }
+
+  /**
+   * Electron's `net.request`, over Node's own client (what electron-updater downloads with). Its options
+   * are not checked: electron-updater passes Node's request options along, which Electron's net ignores.
+   * With `redirect: 'manual'` a redirect is told by the "redirect" event, as Electron does.
+   */
+  class NetRequest extends EventEmitter {
+    private readonly request: ClientRequest;
+    constructor(init: Record<string, unknown> | string) {
+      super();
+      const o = typeof init === 'string' ? { url: init } : init;
+      const target = typeof o['url'] === 'string' ? new URL(o['url']) : null;
+      const protocol = (target?.protocol ?? o['protocol'] ?? 'http:') as string;
+      if (protocol !== 'http:' && protocol !== 'https:') throw new Error(`net: the ${protocol} scheme is not served`);
+      const manual = o['redirect'] === 'manual';
+      const send = protocol === 'https:' ? httpsRequest : httpRequest;
+      this.request = send(
+        {
+          protocol,
+          hostname: (target?.hostname ?? o['hostname'] ?? o['host']) as string,
+          port: (target?.port || o['port']) as string | number | undefined,
+          path: target ? `${target.pathname}${target.search}` : ((o['path'] as string | undefined) ?? '/'),
+          method: (o['method'] as string | undefined) ?? 'GET',
+          headers: (o['headers'] as Record<string, string> | undefined) ?? {},
+        },
+        (response) => {
+          const status = response.statusCode ?? 0;
+          const location = response.headers.location;
+          if (manual && status >= 300 && status < 400 && location) {
+            response.resume();
+            this.emit('redirect', status, o['method'] ?? 'GET', new URL(location, target ?? undefined).href, response.headers);
+            return;
+          }
+          this.emit('response', response);
+        },
+      );
+      this.request.on('error', (error) => this.emit('error', error));
+    }
+    setHeader(name: string, value: string) {
+      this.request.setHeader(name, value);
+    }
+    write(chunk: string | Buffer) {
+      this.request.write(chunk);
+      return true;
+    }
+    end(chunk?: string | Buffer) {
+      if (chunk !== undefined) this.request.end(chunk);
+      else this.request.end();
+      return this;
+    }
+    abort() {
+      this.request.destroy();
+      this.emit('abort');
+    }
+    followRedirect() {
+      throw new Error('[pet] test desktop: following a manual redirect is not simulated');
+    }
+  }
+  const net = {
+    request: (init: Record<string, unknown> | string) => strict(surface, 'ClientRequest', new NetRequest(init)),
+  };
 
   const screen = strict(surface, 'Screen', new ScreenImpl());
   const app = strict(surface, 'App', appImpl);
@@ -1012,7 +1132,14 @@ export function createElectronStandIn(options: StandInOptions) {
     BrowserWindow: BrowserWindowImpl,
     ipcMain,
     protocol: strict(surface, 'Protocol', protocolImpl),
-    session: { defaultSession: defaultSession.proxy, fromPartition: () => defaultSession.proxy },
+    session: {
+      defaultSession: defaultSession.proxy,
+      fromPartition: (partition: string, partitionOptions?: Record<string, unknown>) => {
+        checkOptions(surface, 'FromPartitionOptions', partitionOptions);
+        return partition === '' ? defaultSession.proxy : otherSessions(partition);
+      },
+    },
+    net,
     Menu: MenuImpl,
     Tray: TrayImpl,
     nativeImage: strict(surface, 'NativeImage', nativeImage, true),
