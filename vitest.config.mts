@@ -15,7 +15,7 @@ const ELECTRON_ADAPTER_TESTS = [
   'e2e/account-sign-in.test.ts',
   'e2e/pet-updates.test.ts',
   'e2e/runner-update.test.ts',
-  'e2e/electron-desktop.test.ts',
+  'e2e/adapter-bridges.test.ts',
 ];
 
 export default defineConfig({

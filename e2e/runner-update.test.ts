@@ -20,7 +20,8 @@ import { adapter, launchBrowser, openDesktop, startStage, waitFor, windowFrame, 
 
 const onElectron = adapter() === 'electron';
 /** The file of the feed the runner downloads: the Mac archive of an installed Mac build, the stage's own otherwise. */
-const downloadedFile = (version: string) => (onElectron ? `Nookling-${version}-mac.zip` : `Nookling-${version}.AppImage`);
+const downloadedFile = (version: string) =>
+  onElectron ? `Nookling-${version}-mac.zip` : `Nookling-${version}.AppImage`;
 
 let backend: DevBackendHarness;
 let browser: Browser;

@@ -620,8 +620,14 @@ export function createElectronStandIn(options: StandInOptions) {
       checkOptions(surface, 'AboutPanelOptionsOptions', panel);
       this.aboutOptions = { ...panel };
     }
+    /** The system's about panel: the name and version given to setAboutPanelOptions, else the app's own. */
     showAboutPanel() {
-      desktop.app.showAboutPanel();
+      const name = this.aboutOptions['applicationName'];
+      const version = this.aboutOptions['applicationVersion'];
+      desktop.showAbout(
+        typeof name === 'string' ? name : this.getName(),
+        typeof version === 'string' ? version : this.getVersion(),
+      );
     }
     setAppUserModelId(id: string) {
       this.appUserModelId = id;
@@ -1052,7 +1058,7 @@ export function createElectronStandIn(options: StandInOptions) {
       })();
     }
     quitAndInstall() {
-      if (!this.downloaded) throw new Error('No update available, can\'t quit and install');
+      if (!this.downloaded) throw new Error("No update available, can't quit and install");
       records.nativeUpdater.push({ call: 'quitAndInstall', args: [] });
       console.log(
         `[pet] test desktop: the native updater would install now (recorded, not run): ${JSON.stringify(records.nativeUpdater)}`,
@@ -1092,7 +1098,13 @@ export function createElectronStandIn(options: StandInOptions) {
           const location = response.headers.location;
           if (manual && status >= 300 && status < 400 && location) {
             response.resume();
-            this.emit('redirect', status, o['method'] ?? 'GET', new URL(location, target ?? undefined).href, response.headers);
+            this.emit(
+              'redirect',
+              status,
+              o['method'] ?? 'GET',
+              new URL(location, target ?? undefined).href,
+              response.headers,
+            );
             return;
           }
           this.emit('response', response);

@@ -960,6 +960,12 @@ export class StagePlatform implements Platform, WindowDesktop {
 
   // Test controls -----------------------------------------------------------------------------------
 
+  /** Shows the about panel with this name and version (the Electron test desktop's native panel). */
+  showAbout(name: string, version: string): void {
+    this.about = { name, version };
+    this.changed();
+  }
+
   /** Lets the Electron test desktop add a first script and its response headers to the windows' pages. */
   useWindowPages(hook: (window: StageWindow) => WindowPageExtras | null): void {
     this.windowPageHook = hook;

@@ -1,0 +1,123 @@
+/**
+ * What the window pages get from their adapter, and what the desktop does with the runner's windows and
+ * menus, checked the same way under both adapters (the stage's and, in the e2e-electron project, the
+ * Electron adapter with its preloads on the Electron test desktop): a page holds its bridge and nothing
+ * else of the adapter; a frame of another origin holding a window's bridge token is not that window's page;
+ * quitting from the tray ends the runner cleanly.
+ */
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Browser, Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CONTROL_API_CONTRACT } from '../src/common/bridge/control-api';
+import { PET_API_CONTRACT } from '../src/common/bridge/pet-api';
+import { translate } from '../src/common/i18n';
+import {
+  adapter,
+  controls,
+  launchBrowser,
+  openDesktop,
+  startStage,
+  tokenOf,
+  windowFrame,
+  windowOf,
+  type Stage,
+} from './harness';
+
+let stage: Stage;
+let browser: Browser;
+let desktop: Page;
+let pet: Frame;
+let control: Frame;
+
+beforeAll(async () => {
+  stage = await startStage();
+  browser = await launchBrowser();
+  desktop = await openDesktop(browser, stage);
+  pet = await windowFrame(desktop, stage, 'pet');
+  control = await windowFrame(desktop, stage, 'control');
+}, 90_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await stage?.stop();
+});
+
+/** The names a window page's global object has beyond those of a fresh frame of the same origin. */
+function addedGlobals(frame: Frame): Promise<string[]> {
+  return frame.evaluate(() => {
+    const probe = document.createElement('iframe');
+    document.body.append(probe);
+    const fresh = new Set(Object.getOwnPropertyNames(probe.contentWindow));
+    probe.remove();
+    return Object.getOwnPropertyNames(window)
+      .filter((name) => !fresh.has(name))
+      .sort();
+  });
+}
+
+describe('what a window page gets from its adapter', () => {
+  it.each([
+    ['pet', () => pet, 'petAPI', Object.keys(PET_API_CONTRACT)],
+    ['control', () => control, 'controlAPI', Object.keys(CONTROL_API_CONTRACT)],
+  ] as const)('the %s page holds its bridge, its environment and nothing else', async (_page, frame, api, members) => {
+    expect(await addedGlobals(frame())).toEqual([api, 'petEnvironment'].sort());
+    const seen = await frame().evaluate((name) => {
+      const bridge = (window as unknown as Record<string, Record<string, unknown>>)[name]!;
+      return {
+        members: Object.keys(bridge).sort(),
+        environment: Object.keys(window.petEnvironment ?? {}),
+        node: [
+          typeof (globalThis as { require?: unknown }).require,
+          typeof (globalThis as { process?: unknown }).process,
+        ],
+      };
+    }, api);
+    expect(seen).toEqual({
+      members: [...members].sort(),
+      environment: ['mediaBaseTemplate'],
+      node: ['undefined', 'undefined'],
+    });
+  });
+
+  it("answers a window's own page, and refuses a page of another origin holding the window's token", async () => {
+    const ownAnswer = await pet.evaluate(() => window.petAPI!.getSettings());
+    expect(ownAnswer).toMatchObject({ locale: expect.any(String) as unknown });
+    const token = tokenOf(await windowOf(stage, 'pet'), stage);
+    // A page of another origin on this computer (another loopback port), as a frame of another site would be.
+    const server = createServer((_request, response) => response.end('<!doctype html><title>elsewhere</title>'));
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    const elsewhere = await browser.newPage();
+    try {
+      await elsewhere.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+      const answer = await elsewhere.evaluate(
+        ({ port, token: wt }) =>
+          new Promise((resolve) => {
+            const socket = new WebSocket(`ws://127.0.0.1:${port}/__bridge?wt=${wt}`);
+            socket.onopen = () =>
+              socket.send(JSON.stringify({ t: 'invoke', id: 1, channel: 'pet:getSettings', args: [] }));
+            socket.onmessage = (event) => {
+              resolve(JSON.parse(String(event.data)));
+              socket.close();
+            };
+            socket.onerror = () => resolve({ refused: true });
+          }),
+        { port: stage.port, token },
+      );
+      // The host answers a refused request with nothing at once.
+      expect(answer).toEqual({ t: 'result', id: 1, ok: true, value: null });
+    } finally {
+      await elsewhere.close();
+      server.close();
+    }
+  });
+});
+
+describe('the runner on the desktop', () => {
+  it('quits from the tray: the runner ends cleanly', async () => {
+    await controls.clickTray(stage, { label: translate('en', 'tray.quit') });
+    expect(await stage.exited).toBe(0);
+    // Electron's order: the app is asked (before-quit), the windows close, then it will quit and quits.
+    if (adapter() === 'electron') expect(stage.output()).toMatch(/the app quits \((before-quit, )+will-quit, quit\)/);
+  });
+});
