@@ -166,3 +166,34 @@ describe('menus and quitting as Electron does them', () => {
     expect(exited).toEqual([0]);
   });
 });
+
+describe('the screen as Electron tells it', () => {
+  it('tells a display added, removed and changed when the desktop changes its displays', async () => {
+    const { desktop, electron } = await standIn();
+    await electron.start();
+    const seen: string[] = [];
+    const { screen } = electron.exports;
+    for (const name of ['display-added', 'display-removed', 'display-metrics-changed']) {
+      screen.on(name, (_event: unknown, display: { id: number }, changed?: string[]) =>
+        seen.push(`${name} ${display.id}${changed ? ` ${changed.join(',')}` : ''}`),
+      );
+    }
+    const first = desktop.screen.getPrimaryDisplay();
+    await desktop.runTestControl('displays', {
+      displays: [
+        { ...first, bounds: { ...first.bounds, width: first.bounds.width + 100 } },
+        { id: 7, bounds: { x: 5000, y: 0, width: 800, height: 600 } },
+      ],
+    });
+    await desktop.runTestControl('displays', {
+      displays: [{ id: 7, bounds: { x: 0, y: 0, width: 800, height: 600 } }],
+    });
+    expect(seen).toEqual([
+      'display-added 7',
+      `display-metrics-changed ${first.id} bounds`,
+      `display-removed ${first.id}`,
+      'display-metrics-changed 7 bounds,workArea',
+    ]);
+    expect(() => screen.on('display-moved', () => {})).toThrow(/no event "display-moved"/);
+  });
+});

@@ -944,6 +944,23 @@ export function createElectronStandIn(options: StandInOptions) {
   class ScreenImpl extends StrictEmitter {
     constructor() {
       super(surface, 'Screen');
+      // One change of the screen may remove, add and resize displays: told in that order.
+      desktop.onDisplaysChanged((before, after) => {
+        const event = () => preventable();
+        for (const gone of before.filter((d) => !after.some((a) => a.id === d.id)))
+          this.emit('display-removed', event(), gone);
+        for (const added of after.filter((a) => !before.some((d) => d.id === a.id)))
+          this.emit('display-added', event(), added);
+        for (const now of after) {
+          const was = before.find((d) => d.id === now.id);
+          if (!was) continue;
+          const changed: string[] = [];
+          if (JSON.stringify(was.bounds) !== JSON.stringify(now.bounds)) changed.push('bounds');
+          if (JSON.stringify(was.workArea) !== JSON.stringify(now.workArea)) changed.push('workArea');
+          if (was.scaleFactor !== now.scaleFactor) changed.push('scaleFactor');
+          if (changed.length > 0) this.emit('display-metrics-changed', event(), now, changed);
+        }
+      });
     }
     getCursorScreenPoint() {
       return desktop.screen.getCursorScreenPoint();

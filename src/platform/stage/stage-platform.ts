@@ -219,6 +219,7 @@ export class StagePlatform implements Platform, WindowDesktop {
   private modelQueued = false;
   private readonly testControls = new Map<string, TestControl>();
   private windowPageHook: ((window: StageWindow) => WindowPageExtras | null) | null = null;
+  private readonly displayListeners: Array<(before: Display[], after: Display[]) => void> = [];
   private readonly secretBox: SecretBox;
   private readonly windowStorage = new WindowStorageFiles(() => join(this.userDataDir(), WINDOW_STORAGE_DIR));
 
@@ -678,6 +679,7 @@ export class StagePlatform implements Platform, WindowDesktop {
       return;
     }
     this.displays = [display];
+    this.displaysChanged(before ? [before] : []);
     if (before) {
       for (const window of this.windows.values()) {
         const bounds = window.getBounds();
@@ -960,6 +962,16 @@ export class StagePlatform implements Platform, WindowDesktop {
 
   // Test controls -----------------------------------------------------------------------------------
 
+  /** Calls `listener` with the displays before and after each change of the screen's displays. */
+  onDisplaysChanged(listener: (before: Display[], after: Display[]) => void): void {
+    this.displayListeners.push(listener);
+  }
+
+  private displaysChanged(before: Display[]): void {
+    const after = this.displays.map(copyDisplay);
+    for (const listener of [...this.displayListeners]) listener(before.map(copyDisplay), after);
+  }
+
   /** Shows the about panel with this name and version (the Electron test desktop's native panel). */
   showAbout(name: string, version: string): void {
     this.about = { name, version };
@@ -1058,7 +1070,9 @@ export class StagePlatform implements Platform, WindowDesktop {
     add('browser', () => [...this.browserUrls]);
     add('displays', (body) => {
       if (body === null) return this.displays.map(copyDisplay);
+      const before = this.displays;
       this.displays = normalizeDisplays(record(body)['displays'] ?? body);
+      this.displaysChanged(before);
       this.followViewport = false;
       this.changed();
       return this.displays.map(copyDisplay);
