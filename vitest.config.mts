@@ -4,8 +4,8 @@ import react from '@vitejs/plugin-react';
 const SMOOTHNESS_TESTS = ['e2e/pet-library-scroll.test.ts'];
 /**
  * Browser tests that also run with the Electron adapter and the real host bundle on the Electron test
- * desktop: start-up, the pet window, tray and menus, the control window with remote pictures, import,
- * sign-in, a pet update and a runner update.
+ * desktop: start-up, the pet window and its menu, tray and menus, the control window with an import,
+ * sign-in through the browser, a pet update, a runner update and the single instance.
  */
 const ELECTRON_ADAPTER_TESTS = [
   'e2e/pet-start.test.ts',
@@ -16,6 +16,7 @@ const ELECTRON_ADAPTER_TESTS = [
   'e2e/pet-updates.test.ts',
   'e2e/runner-update.test.ts',
   'e2e/adapter-bridges.test.ts',
+  'e2e/single-instance.test.ts',
 ];
 
 export default defineConfig({

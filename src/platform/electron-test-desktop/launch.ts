@@ -198,7 +198,7 @@ async function main(): Promise<void> {
     };
   });
 
-  void desktop.readyAsked.then(() => {
+  void standIn.readyAsked.then(() => {
     const url = desktop.desktopUrl;
     console.log(
       `[pet] Running the Electron build on the test desktop (a simulated desktop, not Electron): open ${url}`,
@@ -258,7 +258,8 @@ async function main(): Promise<void> {
   const main = join(layout.mainDir, 'electron-main.cjs');
   if (!existsSync(main)) throw new Error(`[pet] ${main} is missing: run "npm run build"`);
   createRequire(main)(main);
-  await standIn.start();
+  // Electron makes the app ready once the main script has run.
+  setImmediate(() => standIn.start());
 }
 
 main().catch((error: unknown) => {

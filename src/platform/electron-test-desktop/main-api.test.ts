@@ -61,7 +61,7 @@ describe('windows as Electron makes them', () => {
     const { electron } = await standIn();
     const BrowserWindow = electron.exports.BrowserWindow as unknown as Ctor;
     expect(() => new BrowserWindow(petOptions())).toThrow(/before app is ready/);
-    await electron.start();
+    electron.start();
     expect(() => new BrowserWindow({ ...petOptions(), transparnet: true })).toThrow(/no option "transparnet"/);
     expect(
       () =>
@@ -75,7 +75,7 @@ describe('windows as Electron makes them', () => {
 
   it('fails for a member the installed Electron lacks, for pixels that are not whole, and for a destroyed window', async () => {
     const { electron } = await standIn();
-    await electron.start();
+    electron.start();
     const BrowserWindow = electron.exports.BrowserWindow as unknown as Ctor;
     const window = new BrowserWindow(petOptions());
     const self = (BrowserWindow as unknown as { getAllWindows(): Array<Record<string, unknown>> }).getAllWindows()[0]!;
@@ -90,7 +90,7 @@ describe('windows as Electron makes them', () => {
 
   it('keeps a window whose close listener prevents it, and loads only its own page', async () => {
     const { electron } = await standIn();
-    await electron.start();
+    electron.start();
     const BrowserWindow = electron.exports.BrowserWindow as unknown as Ctor;
     new BrowserWindow(petOptions());
     const self = (
@@ -112,7 +112,7 @@ describe('windows as Electron makes them', () => {
 describe('menus and quitting as Electron does them', () => {
   it('runs a role instead of the item click, and a plain item its click', async () => {
     const { desktop, electron } = await standIn();
-    await electron.start();
+    electron.start();
     const Menu = electron.exports.Menu as unknown as {
       buildFromTemplate(t: unknown[]): unknown;
       setApplicationMenu(m: unknown): void;
@@ -135,7 +135,7 @@ describe('menus and quitting as Electron does them', () => {
 
   it('quits in order: before-quit (which may cancel), the windows asked to close (a refusal cancels), will-quit', async () => {
     const { electron, exited } = await standIn();
-    await electron.start();
+    electron.start();
     const { app } = electron.exports;
     const BrowserWindow = electron.exports.BrowserWindow as unknown as Ctor;
     new BrowserWindow(petOptions());
@@ -170,7 +170,7 @@ describe('menus and quitting as Electron does them', () => {
 describe('the screen as Electron tells it', () => {
   it('tells a display added, removed and changed when the desktop changes its displays', async () => {
     const { desktop, electron } = await standIn();
-    await electron.start();
+    electron.start();
     const seen: string[] = [];
     const { screen } = electron.exports;
     for (const name of ['display-added', 'display-removed', 'display-metrics-changed']) {

@@ -605,6 +605,7 @@ export function createElectronStandIn(options: StandInOptions) {
       return desktop.app.requestSingleInstanceLock();
     }
     whenReady(): Promise<void> {
+      resolveReadyAsked();
       return readyPromise;
     }
     isReady() {
@@ -674,6 +675,11 @@ export function createElectronStandIn(options: StandInOptions) {
   }
   const appImpl = new AppImpl();
   let resolveReady: () => void = () => {};
+  let resolveReadyAsked: () => void = () => {};
+  /** Resolves when the app first waits to be ready (a second instance that quits at once never does). */
+  const readyAsked = new Promise<void>((done) => {
+    resolveReadyAsked = done;
+  });
   const readyPromise = new Promise<void>((done) => {
     resolveReady = done;
   });
@@ -683,8 +689,7 @@ export function createElectronStandIn(options: StandInOptions) {
   desktop.app.onBeforeQuit(() => undefined);
 
   /** Makes the app ready, as Electron does once its start is done. */
-  const start = async () => {
-    await desktop.app.whenReady();
+  const start = () => {
     ready = true;
     appImpl.emit('will-finish-launching');
     appImpl.emit('ready', preventable(), {});
@@ -1213,6 +1218,7 @@ export function createElectronStandIn(options: StandInOptions) {
     exports,
     records,
     start,
+    readyAsked,
     windowOf,
     responseHeaders,
     permission,
