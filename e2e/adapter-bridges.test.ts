@@ -19,6 +19,7 @@ import {
   openDesktop,
   startStage,
   tokenOf,
+  waitFor,
   windowFrame,
   windowOf,
   type Stage,
@@ -110,6 +111,40 @@ describe('what a window page gets from its adapter', () => {
       await elsewhere.close();
       server.close();
     }
+  });
+});
+
+/**
+ * Electron asks the main process before a page follows a link, sends a form or opens a window, and the
+ * adapter refuses every one. The stage's window is a frame of the desktop page, which the stage leaves to
+ * the browser: these cases are the Electron adapter's alone.
+ */
+const electronGuards = adapter() === 'electron' ? describe : (..._cases: unknown[]) => undefined;
+
+electronGuards("a page's way out", () => {
+  it('a link followed, a form sent and a window opened are each refused, and the page stays', async () => {
+    const before = pet.url();
+    await pet.evaluate(() => {
+      const link = document.createElement('a');
+      link.href = 'https://elsewhere.example/page';
+      document.body.append(link);
+      link.click();
+      const form = document.createElement('form');
+      form.action = 'https://elsewhere.example/form';
+      document.body.append(form);
+      form.requestSubmit();
+      return window.open('https://elsewhere.example/window');
+    });
+    const asked = await waitFor(async () => {
+      const { navigation } = await stage.control<{ navigation: unknown[] }>('electron');
+      return navigation.length === 3 ? navigation : null;
+    }, 'the three to be asked');
+    expect(asked).toEqual([
+      { kind: 'navigate', url: 'https://elsewhere.example/page', allowed: false },
+      { kind: 'navigate', url: 'https://elsewhere.example/form', allowed: false },
+      { kind: 'open', url: 'https://elsewhere.example/window', allowed: false },
+    ]);
+    expect(pet.url()).toBe(before);
   });
 });
 

@@ -220,6 +220,7 @@ async function main(): Promise<void> {
       nativeUpdater: standIn.records.nativeUpdater,
       quitSequence: standIn.records.quitSequence,
       switches: standIn.records.switches,
+      navigation: standIn.records.navigation,
       petPrivileges: standIn.privileges('pet'),
     }));
   }

@@ -33,6 +33,7 @@ export interface StandInRecords {
   quitSequence: string[];
   switches: Record<string, string>;
   hitRegion: { reported: boolean; region: unknown };
+  navigation: Array<{ kind: 'navigate' | 'open'; url: string; allowed: boolean }>;
 }
 
 type Listener = (...args: never[]) => unknown;
@@ -66,6 +67,7 @@ export function createElectronStandIn(options: StandInOptions) {
     quitSequence: [],
     switches: {},
     hitRegion: { reported: false, region: null },
+    navigation: [],
   };
   let ready = false;
   let quitting = false;
@@ -516,6 +518,42 @@ export function createElectronStandIn(options: StandInOptions) {
     }
   }
   const ipcMainImpl = new IpcMainImpl();
+
+  /**
+   * What a page asks before it leaves or opens a window (see the window side): "will-navigate" on its web
+   * contents (and "will-frame-navigate" where declared), then the window open handler for a new window.
+   * Answers whether the page may go ahead; every decision is recorded.
+   */
+  desktop.ipc.handle('electron-test-desktop:navigation', (sender, args) => {
+    const identity = senderIdentity(sender);
+    const [kind, url] = args;
+    if (!identity || typeof url !== 'string' || (kind !== 'navigate' && kind !== 'open')) return false;
+    const contents = identity.window.contents;
+    if (kind === 'navigate') {
+      const details = {
+        url,
+        isMainFrame: identity.frame === contents.mainFrame,
+        frame: identity.frame,
+        isSameDocument: false,
+      };
+      const event = preventable(details);
+      contents.emit('will-frame-navigate', event);
+      contents.emit('will-navigate', event, url);
+      records.navigation.push({ kind, url, allowed: !event.defaultPrevented });
+      return !event.defaultPrevented;
+    }
+    const decision = contents.openHandler?.({
+      url,
+      frameName: '',
+      features: '',
+      disposition: 'foreground-tab',
+      referrer: { url: contents.currentUrl, policy: 'no-referrer' },
+    });
+    const allowed =
+      typeof decision === 'object' && decision !== null && (decision as { action?: unknown }).action === 'allow';
+    records.navigation.push({ kind, url, allowed });
+    return false;
+  });
 
   // App ---------------------------------------------------------------------------------------------
 

@@ -139,6 +139,50 @@ function routeScheme(target: Window, port: string, key: string): void {
   }
 }
 
+/** The channel on which the page tells the test desktop what Electron's web contents would be asked. */
+const NAVIGATION_CHANNEL = 'electron-test-desktop:navigation';
+
+/**
+ * What Electron asks the main process before a page leaves or opens a window: a link followed or a form
+ * sent in the page ("will-navigate"), and `window.open` (the window open handler). Here the page holds
+ * each back and the main process answers: a navigation it does not prevent is then made, a window it
+ * allows is not simulated (none opens). Navigations by script (`location.href = …`) are not caught.
+ */
+function guardNavigation(target: Window, transport: StageTransport): void {
+  const ask = (kind: 'navigate' | 'open', url: string) =>
+    transport.invoke(NAVIGATION_CHANNEL, [kind, url]).then(
+      (answer) => answer === true,
+      () => false,
+    );
+  const leave = (url: string) => {
+    void ask('navigate', url).then((allowed) => {
+      if (allowed) target.location.assign(url);
+    });
+  };
+  target.document.addEventListener(
+    'click',
+    (event) => {
+      const link = (event.target as Element | null)?.closest?.('a[href]');
+      if (!(link instanceof HTMLAnchorElement) || event.defaultPrevented) return;
+      const url = new URL(link.href, target.location.href);
+      if (url.href.split('#')[0] === target.location.href.split('#')[0]) return;
+      event.preventDefault();
+      if (link.target === '_blank') void ask('open', url.href);
+      else leave(url.href);
+    },
+    false,
+  );
+  target.document.addEventListener('submit', (event) => {
+    const form = event.target as HTMLFormElement;
+    event.preventDefault();
+    leave(new URL(form.action || target.location.href, target.location.href).href);
+  });
+  target.open = ((url?: string | URL) => {
+    void ask('open', new URL(String(url ?? 'about:blank'), target.location.href).href);
+    return null;
+  }) as typeof target.open;
+}
+
 function install(target: Window): void {
   const found = stagePageOf(target.location);
   if (!found) return;
@@ -153,6 +197,8 @@ function install(target: Window): void {
   installPointerForwarding(target);
   installVisibility(target);
   routeScheme(target, target.location.port, found.token);
+
+  guardNavigation(target, transport);
 
   const listeners = new Map<string, Map<(...args: unknown[]) => void, () => void>>();
   const ipcEvent = { sender: null, senderId: 0, ports: [] };
