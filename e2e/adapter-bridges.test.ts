@@ -115,9 +115,10 @@ describe('what a window page gets from its adapter', () => {
 });
 
 /**
- * Electron asks the main process before a page follows a link, sends a form or opens a window, and the
- * adapter refuses every one. The stage's window is a frame of the desktop page, which the stage leaves to
- * the browser: these cases are the Electron adapter's alone.
+ * Electron asks the main process before a page follows a link, sends a form or opens a window, and before
+ * it uses a browser permission; the adapter refuses all but the control window's copy. The stage's window
+ * is a frame of the desktop page, which the stage leaves to the browser: these cases are the Electron
+ * adapter's alone.
  */
 const electronGuards = adapter() === 'electron' ? describe : (..._cases: unknown[]) => undefined;
 
@@ -145,6 +146,37 @@ electronGuards("a page's way out", () => {
       { kind: 'open', url: 'https://elsewhere.example/window', allowed: false },
     ]);
     expect(pet.url()).toBe(before);
+  });
+});
+
+electronGuards("a page's browser permissions", () => {
+  it('are refused to the pet page; the control page alone may write to the clipboard', async () => {
+    const tried = await pet.evaluate(async () => {
+      const outcomes: string[] = [];
+      const attempts = [
+        () => navigator.clipboard.writeText('pet'),
+        () => Notification.requestPermission(),
+        () => navigator.mediaDevices.getUserMedia({ video: true }),
+      ];
+      for (const attempt of attempts) {
+        try {
+          outcomes.push(String(await attempt()));
+        } catch (error) {
+          outcomes.push((error as Error).name);
+        }
+      }
+      return outcomes;
+    });
+    expect(tried).toEqual(['NotAllowedError', 'denied', 'NotAllowedError']);
+    // The browser itself may still refuse an unfocused frame: only the session's answer is looked at.
+    await control.evaluate(() => navigator.clipboard.writeText('control').catch(() => undefined));
+    const { permissions } = await stage.control<{ permissions: unknown[] }>('electron');
+    expect(permissions).toEqual([
+      { page: 'pet', kind: 'check', permission: 'clipboard-sanitized-write', allowed: false },
+      { page: 'pet', kind: 'request', permission: 'notifications', allowed: false },
+      { page: 'pet', kind: 'request', permission: 'media', allowed: false },
+      { page: 'control', kind: 'check', permission: 'clipboard-sanitized-write', allowed: true },
+    ]);
   });
 });
 

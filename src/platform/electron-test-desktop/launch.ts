@@ -221,6 +221,7 @@ async function main(): Promise<void> {
       quitSequence: standIn.records.quitSequence,
       switches: standIn.records.switches,
       navigation: standIn.records.navigation,
+      permissions: standIn.records.permissions,
       petPrivileges: standIn.privileges('pet'),
     }));
   }

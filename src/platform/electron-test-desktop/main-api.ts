@@ -34,6 +34,7 @@ export interface StandInRecords {
   switches: Record<string, string>;
   hitRegion: { reported: boolean; region: unknown };
   navigation: Array<{ kind: 'navigate' | 'open'; url: string; allowed: boolean }>;
+  permissions: Array<{ page: WindowPage; kind: 'check' | 'request'; permission: string; allowed: boolean }>;
 }
 
 type Listener = (...args: never[]) => unknown;
@@ -68,6 +69,7 @@ export function createElectronStandIn(options: StandInOptions) {
     switches: {},
     hitRegion: { reported: false, region: null },
     navigation: [],
+    permissions: [],
   };
   let ready = false;
   let quitting = false;
@@ -553,6 +555,38 @@ export function createElectronStandIn(options: StandInOptions) {
       typeof decision === 'object' && decision !== null && (decision as { action?: unknown }).action === 'allow';
     records.navigation.push({ kind, url, allowed });
     return false;
+  });
+
+  /**
+   * What the session's permission handlers answer a window's page: a check is asked of the check handler
+   * (with the page's origin), a request of the request handler. Without a handler Electron grants, so the
+   * test desktop does as well. Every answer is recorded.
+   */
+  desktop.ipc.handle('electron-test-desktop:permission', async (sender, args) => {
+    const identity = senderIdentity(sender);
+    const [kind, permission] = args;
+    if (!identity || typeof permission !== 'string' || (kind !== 'check' && kind !== 'request')) return false;
+    const contents = identity.window.webContents;
+    const origin = identity.frame.url.startsWith('file:') ? 'file:///' : new URL(identity.frame.url).origin;
+    let allowed: boolean;
+    if (kind === 'check') {
+      const check = sessionImpl.permissionCheck;
+      allowed = check
+        ? check(contents, permission, origin, { requestingUrl: identity.frame.url, isMainFrame: true }) === true
+        : true;
+    } else {
+      const request = sessionImpl.permissionRequest;
+      allowed = request
+        ? await new Promise<boolean>((done) =>
+            request(contents, permission, (granted: boolean) => done(granted === true), {
+              requestingUrl: identity.frame.url,
+              isMainFrame: true,
+            }),
+          )
+        : true;
+    }
+    records.permissions.push({ page: identity.window.page, kind, permission, allowed });
+    return allowed;
   });
 
   // App ---------------------------------------------------------------------------------------------

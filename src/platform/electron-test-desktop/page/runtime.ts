@@ -183,6 +183,52 @@ function guardNavigation(target: Window, transport: StageTransport): void {
   }) as typeof target.open;
 }
 
+/** The channel on which the page asks the test desktop what the session's permission handlers grant. */
+const PERMISSION_CHANNEL = 'electron-test-desktop:permission';
+
+/**
+ * The browser features behind Electron's permission handlers that a window page could reach: writing to
+ * the clipboard (a check, "clipboard-sanitized-write"), notifications, camera and microphone, full screen
+ * (requests). Each asks the session's handlers first; refused, it fails as Chromium fails it.
+ */
+function guardPermissions(target: Window, transport: StageTransport): void {
+  const granted = (kind: 'check' | 'request', permission: string) =>
+    transport.invoke(PERMISSION_CHANNEL, [kind, permission]).then(
+      (answer) => answer === true,
+      () => false,
+    );
+  const refused = () => new DOMException('Permission denied', 'NotAllowedError');
+  const clipboard = target.navigator.clipboard as Clipboard | undefined;
+  if (clipboard) {
+    const writeText = clipboard.writeText.bind(clipboard);
+    const write = clipboard.write.bind(clipboard);
+    clipboard.writeText = async (text: string) => {
+      if (!(await granted('check', 'clipboard-sanitized-write'))) throw refused();
+      await writeText(text);
+    };
+    clipboard.write = async (items: ClipboardItems) => {
+      if (!(await granted('check', 'clipboard-sanitized-write'))) throw refused();
+      await write(items);
+    };
+  }
+  if (typeof Notification !== 'undefined') {
+    Notification.requestPermission = async () => ((await granted('request', 'notifications')) ? 'granted' : 'denied');
+  }
+  const media = target.navigator.mediaDevices as MediaDevices | undefined;
+  if (media) {
+    const getUserMedia = media.getUserMedia.bind(media);
+    media.getUserMedia = async (constraints?: MediaStreamConstraints) => {
+      if (!(await granted('request', 'media'))) throw refused();
+      return await getUserMedia(constraints);
+    };
+  }
+  const requestFullscreen = Element.prototype.requestFullscreen;
+  Element.prototype.requestFullscreen = async function fullscreen(this: Element, options?: FullscreenOptions) {
+    if (!(await granted('request', 'fullscreen'))) throw new TypeError('Permissions check failed');
+    await requestFullscreen.call(this, options);
+  };
+}
+
 function install(target: Window): void {
   const found = stagePageOf(target.location);
   if (!found) return;
@@ -199,6 +245,7 @@ function install(target: Window): void {
   routeScheme(target, target.location.port, found.token);
 
   guardNavigation(target, transport);
+  guardPermissions(target, transport);
 
   const listeners = new Map<string, Map<(...args: unknown[]) => void, () => void>>();
   const ipcEvent = { sender: null, senderId: 0, ports: [] };
