@@ -3,7 +3,8 @@
  * photographs on My pets) show in the control window under the content security policy in force (the
  * page's own and, under the Electron adapter, the one the session adds to the page's responses, which the
  * browser applies together); the about entry of the app menu shows the product's name and version; and,
- * under the Electron adapter, the pet window stays when the system asks it to close.
+ * under the Electron adapter as an installed Mac build, the pet window stays when the system asks it to
+ * close, putting it on every workspace keeps the app's Dock icon, and development switches are ignored.
  */
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -29,7 +30,8 @@ let control: Frame;
 
 beforeAll(async () => {
   backend = await startDevBackend();
-  stage = await startStage({ env: { PET_BUILD_BACKEND_URL: backend.apiUrl } });
+  // A development switch that an installed build must not take from the environment.
+  stage = await startStage({ env: { PET_BUILD_BACKEND_URL: backend.apiUrl, PET_QA_REMOTE_DEBUGGING_PORT: '9333' } });
   browser = await launchBrowser();
   desktop = await openDesktop(browser, stage);
   control = await windowFrame(desktop, stage, 'control');
@@ -84,6 +86,20 @@ describe('remote pictures in the control window', () => {
  * window menu); the pet is hidden from the tray instead. The stage's frameless pet window has no such close.
  */
 const systemClose = adapter() === 'electron' ? describe : (..._cases: unknown[]) => undefined;
+
+systemClose('the installed Electron build on a Mac', () => {
+  it('keeps its Dock icon and app menu when the pet window is put on every workspace', async () => {
+    const { workspaces } = await stage.control<{ workspaces: Array<Record<string, unknown>> }>('electron');
+    expect(workspaces.filter((entry) => entry['page'] === 'pet')).toEqual([
+      expect.objectContaining({ visible: true, skipTransformProcessType: true }),
+    ]);
+  });
+
+  it('ignores the development switches of the environment (remote debugging)', async () => {
+    const { switches } = await stage.control<{ switches: Record<string, string> }>('electron');
+    expect(switches).not.toHaveProperty('remote-debugging-port');
+  });
+});
 
 systemClose('the pet window on a system close', () => {
   it('stays, the same window with its page', async () => {

@@ -222,6 +222,7 @@ async function main(): Promise<void> {
       switches: standIn.records.switches,
       navigation: standIn.records.navigation,
       permissions: standIn.records.permissions,
+      workspaces: standIn.records.workspaces,
       petPrivileges: standIn.privileges('pet'),
     }));
   }

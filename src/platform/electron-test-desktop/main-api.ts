@@ -35,6 +35,7 @@ export interface StandInRecords {
   hitRegion: { reported: boolean; region: unknown };
   navigation: Array<{ kind: 'navigate' | 'open'; url: string; allowed: boolean }>;
   permissions: Array<{ page: WindowPage; kind: 'check' | 'request'; permission: string; allowed: boolean }>;
+  workspaces: Array<Record<string, unknown>>;
 }
 
 type Listener = (...args: never[]) => unknown;
@@ -70,6 +71,7 @@ export function createElectronStandIn(options: StandInOptions) {
     hitRegion: { reported: false, region: null },
     navigation: [],
     permissions: [],
+    workspaces: [],
   };
   let ready = false;
   let quitting = false;
@@ -402,6 +404,8 @@ export function createElectronStandIn(options: StandInOptions) {
       this.alive();
       checkOptions(surface, 'VisibleOnAllWorkspacesOptions', workspaceOptions);
       this.allWorkspaces = visible;
+      // On macOS this turns the app into a UI element (no Dock icon, no app menu) unless told to skip that.
+      records.workspaces.push({ page: this.page, visible, ...(workspaceOptions ?? {}) });
     }
     isVisibleOnAllWorkspaces() {
       this.alive();
