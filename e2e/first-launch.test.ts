@@ -88,6 +88,12 @@ describe('remote pictures in the control window', () => {
 const systemClose = adapter() === 'electron' ? describe : (..._cases: unknown[]) => undefined;
 
 systemClose('the installed Electron build on a Mac', () => {
+  it("serves the pet scheme without passing by the pages' content security policy", async () => {
+    const { petPrivileges } = await stage.control<{ petPrivileges: Record<string, unknown> | null }>('electron');
+    expect(petPrivileges).toMatchObject({ standard: true, secure: true, supportFetchAPI: true, stream: true });
+    expect(petPrivileges).not.toHaveProperty('bypassCSP', true);
+  });
+
   it('keeps its Dock icon and app menu when the pet window is put on every workspace', async () => {
     const { workspaces } = await stage.control<{ workspaces: Array<Record<string, unknown>> }>('electron');
     expect(workspaces.filter((entry) => entry['page'] === 'pet')).toEqual([
