@@ -11,7 +11,7 @@ import { request as httpRequest, type ClientRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import type { BridgeSender, MenuItem as StageMenuItem, TrayIconImage, WindowPage } from '../platform';
 import type { StagePlatform } from '../stage/stage-platform';
 import type { StageWindow } from '../stage/stage-window';
@@ -37,8 +37,6 @@ export interface StandInRecords {
   permissions: Array<{ page: WindowPage; kind: 'check' | 'request'; permission: string; allowed: boolean }>;
   workspaces: Array<Record<string, unknown>>;
 }
-
-type Listener = (...args: never[]) => unknown;
 
 interface PreventableEvent {
   preventDefault(): void;
@@ -130,11 +128,9 @@ export function createElectronStandIn(options: StandInOptions) {
     constructor(
       readonly url: string,
       readonly frameTreeNodeId: number,
-      private readonly main: boolean,
+      /** The frame this one is in; null for a main frame. */
+      readonly parent: WebFrameImpl | null,
     ) {}
-    get parent(): WebFrameImpl | null {
-      return this.main ? null : null;
-    }
   }
 
   class WebContentsImpl extends StrictEmitter {
@@ -148,7 +144,7 @@ export function createElectronStandIn(options: StandInOptions) {
     constructor(owner: BrowserWindowImpl) {
       super(surface, 'WebContents');
       this.owner = owner;
-      this.mainFrameImpl = new WebFrameImpl('', this.id * 100, true);
+      this.mainFrameImpl = new WebFrameImpl('', this.id * 100, null);
       this.mainFrame = strict(surface, 'WebFrameMain', this.mainFrameImpl);
     }
     private alive(): void {
@@ -424,7 +420,7 @@ export function createElectronStandIn(options: StandInOptions) {
         );
       }
       this.contents.currentUrl = url;
-      this.contents.mainFrameImpl = new WebFrameImpl(url, this.contents.id * 100, true);
+      this.contents.mainFrameImpl = new WebFrameImpl(url, this.contents.id * 100, null);
       Object.defineProperty(this.contents, 'mainFrame', {
         value: strict(surface, 'WebFrameMain', this.contents.mainFrameImpl),
         configurable: true,
@@ -462,7 +458,7 @@ export function createElectronStandIn(options: StandInOptions) {
       : strict(
           surface,
           'WebFrameMain',
-          new WebFrameImpl('https://elsewhere.invalid/', window.contents.id * 100 + 1, false),
+          new WebFrameImpl('https://elsewhere.invalid/', window.contents.id * 100 + 1, window.contents.mainFrame),
         );
     return { window, frame };
   };
@@ -1301,9 +1297,7 @@ export function createElectronStandIn(options: StandInOptions) {
     isQuitting: () => quitting,
     hasTray: () => desktop.model().tray !== null,
     privileges: (scheme: string) => privileged.get(scheme) ?? null,
-    pageFile: (url: string) => (url.startsWith('file:') ? fileURLToPath(url) : null),
   };
 }
 
 export type ElectronStandIn = ReturnType<typeof createElectronStandIn>;
-export type { Listener };
