@@ -5,9 +5,9 @@
  * The desktop page is served and printed as the stage prints it. For tests and development only: this
  * folder is not part of the host bundle or of any installer.
  *
- * Reads what the stage reads (`PET_STAGE_TEST`, `PET_STAGE_PORT`, `PET_STAGE_DISPLAYS`, `PET_STAGE_NO_OPEN`,
- * `PET_STAGE_APP_DATA`, `PET_STAGE_LANGUAGES`), and `PET_STAGE_UPDATE_FEED` as the feed its `app-update.yml`
- * names. `PET_TEST_DESKTOP_PREBUILT=1` skips building the window pages (the browser tests build them once
+ * Reads what the stage reads (`--test`, `--port=N`, `--displays=LIST`, `--no-open`, `PET_STAGE_TEST`,
+ * `PET_STAGE_PORT`, `PET_STAGE_DISPLAYS`, `PET_STAGE_NO_OPEN`, `PET_STAGE_APP_DATA`, `PET_STAGE_LANGUAGES`),
+ * and `PET_STAGE_UPDATE_FEED` as the feed its `app-update.yml` names. `PET_TEST_DESKTOP_PREBUILT=1` skips building the window pages (the browser tests build them once
  * for all their runs); the host bundle is built for every run.
  */
 import { spawn, spawnSync } from 'node:child_process';
@@ -161,8 +161,11 @@ async function main(): Promise<void> {
   const argv = process.argv.slice(2);
   const env = process.env;
   const testMode = argv.includes('--test') || env['PET_STAGE_TEST'] === '1';
-  const port = Number(env['PET_STAGE_PORT'] ?? '0');
-  const displaysSpec = env['PET_STAGE_DISPLAYS'];
+  const flag = (name: string) => argv.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3);
+  const portText = flag('port') ?? env['PET_STAGE_PORT'] ?? '0';
+  const port = Number(portText);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`invalid stage port ${portText}`);
+  const displaysSpec = flag('displays') ?? env['PET_STAGE_DISPLAYS'];
   const hasDisplay = process.platform === 'darwin' || process.platform === 'win32' || !!env['DISPLAY'];
   const openBrowser = hasDisplay && !testMode && env['PET_STAGE_NO_OPEN'] !== '1' && !argv.includes('--no-open');
 
