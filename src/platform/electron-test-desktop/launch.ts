@@ -35,6 +35,8 @@ import { installedSurface } from './surface';
 import { electronPolicyOnStage } from './policy';
 
 const REPO_ROOT = resolve(import.meta.dirname, '..', '..', '..');
+/** This machine's system, which the desktop page's browser is opened on (the host may play another). */
+const MACHINE_PLATFORM = process.platform;
 const ELECTRON_MODULE_ID = '\0electron-test-desktop';
 
 function run(args: string[]): void {
@@ -125,9 +127,9 @@ function firstScript(runtime: string, preloadPath: string): string {
 
 function openInBrowser(url: string): void {
   const [command, args] =
-    process.platform === 'darwin'
+    MACHINE_PLATFORM === 'darwin'
       ? ['open', [url]]
-      : process.platform === 'win32'
+      : MACHINE_PLATFORM === 'win32'
         ? ['cmd', ['/c', 'start', '""', url]]
         : ['xdg-open', [url]];
   try {
