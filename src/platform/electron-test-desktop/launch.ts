@@ -90,7 +90,11 @@ export function makePackagedLayout(root: string, feedUrl: string | null): Packag
     filter: (source) => !/[/\\]\.[^/\\]+$/.test(source),
   });
   // The host's libraries that the bundle leaves outside (sharp) are found where an installed build has them.
-  symlinkSync(join(REPO_ROOT, 'node_modules'), join(appDir, 'node_modules'), 'dir');
+  symlinkSync(
+    join(REPO_ROOT, 'node_modules'),
+    join(appDir, 'node_modules'),
+    MACHINE_PLATFORM === 'win32' ? 'junction' : 'dir',
+  );
   const feed = feedUrl ?? 'https://fernhollow.example/desktop-pet/releases/mac/arm64';
   writeWhole(
     join(resourcesDir, 'app-update.yml'),
