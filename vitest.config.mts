@@ -2,6 +2,23 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
 const SMOOTHNESS_TESTS = ['e2e/pet-library-scroll.test.ts'];
+/**
+ * Browser tests that also run with the Electron adapter and the real host bundle on the Electron test
+ * desktop: start-up, the pet window and its menu, tray and menus, the control window with an import,
+ * sign-in through the browser, a pet update, a runner update and the single instance.
+ */
+const ELECTRON_ADAPTER_TESTS = [
+  'e2e/pet-start.test.ts',
+  'e2e/pet-window.test.ts',
+  'e2e/pet-menu-clicks.test.ts',
+  'e2e/control-window.test.ts',
+  'e2e/account-sign-in.test.ts',
+  'e2e/pet-updates.test.ts',
+  'e2e/runner-update.test.ts',
+  'e2e/adapter-bridges.test.ts',
+  'e2e/single-instance.test.ts',
+  'e2e/first-launch.test.ts',
+];
 
 export default defineConfig({
   plugins: [react()],
@@ -43,6 +60,20 @@ export default defineConfig({
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
           exclude: SMOOTHNESS_TESTS,
+          testTimeout: 60000,
+          hookTimeout: 60000,
+          fileParallelism: true,
+          maxWorkers: 4,
+          sequence: { groupOrder: 1 },
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'e2e-electron',
+          environment: 'node',
+          include: ELECTRON_ADAPTER_TESTS,
+          env: { PET_E2E_ADAPTER: 'electron' },
           testTimeout: 60000,
           hookTimeout: 60000,
           fileParallelism: true,

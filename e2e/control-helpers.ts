@@ -7,9 +7,10 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import type { Locale, LocalePreference } from '../src/common/records';
-import { REPO_ROOT, waitFor, windowFrame, type Stage } from './harness';
+import { adapter, REPO_ROOT, waitFor, windowFrame, type Stage } from './harness';
 
-export const SHOTS_DIR = join(REPO_ROOT, 'test-results', 'control');
+/** Shots of each adapter sit side by side: `control` for the stage's, `control-electron` for the Electron adapter's. */
+export const SHOTS_DIR = join(REPO_ROOT, 'test-results', adapter() === 'electron' ? 'control-electron' : 'control');
 export const LOCALES: readonly Locale[] = ['en', 'zh-CN', 'ja'];
 const CONTROL_IFRAME = 'iframe[src*="/control/"]';
 

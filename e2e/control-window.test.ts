@@ -8,7 +8,7 @@ import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { translate } from '../src/common/i18n';
 import { LOCALES, seriousViolations, settled, shootControl, useLocale } from './control-helpers';
-import { controls, launchBrowser, REPO_ROOT, startStage, waitFor, windowFrame, type Stage } from './harness';
+import { adapter, controls, launchBrowser, REPO_ROOT, startStage, waitFor, windowFrame, type Stage } from './harness';
 
 let browser: Browser;
 
@@ -170,7 +170,13 @@ describe('the control window around the seed pet', () => {
   });
 });
 
-describe('the control window of a new user', () => {
+/**
+ * A new user's runner is a fixture host on the stage (`fresh-runner.ts`); the Electron test desktop runs
+ * only the real host bundle, whose seed pet is always installed, so this part is the stage adapter's alone.
+ */
+const newUserHost = adapter() === 'stage' ? describe : (..._cases: unknown[]) => undefined;
+
+newUserHost('the control window of a new user', () => {
   let stage: Stage;
   let desktop: Page;
   let control: Frame;

@@ -23,6 +23,19 @@ const ENTRIES = {
   runner: join(REPO_ROOT, 'src', 'platform', 'stage', 'main.ts'),
   bare: join(REPO_ROOT, 'e2e', 'fixtures', 'bare-host.ts'),
 } as const;
+/** The Electron build of the runner on the Electron test desktop (see `adapter`). */
+const ELECTRON_RUNNER = join(REPO_ROOT, 'src', 'platform', 'electron-test-desktop', 'launch.ts');
+
+export type Adapter = 'stage' | 'electron';
+
+/**
+ * Which adapter the runner of these tests runs on: the stage's own (`stage`, by default) or the Electron
+ * adapter with the real host bundle on the Electron test desktop (`electron`, `PET_E2E_ADAPTER=electron`:
+ * the `e2e-electron` test project).
+ */
+export function adapter(): Adapter {
+  return process.env['PET_E2E_ADAPTER'] === 'electron' ? 'electron' : 'stage';
+}
 
 export const CHROMIUM_ARGS = [
   '--disable-background-networking',
@@ -144,11 +157,18 @@ export function ensurePagesBuilt(): void {
 }
 
 function spawnStage(options: StageOptions, appData: string): ChildProcess {
-  const entry = options.entryFile ? resolve(REPO_ROOT, options.entryFile) : ENTRIES[options.entry ?? 'runner'];
+  let entry = options.entryFile ? resolve(REPO_ROOT, options.entryFile) : ENTRIES[options.entry ?? 'runner'];
+  if (adapter() === 'electron') {
+    if (entry !== ENTRIES.runner) {
+      throw new Error('a fixture host runs on the stage adapter only: the Electron test desktop runs the real bundle');
+    }
+    entry = ELECTRON_RUNNER;
+  }
   return spawn(process.execPath, ['--import', 'tsx', entry, '--test', ...(options.args ?? [])], {
     cwd: REPO_ROOT,
     env: {
       ...process.env,
+      PET_TEST_DESKTOP_PREBUILT: '1',
       PET_STAGE_TEST: '1',
       PET_STAGE_NO_OPEN: '1',
       PET_STAGE_APP_DATA: appData,

@@ -4,6 +4,10 @@
  * with one notification per version and phase and none while the control window has focus; installing
  * starts the stage again with the new version, its pet and settings intact; a file that fails its digest
  * ends in "error" and the running version stays.
+ *
+ * Under the Electron adapter the same runs through electron-updater on the Electron test desktop, as an
+ * installed Mac build: it downloads and verifies the Mac archive of the feed for real and hands it to the
+ * native updater, whose install (replacing the app and starting it again) is recorded instead of run.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,13 +16,20 @@ import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevBackend, type DevBackendHarness } from '../dev-backend/harness';
 import type { NotificationView, TrayView } from '../src/platform/stage/desktop-protocol';
-import { launchBrowser, openDesktop, startStage, waitFor, windowFrame, windowOf, type Stage } from './harness';
+import { adapter, launchBrowser, openDesktop, startStage, waitFor, windowFrame, windowOf, type Stage } from './harness';
+
+const onElectron = adapter() === 'electron';
+/** The file of the feed the runner downloads: the Mac archive of an installed Mac build, the stage's own otherwise. */
+const downloadedFile = (version: string) =>
+  onElectron ? `Nookling-${version}-mac.zip` : `Nookling-${version}.AppImage`;
 
 let backend: DevBackendHarness;
 let browser: Browser;
 let stage: Stage;
 let desktop: Page;
 let appData: string;
+let stageEnv: Record<string, string>;
+let published: { feedUrl: string; files: Array<{ platform: string; sha512: string; size: number }> };
 
 type UpdateState = { phase: string; version?: string; progress?: number; errorCode?: string };
 
@@ -34,14 +45,12 @@ const notifications = () => stage.control<NotificationView[]>('notifications');
 beforeAll(async () => {
   backend = await startDevBackend();
   appData = mkdtempSync(join(tmpdir(), 'pet-e2e-update-'));
-  const published = await backend.control<{ feedUrl: string }>('/runner/release', {
+  published = await backend.control<typeof published>('/runner/release', {
     version: '0.2.0',
     size: 3 * 1024 * 1024,
   });
-  stage = await startStage({
-    appData,
-    env: { PET_BUILD_BACKEND_URL: backend.apiUrl, PET_STAGE_UPDATE_FEED: published.feedUrl },
-  });
+  stageEnv = { PET_BUILD_BACKEND_URL: backend.apiUrl, PET_STAGE_UPDATE_FEED: published.feedUrl };
+  stage = await startStage({ appData, env: stageEnv });
   browser = await launchBrowser();
   desktop = await openDesktop(browser, stage);
 }, 90_000);
@@ -95,7 +104,8 @@ describe('the runner updating itself on the stage', () => {
     expect(phases.slice(0, 2)).toEqual(['checking', 'available']);
     expect(phases.at(-1)).toBe('ready');
     const progress = seen.filter((state) => state.phase === 'downloading').map((state) => state.progress ?? -1);
-    expect(progress.length).toBeGreaterThan(2);
+    // electron-updater reports progress at most once a second, which a local download may not last.
+    expect(progress.length).toBeGreaterThan(onElectron ? 0 : 2);
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
     expect(seen.filter((state) => state.phase === 'downloading').every((s) => s.version === '0.2.0')).toBe(true);
 
@@ -106,6 +116,31 @@ describe('the runner updating itself on the stage', () => {
       ['Update ready', 'Version 0.2.0. Your pets and settings will be kept.', true],
     ]);
 
+    if (onElectron) {
+      // Installing hands the verified archive to the native updater and quits; the install is recorded.
+      await inControl(control, 'await page.controlAPI.installRunnerUpdate();').catch(() => undefined);
+      expect(await stage.exited).toBe(0);
+      const line = /\[pet\] test desktop: the native updater would install now \(recorded, not run\): (.*)/.exec(
+        stage.output(),
+      );
+      const calls = JSON.parse(line?.[1] ?? '[]') as Array<{ call: string; args: unknown[] }>;
+      const mac = published.files.find((file) => file.platform === 'mac')!;
+      expect(calls.map((entry) => entry.call)).toEqual(['setFeedURL', 'checkForUpdates', 'quitAndInstall']);
+      expect(calls[1]!.args).toEqual([{ size: mac.size, sha512: mac.sha512 }]);
+      expect(stage.output()).toMatch(/before-quit.*will-quit.*quit/s);
+      // Nothing was installed: started again, the runner is the version it was, with its pet and settings.
+      stage = await startStage({ appData, env: stageEnv });
+      desktop = await openDesktop(browser, stage);
+      control = await windowFrame(desktop, stage, 'control');
+      const again = await inControl<{ version: string; petId: string; size: unknown }>(
+        control,
+        `const pet = await page.controlAPI.getActivePet();
+         return { version: (await page.controlAPI.getAppInfo()).version, petId: pet && pet.petId,
+                  size: (await page.controlAPI.getSettings()).petSize };`,
+      );
+      expect(again).toEqual({ version: '0.1.0', petId: before.petId, size: 'large' });
+      return;
+    }
     // Installing: the stage starts again with the new version, the same pet and the same settings.
     await inControl(control, 'await page.controlAPI.installRunnerUpdate();');
     await waitFor(
@@ -147,7 +182,7 @@ describe('the runner updating itself on the stage', () => {
     await backend.control('/runner/release', { version: '0.3.0', size: 256 * 1024 });
     await backend.control('/faults', {
       route: 'GET /runner/updates/:file',
-      path: '/runner/updates/Nookling-0.3.0.AppImage',
+      path: `/runner/updates/${downloadedFile('0.3.0')}`,
       kind: 'wrong-digest',
     });
     const control = await windowFrame(desktop, stage, 'control');
@@ -159,7 +194,7 @@ describe('the runner updating itself on the stage', () => {
     expect(failed).toEqual({ phase: 'error', version: '0.3.0', errorCode: 'RUNNER_UPDATE_FAILED' });
     await inControl(control, 'await page.controlAPI.installRunnerUpdate();');
     expect(await stage.control<{ version: string; quitting: boolean }>('app')).toMatchObject({
-      version: '0.2.0',
+      version: onElectron ? '0.1.0' : '0.2.0',
       quitting: false,
     });
     expect(await stage.control<{ isQuitting: boolean }>('host-state')).toMatchObject({ isQuitting: false });

@@ -1,10 +1,12 @@
 // Bundles the Electron entry and its two preloads into dist/main (CommonJS, as Electron loads them), or
-// into the folder given as `--outdir DIR`. Everything the host needs is bundled except Electron itself and
-// the image library, whose native binaries ship beside the bundle (the app's node_modules).
+// into the folder given as `--outdir DIR` or `--outdir=DIR` (the Electron test desktop builds one per run,
+// with its backend). Everything the host needs is bundled except Electron itself and the image library,
+// whose native binaries ship beside the bundle (the app's node_modules).
 import { build } from 'esbuild';
 
 const at = process.argv.indexOf('--outdir');
-const outdir = at >= 0 ? process.argv[at + 1] : 'dist/main';
+const joined = process.argv.find((arg) => arg.startsWith('--outdir='))?.slice('--outdir='.length);
+const outdir = joined || (at >= 0 ? process.argv[at + 1] : 'dist/main');
 if (!outdir) {
   console.error('[pet] usage: node scripts/build-main.mjs [--outdir DIR]');
   process.exit(2);

@@ -42,8 +42,8 @@ function run(args) {
 }
 
 /** A TypeScript entry run by this very Node with tsx loaded in-process: one process, which gets our signals. */
-function node(entry, stdio) {
-  return spawn(process.execPath, ['--import', 'tsx', entry], { stdio });
+function node(entry, stdio, env = {}) {
+  return spawn(process.execPath, ['--import', 'tsx', entry], { stdio, env: { ...process.env, ...env } });
 }
 
 // Every child, from the moment it is spawned, so that a stop while starting up reaches it too.
@@ -152,7 +152,12 @@ if (backendUrl && process.env.PET_STAGE_UPDATE_FEED === undefined) {
 }
 
 const binary = electronBinary();
-if (binary) {
+// PET_STAGE_ADAPTER=electron: the Electron build on the Electron test desktop (the stage's desktop), even
+// where Electron is installed.
+const testDesktop = process.env.PET_STAGE_ADAPTER === 'electron';
+if (testDesktop) {
+  console.log('[pet] PET_STAGE_ADAPTER=electron: the Electron build on the Electron test desktop.');
+} else if (binary) {
   console.log('[pet] Electron is installed: starting the desktop runner.');
 } else {
   console.log(
@@ -160,11 +165,15 @@ if (binary) {
   );
 }
 if (build && !stopping) run(['vite', 'build', '--logLevel', 'warn']);
-if (binary && !stopping) run(['node', 'scripts/build-main.mjs']);
+if (binary && !testDesktop && !stopping) run(['node', 'scripts/build-main.mjs']);
 // A stop that came while starting up (the backend, the build) has already ended the children there were.
 if (!stopping) {
   const runner = track(
-    binary ? spawn(binary, ['.'], { stdio: 'inherit' }) : node('src/platform/stage/main.ts', 'inherit'),
+    testDesktop
+      ? node('src/platform/electron-test-desktop/launch.ts', 'inherit', { PET_TEST_DESKTOP_PREBUILT: '1' })
+      : binary
+        ? spawn(binary, ['.'], { stdio: 'inherit' })
+        : node('src/platform/stage/main.ts', 'inherit'),
   );
   runner.on('exit', (code, signal) => {
     runnerCode = code ?? 128 + (SIGNAL_NUMBERS[signal] ?? 9);

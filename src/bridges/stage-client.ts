@@ -161,7 +161,7 @@ export function stagePageOf(location: { pathname: string; search: string }): {
  * Mouse moves forwarded by the desktop page while the window lets clicks through: replayed in the page as
  * synthetic pointer and mouse moves, and as leave events once the pointer has left the window.
  */
-function installPointerForwarding(target: Window): void {
+export function installPointerForwarding(target: Window): void {
   let last: Element | null = null;
   target.addEventListener('message', (event: MessageEvent) => {
     if (event.source !== target.parent || event.origin !== target.location.origin) return;
@@ -205,7 +205,7 @@ function installPointerForwarding(target: Window): void {
  * to the browser when its window is hidden): `document.hidden` and `visibilityState` answer for the window,
  * and "visibilitychange" fires when it is shown or hidden.
  */
-function installVisibility(target: Window): void {
+export function installVisibility(target: Window): void {
   const document = target.document;
   let hidden: boolean | null = null;
   target.addEventListener('message', (event: MessageEvent) => {

@@ -69,6 +69,15 @@ export interface DesktopAssets {
   style: string;
 }
 
+/** What the Electron test desktop adds to a window's page (see `StageServerHooks.windowPage`). */
+export interface WindowPageExtras {
+  firstScript(): Promise<string>;
+  headers(served: Record<string, string>): Promise<Record<string, string | string[]>>;
+}
+
+/** The address of a window page's first script (with the window's token). */
+export const WINDOW_FIRST_SCRIPT_PATH = '/__window/first.js';
+
 export interface StageServerHooks {
   secret: string;
   instanceSecret: string;
@@ -86,6 +95,11 @@ export interface StageServerHooks {
    */
   windowStorage(token: string, page: WindowPage): Promise<ReadonlyMap<string, string>> | null;
   onBridgeSocket(socket: WebSocket, token: string | null, origin: string | undefined): void;
+  /**
+   * Another desktop run on the stage (the Electron test desktop) may give a live window's page a first
+   * script, served before the page's own, and change the headers the page is served with.
+   */
+  windowPage?(token: string): WindowPageExtras | null;
   onDesktopSocket(socket: WebSocket): void;
   /** A second instance signalled us: what it is told about this one. */
   onInstanceSignal(): InstanceAnswer;
@@ -280,6 +294,11 @@ export class StageServer {
       if (!sameSecret(typeof header === 'string' ? header : null, this.hooks.secret)) return refuse(response);
       return this.handleTestControl(url, request, response);
     }
+    if (url.pathname === WINDOW_FIRST_SCRIPT_PATH) {
+      const extras = this.hooks.windowPage?.(url.searchParams.get(WINDOW_TOKEN_PARAM) ?? '') ?? null;
+      if (!extras) return refuse(response, 404, 'not found');
+      return this.sendText(response, await extras.firstScript(), 'text/javascript; charset=utf-8');
+    }
     if (PAGE_ROOTS.some((root) => url.pathname.startsWith(root))) {
       return this.sendPageFile(url, request, response);
     }
@@ -330,14 +349,28 @@ export class StageServer {
     const page = WINDOW_PAGE.exec(decoded)?.[1] as WindowPage | undefined;
     const stored = page !== undefined && token !== null ? this.hooks.windowStorage(token, page) : null;
     if (stored) {
-      const html = withStorageData(await readFile(real, 'utf8'), await stored);
-      return this.sendText(
-        response,
-        html,
-        'text/html; charset=utf-8',
-        { 'X-Frame-Options': 'SAMEORIGIN', ...PAGE_POLICY_HEADER },
-        request,
-      );
+      let html = withStorageData(await readFile(real, 'utf8'), await stored);
+      const extras = token !== null ? (this.hooks.windowPage?.(token) ?? null) : null;
+      if (!extras) {
+        return this.sendText(
+          response,
+          html,
+          'text/html; charset=utf-8',
+          { 'X-Frame-Options': 'SAMEORIGIN', ...PAGE_POLICY_HEADER },
+          request,
+        );
+      }
+      const first = `<script src="${WINDOW_FIRST_SCRIPT_PATH}?${WINDOW_TOKEN_PARAM}=${encodeURIComponent(token!)}"></script>`;
+      html = html.replace('</head>', `${first}</head>`);
+      const served = {
+        ...this.commonHeaders(),
+        'Content-Type': 'text/html; charset=utf-8',
+        'Content-Length': String(Buffer.byteLength(html)),
+        'X-Frame-Options': 'SAMEORIGIN',
+      };
+      response.writeHead(200, await extras.headers(served));
+      response.end(request.method === 'HEAD' ? undefined : html);
+      return;
     }
     const type = extname(real).toLowerCase();
     response.writeHead(200, {

@@ -69,7 +69,13 @@ import { MenuModel } from './menu-model';
 import { OPEN_CODE_PARAM, OpenCodes } from './open-codes';
 import { SECRET_KEY_FILE_NAME, SecretBox } from './secret-box';
 import { createStageThumbnails } from './thumbnails';
-import { INSTANCE_SECRET_HEADER, INSTANCE_SIGNAL_PATH, StageServer, type DesktopAssets } from './server';
+import {
+  INSTANCE_SECRET_HEADER,
+  INSTANCE_SIGNAL_PATH,
+  StageServer,
+  type DesktopAssets,
+  type WindowPageExtras,
+} from './server';
 import { StageWindow, type PageSocket, type WindowDesktop } from './stage-window';
 import { WINDOW_STORAGE_DIR, WindowStorageFiles } from './window-storage';
 import { newToken, sameSecret, WindowTokens } from './window-tokens';
@@ -199,7 +205,6 @@ export class StagePlatform implements Platform, WindowDesktop {
   });
 
   private displays: Display[];
-  private readonly displayListeners: Array<() => void> = [];
   /** The start-at-sign-in choice, as a real system would keep it (shown by the "login-item" test control). */
   private openAtLogin = false;
   private followViewport: boolean;
@@ -226,6 +231,8 @@ export class StagePlatform implements Platform, WindowDesktop {
   private readonly desktopSockets = new Set<WebSocket>();
   private modelQueued = false;
   private readonly testControls = new Map<string, TestControl>();
+  private windowPageHook: ((window: StageWindow) => WindowPageExtras | null) | null = null;
+  private readonly displayListeners: Array<(before: Display[], after: Display[]) => void> = [];
   private readonly secretBox: SecretBox;
   private readonly windowStorage = new WindowStorageFiles(() => join(this.userDataDir(), WINDOW_STORAGE_DIR));
 
@@ -295,6 +302,10 @@ export class StagePlatform implements Platform, WindowDesktop {
         return window?.page === page ? this.windowStorage.entries(page) : null;
       },
       onBridgeSocket: (socket, token, origin) => this.acceptBridgeSocket(socket, token, origin),
+      windowPage: (token) => {
+        const window = this.tokens.windowOf(token);
+        return window && this.windowPageHook ? this.windowPageHook(window) : null;
+      },
       onDesktopSocket: (socket) => this.acceptDesktopSocket(socket),
       onInstanceSignal: () => {
         this.secondInstance();
@@ -724,18 +735,8 @@ export class StagePlatform implements Platform, WindowDesktop {
         if (x !== bounds.x || y !== bounds.y) window.setBounds({ ...bounds, x, y });
       }
     }
-    this.displaysChanged();
+    this.displaysChanged(before ? [before] : []);
     this.changed();
-  }
-
-  private displaysChanged(): void {
-    for (const listener of this.displayListeners) {
-      try {
-        listener();
-      } catch (error) {
-        console.error('[pet] a display change listener failed:', error);
-      }
-    }
   }
 
   private desktopAction(action: DesktopToHost): void {
@@ -1010,6 +1011,33 @@ export class StagePlatform implements Platform, WindowDesktop {
 
   // Test controls -----------------------------------------------------------------------------------
 
+  /** Calls `listener` with the displays before and after each change of the screen's displays. */
+  onDisplaysChanged(listener: (before: Display[], after: Display[]) => void): void {
+    this.displayListeners.push(listener);
+  }
+
+  private displaysChanged(before: Display[]): void {
+    const after = this.displays.map(copyDisplay);
+    for (const listener of [...this.displayListeners]) {
+      try {
+        listener(before.map(copyDisplay), after);
+      } catch (error) {
+        console.error('[pet] a display change listener failed:', error);
+      }
+    }
+  }
+
+  /** Shows the about panel with this name and version (the Electron test desktop's native panel). */
+  showAbout(name: string, version: string): void {
+    this.about = { name, version };
+    this.changed();
+  }
+
+  /** Lets the Electron test desktop add a first script and its response headers to the windows' pages. */
+  useWindowPages(hook: (window: StageWindow) => WindowPageExtras | null): void {
+    this.windowPageHook = hook;
+  }
+
   /** Adds a test control served at `/__test/NAME` (test mode only). */
   addTestControl(name: string, control: TestControl): void {
     if (!/^[a-z0-9-]{1,64}$/.test(name)) throw new Error(`invalid test control name ${name}`);
@@ -1098,9 +1126,10 @@ export class StagePlatform implements Platform, WindowDesktop {
     add('login-item', () => ({ openAtLogin: this.openAtLogin }));
     add('displays', (body) => {
       if (body === null) return this.displays.map(copyDisplay);
+      const before = this.displays;
       this.displays = normalizeDisplays(record(body)['displays'] ?? body);
       this.followViewport = false;
-      this.displaysChanged();
+      this.displaysChanged(before);
       this.changed();
       return this.displays.map(copyDisplay);
     });
