@@ -105,8 +105,9 @@ describe('what a window page gets from its adapter', () => {
           }),
         { port: stage.port, token },
       );
-      // The host answers a refused request with nothing at once.
-      expect(answer).toEqual({ t: 'result', id: 1, ok: true, value: null });
+      // The stage's desktop refuses a bridge socket from another origin at the upgrade, whatever token it
+      // holds, so the request never reaches the host.
+      expect(answer).toEqual({ refused: true });
     } finally {
       await elsewhere.close();
       server.close();

@@ -6,14 +6,16 @@
  * in each language it is shown in.
  */
 import AxeBuilder from '@axe-core/playwright';
+import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevBackend, type DevBackendHarness } from '../dev-backend/harness';
 import { json, pkce, signIn, startBody } from '../dev-backend/testing/runner-client';
 import { calendarDayLabel } from '../src/common/i18n/day-label';
-import { launchBrowser } from './harness';
+import { launchBrowser, REPO_ROOT } from './harness';
 
 let backend: DevBackendHarness;
 let browser: Browser;
@@ -78,16 +80,17 @@ async function submit(page: Page, email: string, password: string, submitLabel =
 /** A checkout for one uploaded photo, as the runner opens it. */
 async function openCheckout(email?: string, petName = 'Sesame <b>') {
   const session = await signIn(backend, email);
-  const bytes = Buffer.from('a photo of a cat');
+  // A real photograph of a cat: paying starts its making from it.
+  const bytes = await readFile(join(REPO_ROOT, 'studio', 'fixtures', 'chelsea.png'));
   const address = await json<{ uploadUrl: string; url: string; headers: Record<string, string> }>(
     await backend.request('POST', '/desktop-pets/order/photos', {
       headers: session.headers,
-      body: { contentType: 'image/jpeg', size: bytes.length },
+      body: { contentType: 'image/png', size: bytes.length },
     }),
   );
   await fetch(address.data.uploadUrl, {
     method: 'PUT',
-    headers: { ...address.data.headers, 'content-type': 'image/jpeg' },
+    headers: { ...address.data.headers, 'content-type': 'image/png' },
     body: new Uint8Array(bytes),
   });
   const order = await json<{ checkoutUrl: string; sourceAssetId: string }>(

@@ -5,6 +5,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WINDOW_STORAGE_DIR } from '../src/platform/stage/window-storage';
 import {
+  adapter,
   launchBrowser,
   openDesktop,
   runStageToExit,
@@ -86,7 +87,12 @@ describe('one runner per user data directory', () => {
     expect(second.code).toBe(0);
     // It says so, and where the running one's desktop is.
     expect(second.output).toContain('[pet] The runner is already running on this user data directory');
-    expect(second.output.match(/\[pet\] stage desktop: \S+/g)).toEqual([`[pet] stage desktop: ${first.url}`]);
+    // On the stage the first runner answers with its desktop's address. Under Electron the second instance
+    // hands over through Electron's own single-instance lock, which carries nothing back, and a desktop
+    // runner has no address to tell: it prints none.
+    expect(second.output.match(/\[pet\] stage desktop: \S+/g)).toEqual(
+      adapter() === 'stage' ? [`[pet] stage desktop: ${first.url}`] : null,
+    );
     expect(snapshot(userData)).toEqual(before);
 
     const shown = await waitFor(async () => {

@@ -21,6 +21,8 @@ let dir: string;
 let session: AccountCredentials | null;
 let signOuts: number;
 let petId: string;
+/** The companion logs the services of a test made, so that their writes land before its folder goes. */
+let logs: CompanionLogStore[] = [];
 
 beforeAll(async () => {
   backend = await startDevBackend();
@@ -36,13 +38,19 @@ beforeEach(async () => {
   session = { token: signedIn.token, storeKey: signedIn.storeKey };
   signOuts = 0;
   petId = OWN_PET;
-  return () => rmSync(dir, { recursive: true, force: true });
+  logs = [];
+  return async () => {
+    await Promise.all(logs.map((log) => log.flush()));
+    rmSync(dir, { recursive: true, force: true });
+  };
 });
 
 function service(): DailyNoteService {
+  const companionLog = new CompanionLogStore(join(dir, 'companion-log.json'));
+  logs.push(companionLog);
   return new DailyNoteService({
     notes: new DailyNoteStore(join(dir, 'daily-notes.json')),
-    companionLog: new CompanionLogStore(join(dir, 'companion-log.json')),
+    companionLog,
     installSalt: 'salt',
     client: new BackendClient({ baseUrl: backend.apiUrl }),
     readSession: async () => session,

@@ -301,6 +301,10 @@ export function createElectronStandIn(options: StandInOptions) {
       const { width, height } = this.stage.getBounds();
       return [width, height];
     }
+    setMinimumSize(width: number, height: number) {
+      this.alive();
+      this.stage.setMinimumSize(int32(width, 'width'), int32(height, 'height'));
+    }
     show() {
       this.alive();
       const was = this.stage.isVisible();
@@ -628,8 +632,17 @@ export function createElectronStandIn(options: StandInOptions) {
     }
     aboutOptions: Record<string, unknown> = {};
     appUserModelId: string | null = null;
+    /** The login item, as the system keeps it (macOS and Windows only, as in Electron). */
+    private openAtLogin = false;
     constructor() {
       super(surface, 'App');
+    }
+    getLoginItemSettings() {
+      return { openAtLogin: this.openAtLogin, openAsHidden: false, wasOpenedAtLogin: false, wasOpenedAsHidden: false };
+    }
+    setLoginItemSettings(settings: Record<string, unknown>) {
+      checkOptions(surface, 'Settings', settings);
+      if (typeof settings['openAtLogin'] === 'boolean') this.openAtLogin = settings['openAtLogin'];
     }
     get isPackaged() {
       return true;
