@@ -16,6 +16,7 @@ import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, startStage, waitFor, windowOf, type Stage } from '../e2e/harness';
 import { describeCpu, ProcessCpuMeter, type ProcessCpuReport } from './chromium-processes';
+import { startReturningUserStage } from './returning-user';
 
 const SECONDS = Number(process.env['PET_BENCH_IDLE_SECONDS'] ?? '60');
 const SETTLE_MS = 6000;
@@ -61,10 +62,6 @@ async function measuredPage(browser: Browser, size: { width: number; height: num
 async function openPetPage(browser: Browser, stage: Stage) {
   const view = await windowOf(stage, 'pet');
   const pet = await measuredPage(browser, { width: view.bounds.width, height: view.bounds.height }, stage);
-  if (process.env['PET_BENCH_IDLE_HINTS'] !== '1') {
-    // A returning user: the first-use hints were done long ago.
-    await pet.page.addInitScript(() => localStorage.setItem('fernhollow.firstHints.v1', 'done'));
-  }
   await pet.page.goto(new URL(view.url, stage.origin).href);
   await pet.page.waitForSelector('#pet-root[data-phase="active"]', { state: 'attached', timeout: 30_000 });
   await pet.page.evaluate(() => window.petAPI!.setSettings({ focusMode: true }));
@@ -121,7 +118,8 @@ async function trace(browser: Browser, page: Page, path: string): Promise<void> 
 const percentOfCore = (seconds: number, wall: number) => `${((seconds / wall) * 100).toFixed(2)}% of one core`;
 
 async function main(): Promise<void> {
-  const stage = await startStage();
+  // A returning user (the first-use hints done long ago), unless PET_BENCH_IDLE_HINTS=1.
+  const stage = process.env['PET_BENCH_IDLE_HINTS'] === '1' ? await startStage() : await startReturningUserStage();
   const petBrowser = await launchBrowser();
   const bareBrowser = await launchBrowser();
   try {
