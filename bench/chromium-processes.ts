@@ -54,6 +54,24 @@ function clockTicks(): number {
 }
 
 /**
+ * The clock ticks of user and system time in a /proc/PID/stat line (fields 14 and 15), or null when the
+ * line is not one. The command name in parentheses may hold spaces and parentheses of its own; the fields
+ * after its last closing parenthesis are plain.
+ */
+export function statTicks(line: string): number | null {
+  const close = line.lastIndexOf(')');
+  if (close < 0) return null;
+  const fields = line
+    .slice(close + 1)
+    .trim()
+    .split(/\s+/);
+  // After the name: state (field 3) ... utime (14) and stime (15), the 12th and 13th of these.
+  const utime = Number(fields[11]);
+  const stime = Number(fields[12]);
+  return fields.length >= 13 && Number.isInteger(utime) && Number.isInteger(stime) ? utime + stime : null;
+}
+
+/**
  * CPU seconds a process has used so far (user and system time of all its threads), or null when it is
  * gone or /proc cannot be read.
  */
@@ -64,13 +82,8 @@ export function processCpuSeconds(pid: number): number | null {
   } catch {
     return null;
   }
-  // The command name in parentheses may hold spaces; the fields after it are plain numbers.
-  const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
-  // Fields 14 and 15 of the line (utime, stime) are the 12th and 13th after the name.
-  const utime = Number(fields[11]);
-  const stime = Number(fields[12]);
-  if (!Number.isFinite(utime) || !Number.isFinite(stime)) return null;
-  return (utime + stime) / clockTicks();
+  const ticks = statTicks(text);
+  return ticks === null ? null : ticks / clockTicks();
 }
 
 /** The processes of `browser` as Chromium reports them. */

@@ -21,6 +21,8 @@ import { startReturningUserStage } from './returning-user';
 const SECONDS = Number(process.env['PET_BENCH_IDLE_SECONDS'] ?? '60');
 const SETTLE_MS = 6000;
 const TRACE_DIR = process.env['PET_BENCH_IDLE_TRACE'];
+/** PET_BENCH_IDLE_HINTS=1: a first-time user, whose pet shows the first-use hints. */
+const SHOW_HINTS = process.env['PET_BENCH_IDLE_HINTS'] === '1';
 const TRACE_MS = 5000;
 const TRACE_CATEGORIES = [
   'devtools.timeline',
@@ -119,7 +121,7 @@ const percentOfCore = (seconds: number, wall: number) => `${((seconds / wall) * 
 
 async function main(): Promise<void> {
   // A returning user (the first-use hints done long ago), unless PET_BENCH_IDLE_HINTS=1.
-  const stage = process.env['PET_BENCH_IDLE_HINTS'] === '1' ? await startStage() : await startReturningUserStage();
+  const stage = SHOW_HINTS ? await startStage() : await startReturningUserStage();
   const petBrowser = await launchBrowser();
   const bareBrowser = await launchBrowser();
   try {
@@ -141,6 +143,11 @@ async function main(): Promise<void> {
     ]);
     const wall = reports[0]!.wall;
     const action = await pet.page.evaluate(() => document.getElementById('pet-root')?.dataset.action ?? '');
+    // What runs on its own in the pet window: a hint or any other endless animation is drawn every frame.
+    const animating = (await pet.page.evaluate(
+      `document.getAnimations().filter((a) => a.playState === 'running').map((a) => a.animationName ?? a.constructor.name)`,
+    )) as string[];
+    const hint = await pet.page.evaluate(() => document.querySelector('.pet-hint') !== null);
 
     console.log(
       `[pet] idle pet over ${wall.toFixed(1)} s (pet window ${pet.size.width}x${pet.size.height}, shown ${action})`,
@@ -164,6 +171,9 @@ async function main(): Promise<void> {
       whole.push(report.total);
       main.push(task);
     });
+    console.log(`[pet] running animations in the pet window: ${animating.length ? animating.join(', ') : 'none'}`);
+    if (hint && !SHOW_HINTS)
+      throw new Error('a first-use hint showed to the returning user: the figures are not those of a pet at rest');
     console.log(`[pet] main-thread ratio ${(main[0]! / Math.max(main[1]!, 1e-9)).toFixed(3)}`);
     if (TRACE_DIR) {
       mkdirSync(TRACE_DIR, { recursive: true });
