@@ -14,7 +14,7 @@
 // ended during the window (their time is lost), and work another program does for the page (a host serving
 // its files, the system's compositor).
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 
 /** The kinds of process counted by default: the page's renderer and the GPU process. */
@@ -40,6 +40,12 @@ export interface ProcessCpuReport {
   total: number;
   /** CPU seconds per kind of process. */
   byType: Record<string, number>;
+  /**
+   * CPU seconds of the counted kinds' threads, by kind and thread name ("renderer Compositor", "renderer main"
+   * for a process's first thread); threads of one name in several processes of a kind are added together.
+   * The system cuts names to 15 characters.
+   */
+  threads: Record<string, number>;
 }
 
 let ticksPerSecond: number | undefined;
@@ -86,6 +92,32 @@ export function processCpuSeconds(pid: number): number | null {
   return ticks === null ? null : ticks / clockTicks();
 }
 
+/** The name in a /proc stat line: the text between the first opening and the last closing parenthesis. */
+function statName(line: string): string {
+  return line.slice(line.indexOf('(') + 1, line.lastIndexOf(')'));
+}
+
+/** Clock ticks so far of every thread of a process, by thread id, with the thread's name. */
+function threadTicks(pid: number): Map<number, { name: string; ticks: number }> {
+  const threads = new Map<number, { name: string; ticks: number }>();
+  let ids: string[];
+  try {
+    ids = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return threads;
+  }
+  for (const id of ids) {
+    try {
+      const line = readFileSync(`/proc/${pid}/task/${id}/stat`, 'utf8');
+      const ticks = statTicks(line);
+      if (ticks !== null) threads.set(Number(id), { name: statName(line), ticks });
+    } catch {
+      // The thread ended meanwhile.
+    }
+  }
+  return threads;
+}
+
 /** The processes of `browser` as Chromium reports them. */
 export async function chromiumProcesses(browser: Browser): Promise<ChromiumProcess[]> {
   const session = await browser.newBrowserCDPSession();
@@ -106,16 +138,19 @@ export class ProcessCpuMeter {
     private readonly types: readonly string[],
     private readonly startedAt: number,
     private readonly before: ReadonlyMap<number, number>,
+    private readonly threadsBefore: ReadonlyMap<number, Map<number, { name: string; ticks: number }>>,
   ) {}
 
   /** Opens a window now: every process's CPU time so far is the window's zero. */
   static async start(browser: Browser, types: readonly string[] = PAGE_PROCESS_TYPES): Promise<ProcessCpuMeter> {
     const before = new Map<number, number>();
+    const threadsBefore = new Map<number, Map<number, { name: string; ticks: number }>>();
     for (const entry of await chromiumProcesses(browser)) {
       const seconds = processCpuSeconds(entry.pid);
       if (seconds !== null) before.set(entry.pid, seconds);
+      if (types.includes(entry.type)) threadsBefore.set(entry.pid, threadTicks(entry.pid));
     }
-    return new ProcessCpuMeter(browser, types, performance.now(), before);
+    return new ProcessCpuMeter(browser, types, performance.now(), before, threadsBefore);
   }
 
   /** Closes the window. A process that started during it counts from its start. */
@@ -123,19 +158,38 @@ export class ProcessCpuMeter {
     const found = await chromiumProcesses(this.browser);
     const wall = (performance.now() - this.startedAt) / 1000;
     const processes: ProcessCpu[] = [];
+    const threads: Record<string, number> = {};
     for (const entry of found) {
       const now = processCpuSeconds(entry.pid);
       if (now === null) continue;
       processes.push({ ...entry, seconds: now - (this.before.get(entry.pid) ?? 0) });
+      if (!this.types.includes(entry.type)) continue;
+      const earlier = this.threadsBefore.get(entry.pid);
+      for (const [id, thread] of threadTicks(entry.pid)) {
+        // A process's first thread keeps the program's name; it is the renderer's and the GPU's main thread.
+        const key = `${entry.type} ${id === entry.pid ? 'main' : thread.name}`;
+        const ticks = thread.ticks - (earlier?.get(id)?.ticks ?? 0);
+        threads[key] = (threads[key] ?? 0) + ticks / clockTicks();
+      }
     }
     const byType: Record<string, number> = {};
     for (const entry of processes) byType[entry.type] = (byType[entry.type] ?? 0) + entry.seconds;
     const total = processes.filter((p) => this.types.includes(p.type)).reduce((sum, p) => sum + p.seconds, 0);
-    return { wall, processes, total, byType };
+    return { wall, processes, total, byType, threads };
   }
 }
 
 /** "renderer 1.23 s, GPU 0.45 s": the counted kinds' seconds, for a bench's output. */
 export function describeCpu(report: ProcessCpuReport, types: readonly string[] = PAGE_PROCESS_TYPES): string {
   return types.map((type) => `${type} ${(report.byType[type] ?? 0).toFixed(2)} s`).join(', ');
+}
+
+/** "renderer Compositor 0.52 s, GPU VizCompositorTh 0.31 s, ...": the `count` busiest threads. */
+export function describeThreads(report: ProcessCpuReport, count = 6): string {
+  return Object.entries(report.threads)
+    .filter(([, seconds]) => seconds > 0)
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, count)
+    .map(([name, seconds]) => `${name} ${seconds.toFixed(2)} s`)
+    .join(', ');
 }

@@ -11,7 +11,7 @@
 // Prints both phases and, last, `ratio R`: the hidden phase's whole-process CPU time over the shown phase's.
 import type { CDPSession } from 'playwright-core';
 import { launchBrowser, waitFor, windowOf } from '../e2e/harness';
-import { describeCpu, ProcessCpuMeter } from './chromium-processes';
+import { describeCpu, describeThreads, ProcessCpuMeter } from './chromium-processes';
 import { startReturningUserStage } from './returning-user';
 
 const PHASE_S = Number(process.env['PET_BENCH_PHASE_S'] ?? 30);
@@ -101,6 +101,7 @@ try {
         run.report.byType['browser'] ?? 0
       ).toFixed(2)} s, not counted)`,
     );
+    console.log(`${''.padEnd(7)} busiest threads: ${describeThreads(run.report) || 'none'}`);
   }
   console.log(`[pet] main-thread ratio ${(hidden.task / Math.max(shown.task, 1e-9)).toFixed(3)}`);
   console.log(`[pet] shown last: ${action}`);

@@ -15,7 +15,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, startStage, waitFor, windowOf, type Stage } from '../e2e/harness';
-import { describeCpu, ProcessCpuMeter, type ProcessCpuReport } from './chromium-processes';
+import { describeCpu, describeThreads, ProcessCpuMeter, type ProcessCpuReport } from './chromium-processes';
 import { startReturningUserStage } from './returning-user';
 
 const SECONDS = Number(process.env['PET_BENCH_IDLE_SECONDS'] ?? '60');
@@ -168,6 +168,7 @@ async function main(): Promise<void> {
           report,
         )}; ${percentOfCore(report.total, wall)}; browser process ${(report.byType['browser'] ?? 0).toFixed(2)} s, not counted)`,
       );
+      console.log(`${''.padEnd(11)} busiest threads: ${describeThreads(report)}`);
       whole.push(report.total);
       main.push(task);
     });

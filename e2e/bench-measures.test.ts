@@ -50,6 +50,8 @@ describe('whole-process CPU of a browser', () => {
     expect(report.byType['renderer']).toBeGreaterThanOrEqual(0.25);
     expect(report.processes.some((entry) => entry.type === 'GPU')).toBe(true);
     expect(report.total).toBeCloseTo((report.byType['renderer'] ?? 0) + (report.byType['GPU'] ?? 0), 6);
+    // The script ran on the renderer's main thread.
+    expect(report.threads['renderer main']).toBeGreaterThanOrEqual(0.25);
     await page.close();
   });
 });
