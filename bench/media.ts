@@ -1,17 +1,19 @@
 // Serving a large video through the pet scheme handler in 1 MiB ranges, beside the plainest fast way to
-// serve the same ranges. Both sides answer over one loopback HTTP server read by one client (Node's own,
+// serve the same ranges. Every side answers over one loopback HTTP server read by one client (Node's own,
 // one keep-alive connection, each range asked for in turn and read to its end), so the sink is the same:
-// - ours: the request becomes the scheme request `pet://BenchPet/...` for `createPetSchemeHandler`, whose
-//   answer the stage's own gateway (`serveScheme`) streams into the HTTP response, as the stage serves the
-//   pet window's media;
+// - the handler: the request becomes the scheme request `pet://BenchPet/...` for `createPetSchemeHandler`,
+//   and its answer's body is written into the HTTP response chunk by chunk, waiting for the socket to drain
+//   (the least any sink must do with a web stream); this is the figure of the ratio;
+// - the handler through the stage's gateway: the same, streamed by `serveScheme` as the stage serves the
+//   pet window's media (printed beside it; the desktop hands the handler's answer to the browser without it);
 // - the reference: the server opens the file and pipes a plain file stream of the same byte range, read in
 //   the handler's own chunk size (1 MiB), into the HTTP response. Nothing is checked, nothing converted:
 //   no program serves these bytes over this sink quicker.
-// Rounds are interleaved (reference, ours, again), the figure of each side its median. What it does not see:
-// Electron's own protocol plumbing (the desktop hands the handler's answer to the browser without HTTP), a
-// cold page cache, and the browser's media pipeline that asks for the ranges.
-// Prints both throughputs, the peak memory of the process and, last, `ratio R`: our median throughput over
-// the reference's.
+// Rounds are interleaved (reference, handler, gateway, again), the figure of each side its median. What it
+// does not see: Electron's own protocol plumbing, a cold page cache, and the browser's media pipeline that
+// asks for the ranges.
+// Prints the throughputs, the peak memory of the process and, last, `ratio R`: the handler's median
+// throughput over the reference's.
 import { createReadStream, createWriteStream, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import { Agent, createServer, request, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -62,6 +64,29 @@ function serveRaw(file: string, request: IncomingMessage, response: ServerRespon
     'accept-ranges': 'bytes',
   });
   pipeline(createReadStream(file, { start, end, highWaterMark: FILE_CHUNK_BYTES }), response, () => {});
+}
+
+/** The handler's answer written into the response as it comes, with nothing in between. */
+async function serveDirect(
+  handler: (request: Request) => Promise<Response>,
+  request: Request,
+  response: ServerResponse,
+) {
+  const answer = await handler(request);
+  const headers: Record<string, string> = {};
+  answer.headers.forEach((value, name) => (headers[name] = value));
+  response.writeHead(answer.status, headers);
+  if (answer.body === null) {
+    response.end();
+    return;
+  }
+  const reader = answer.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (!response.write(value)) await new Promise<void>((resolve) => response.once('drain', () => resolve()));
+  }
+  response.end();
 }
 
 /** Asks for every range of the video in turn at `path` and reads each to its end; answers the bytes read. */
@@ -117,7 +142,9 @@ try {
     }
     const headers = new Headers();
     if (req.headers.range) headers.set('range', req.headers.range);
-    void serveScheme(handler, new Request('pet://BenchPet/media/big.webm?v=1', { headers }), res);
+    const request = new Request('pet://BenchPet/media/big.webm?v=1', { headers });
+    if (req.url === '/pet') void serveDirect(handler, request, res).catch(() => res.destroy());
+    else void serveScheme(handler, request, res);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
   const { port } = server.address() as AddressInfo;
@@ -125,15 +152,18 @@ try {
 
   await readRanges(agent, port, '/raw');
   await readRanges(agent, port, '/pet');
+  await readRanges(agent, port, '/gateway');
   global.gc?.();
   const baseRss = process.memoryUsage().rss;
   peakRss = baseRss;
 
   const ours: number[] = [];
+  const gateway: number[] = [];
   const raw: number[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
     raw.push(await timed(() => readRanges(agent, port, '/raw')));
     ours.push(await timed(() => readRanges(agent, port, '/pet')));
+    gateway.push(await timed(() => readRanges(agent, port, '/gateway')));
   }
   clearInterval(timer);
   await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -141,13 +171,14 @@ try {
   const mib = (bytes: number) => (bytes / (1024 * 1024)).toFixed(1);
   const line = (name: string, rates: readonly number[]) =>
     console.log(
-      `[pet] ${name.padEnd(30)} median ${median(rates).toFixed(0)} MiB/s  (rounds ${rates.map((r) => r.toFixed(0)).join(', ')})`,
+      `[pet] ${name.padEnd(32)} median ${median(rates).toFixed(0)} MiB/s  (rounds ${rates.map((r) => r.toFixed(0)).join(', ')})`,
     );
   console.log(
     `[pet] video of ${mib(SIZE)} MiB, ${SIZE / RANGE} ranges of 1 MiB over loopback HTTP, ${ROUNDS} interleaved rounds`,
   );
   line('plain file stream (1 MiB reads)', raw);
   line('scheme handler', ours);
+  line("handler through stage's gateway", gateway);
   console.log(
     `[pet] memory: rss before ${mib(baseRss)} MiB, peak ${mib(peakRss)} MiB (+${mib(peakRss - baseRss)} MiB)`,
   );
