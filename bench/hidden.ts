@@ -1,10 +1,18 @@
 // What a hidden pet costs: the pet window's page in Chromium on the stage, shown for 30 s and then hidden
-// for 30 s, with the main thread's CPU time of each phase. Chromium here reports every page as visible
-// whatever covers it, so the page's reported visibility is switched by an init script (`document.hidden`,
-// `document.visibilityState` and a "visibilitychange" event): the saving measured is the page's own doing.
-// Prints both phases and, last, the ratio of the hidden phase's CPU time over the shown phase's.
+// for 30 s. Each phase is measured as whole-process CPU time of the browser's renderer and GPU processes
+// (from /proc, see chromium-processes.ts; the page has the browser to itself), and beside it the page's
+// main-thread time from the DevTools protocol. The reference is the same page shown: a hidden pet should
+// cost next to nothing of what it costs when shown, wherever in the browser that cost lands (compositor,
+// media pipeline, GPU process), not only on the main thread.
+// Chromium here reports every page as visible whatever covers it, so the page's reported visibility is
+// switched by an init script (`document.hidden`, `document.visibilityState` and a "visibilitychange"
+// event): the saving measured is the page's own doing. What it does not see: what a real desktop's
+// compositor saves for a covered window, the browser process (printed, not counted) and the stage host.
+// Prints both phases and, last, `ratio R`: the hidden phase's whole-process CPU time over the shown phase's.
 import type { CDPSession } from 'playwright-core';
-import { launchBrowser, startStage, waitFor, windowOf } from '../e2e/harness';
+import { launchBrowser, waitFor, windowOf } from '../e2e/harness';
+import { describeCpu, describeThreads, ProcessCpuMeter } from './chromium-processes';
+import { startReturningUserStage } from './returning-user';
 
 const PHASE_S = Number(process.env['PET_BENCH_PHASE_S'] ?? 30);
 /** Time for the page to settle into each phase before measuring. */
@@ -39,7 +47,8 @@ async function metrics(session: CDPSession): Promise<Sample> {
 
 const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-const stage = await startStage();
+// A returning user: the first-use hints were done long ago.
+const stage = await startReturningUserStage();
 const browser = await launchBrowser();
 try {
   const view = await windowOf(stage, 'pet');
@@ -47,7 +56,6 @@ try {
   // The stage answers only a client that has presented its secret (the desktop address sets the cookie).
   await context.request.get(stage.url);
   const page = await context.newPage();
-  await page.addInitScript(() => localStorage.setItem('fernhollow.firstHints.v1', 'done'));
   await page.addInitScript(VISIBILITY_SWITCH);
   const session = await context.newCDPSession(page);
   await session.send('Performance.enable', { timeDomain: 'threadTicks' });
@@ -64,12 +72,10 @@ try {
   const phase = async (hidden: boolean) => {
     await page.evaluate((value) => (window as unknown as { __setHidden(v: boolean): void }).__setHidden(value), hidden);
     await pause(SETTLE_MS);
-    const before = await metrics(session);
-    const startedAt = Date.now();
+    const [before, meter] = await Promise.all([metrics(session), ProcessCpuMeter.start(browser)]);
     await pause(PHASE_S * 1000);
-    const after = await metrics(session);
-    const wall = (Date.now() - startedAt) / 1000;
-    return { task: after.task - before.task, script: after.script - before.script, wall };
+    const [after, report] = await Promise.all([metrics(session), meter.stop()]);
+    return { task: after.task - before.task, script: after.script - before.script, wall: report.wall, report };
   };
   const shown = await phase(false);
   const hidden = await phase(true);
@@ -88,9 +94,18 @@ try {
         .toFixed(0)
         .padStart(6)} ms  (${((run.task / run.wall) * 100).toFixed(2)}% of one core)`,
     );
+    console.log(
+      `${''.padEnd(7)} whole processes ${(run.report.total * 1000).toFixed(0).padStart(6)} ms  (${describeCpu(
+        run.report,
+      )}; ${((run.report.total / run.wall) * 100).toFixed(2)}% of one core; browser process ${(
+        run.report.byType['browser'] ?? 0
+      ).toFixed(2)} s, not counted)`,
+    );
+    console.log(`${''.padEnd(7)} busiest threads: ${describeThreads(run.report) || 'none'}`);
   }
+  console.log(`[pet] main-thread ratio ${(hidden.task / Math.max(shown.task, 1e-9)).toFixed(3)}`);
   console.log(`[pet] shown last: ${action}`);
-  console.log(`ratio ${(hidden.task / Math.max(shown.task, 1e-9)).toFixed(3)}`);
+  console.log(`ratio ${(hidden.report.total / Math.max(shown.report.total, 1e-9)).toFixed(3)}`);
 } finally {
   await browser.close();
   await stage.stop();

@@ -1,22 +1,31 @@
 // `npm run bench -- update`: installing a pet release of about 200 MB in many files from the development
-// backend, beside fetching the same files with a plain HTTP client (curl, one process for all files) and
-// hashing them with sha256sum, in one run. The runner's side runs in a plain Node process of its own (the
-// update engine bundled with esbuild, as the host runs it), so its memory is not the TypeScript loader's
-// nor the backend's. Prints both throughputs, the runner's peak memory growth during the installs and,
-// last, "ratio R" (the runner's throughput over the plain one's).
+// backend, beside the plainest fast way to fetch and check the same files: a Node process of its own that
+// fetches each file in turn with Node's own HTTP client over one keep-alive connection, hashing every chunk
+// with `node:crypto` as it writes it to its file, then compares the digest: one pass, the same work the
+// runner must do (fetch, store, check) with nothing else, so it is the limit for that work here. The
+// runner's side runs in a plain Node process of its own too (the update engine bundled with esbuild, as the
+// host runs it, one install per process after its start-up), so neither pays for the TypeScript loader nor
+// shares the backend's process. Rounds are interleaved (runner, reference, again), each timed from inside
+// its process; the figure of each side is its median.
+// What it does not see: a real network (loopback has no latency or loss), the install's work after the
+// files are in place (the reference installs nothing), and a cold page cache on the backend's side.
+// PET_BENCH_UPDATE_PROFILE=DIR writes a CPU profile of each runner process into DIR.
+// Prints both throughputs, the runner's peak memory growth during an install and, last, "ratio R" (the
+// runner's median throughput over the reference's).
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { build } from 'esbuild';
 import { startDevBackend } from '../dev-backend/harness';
 import { latestRelease, readPackageFolder, repackage, SAMPLES_DIR, storeRelease } from '../dev-backend/releases';
 
 const PET = 'pet-pumpkin';
 const MIB = 1024 * 1024;
-const ROUNDS = 3;
+const ROUNDS = 5;
+/** PET_BENCH_UPDATE_PROFILE=DIR writes a CPU profile of each runner process into DIR. */
+const PROFILE_DIR = process.env['PET_BENCH_UPDATE_PROFILE'];
 
 /** The runner's process: installs the release `rounds` times from scratch and reports times and memory. */
 const RUNNER_SOURCE = `
@@ -66,6 +75,43 @@ const peakMb = (hwm ? Number(hwm[1]) : process.resourceUsage().maxRSS) / 1024;
 process.stdout.write(JSON.stringify({ seconds, startMb, peakMb }));
 `;
 
+/** The reference: fetches every file in turn, hashing and writing each chunk; prints its seconds. */
+const PLAIN_SOURCE = `
+import { createHash } from 'node:crypto';
+import { closeSync, openSync, readFileSync, writeSync } from 'node:fs';
+import { Agent, get } from 'node:http';
+const files = JSON.parse(readFileSync(process.argv[1], 'utf8'));
+const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+const fetchOne = (file) =>
+  new Promise((resolve, reject) => {
+    get(file.url, { agent }, (response) => {
+      if (response.statusCode !== 200) return reject(new Error('status ' + response.statusCode));
+      const fd = openSync(file.output, 'wx', 0o600);
+      const hash = createHash('sha256');
+      response.on('data', (chunk) => {
+        hash.update(chunk);
+        writeSync(fd, chunk);
+      });
+      response.on('error', reject);
+      response.on('end', () => {
+        closeSync(fd);
+        if (hash.digest('hex') !== file.sha256) reject(new Error('digest of ' + file.url));
+        else resolve();
+      });
+    }).on('error', reject);
+  });
+const start = performance.now();
+for (const file of files) await fetchOne(file);
+process.stdout.write(String((performance.now() - start) / 1000));
+agent.destroy();
+`;
+
+const median = (values: readonly number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
+
 interface RunnerReport {
   seconds: number[];
   startMb: number;
@@ -80,12 +126,6 @@ function run(command: string, args: string[], capture = false): Promise<string> 
     child.once('error', reject);
     child.once('exit', (code) => (code === 0 ? resolve(text) : reject(new Error(`${command} exited with ${code}`))));
   });
-}
-
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await work();
-  return (performance.now() - start) / 1000;
 }
 
 const work = await mkdtemp(join(tmpdir(), 'nookling-bench-update-'));
@@ -109,23 +149,28 @@ try {
   const bytes = [...made.files.values()].reduce((sum, file) => sum + file.byteLength, 0) + made.indexBytes.length;
   const mb = bytes / 1e6;
 
-  // The same files' addresses, as a plan for a device holding nothing.
+  // The same files' addresses and digests, as a plan for a device holding nothing.
   const planResponse = await backend.request('POST', `/desktop-pets/${PET}/download-plan`, {
     headers: { 'x-device-id': device.deviceId, authorization: `Bearer ${device.secret}` },
     body: { localHashes: [] },
   });
-  const plan = ((await planResponse.json()) as { data: { files: Array<{ url: string }>; index: { url: string } } })
-    .data;
-  const urls = [...plan.files.map((file) => file.url), plan.index.url];
+  const plan = (
+    (await planResponse.json()) as {
+      data: { files: Array<{ url: string; sha256: string }>; index: { url: string; sha256: string } };
+    }
+  ).data;
   const plainDir = join(work, 'plain');
-  const config = join(work, 'curl.conf');
-  const outputs = urls.map((_, i) => join(plainDir, `file-${i}`));
-  await writeFile(config, urls.map((url, i) => `url = "${url}"\noutput = "${outputs[i]}"\n`).join(''));
-  const plain = async () => {
+  const wanted = [...plan.files, plan.index].map((file, i) => ({
+    url: file.url,
+    sha256: file.sha256,
+    output: join(plainDir, `file-${i}`),
+  }));
+  const filesList = join(work, 'plain-files.json');
+  await writeFile(filesList, JSON.stringify(wanted));
+  const plain = async (): Promise<number> => {
     await rm(plainDir, { recursive: true, force: true });
     await mkdir(plainDir);
-    await run('curl', ['--silent', '--fail', '--config', config]);
-    await run('sha256sum', outputs);
+    return Number(await run(process.execPath, ['--input-type=module', '-e', PLAIN_SOURCE, filesList], true));
   };
 
   const bundle = join(work, 'runner.mjs');
@@ -144,27 +189,31 @@ try {
   await mkdir(join(runnerDir, 'tmp'), { recursive: true });
 
   await plain(); // warms the backend's files in the page cache for both
-  let plainBest = Infinity;
-  for (let round = 0; round < ROUNDS; round += 1) plainBest = Math.min(plainBest, await timed(plain));
-  const report = JSON.parse(
-    await run(
-      process.execPath,
-      [bundle, backend.apiUrl, device.deviceId, device.secret, runnerDir, String(ROUNDS), SAMPLES_DIR],
-      true,
-    ),
-  ) as RunnerReport;
-  const runnerBest = Math.min(...report.seconds);
-  const runnerRate = mb / runnerBest;
-  const plainRate = mb / plainBest;
+  const profile = PROFILE_DIR ? ['--cpu-prof', '--cpu-prof-dir', PROFILE_DIR] : [];
+  const runnerArgs = [...profile, bundle, backend.apiUrl, device.deviceId, device.secret, runnerDir, '1', SAMPLES_DIR];
+  const runnerSeconds: number[] = [];
+  const plainSeconds: number[] = [];
+  let growth = 0;
+  let peak = 0;
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const report = JSON.parse(await run(process.execPath, runnerArgs, true)) as RunnerReport;
+    runnerSeconds.push(report.seconds[0]!);
+    growth = Math.max(growth, report.peakMb - report.startMb);
+    peak = Math.max(peak, report.peakMb);
+    plainSeconds.push(await plain());
+  }
+  const runnerRate = mb / median(runnerSeconds);
+  const plainRate = mb / median(plainSeconds);
+  const rounds = (seconds: readonly number[]) => seconds.map((x) => x.toFixed(2)).join(', ');
 
-  console.log(`[pet] release: ${urls.length} files, ${mb.toFixed(1)} MB (best of ${ROUNDS} rounds each)`);
+  console.log(`[pet] release: ${wanted.length} files, ${mb.toFixed(1)} MB, ${ROUNDS} interleaved rounds each`);
   console.log(
-    `[pet] runner install (fetch, verify, install): ${runnerBest.toFixed(3)} s, ${runnerRate.toFixed(1)} MB/s`,
+    `[pet] runner install (fetch, verify, install): median ${median(runnerSeconds).toFixed(3)} s, ${runnerRate.toFixed(1)} MB/s  (rounds ${rounds(runnerSeconds)} s)`,
   );
-  console.log(`[pet] curl then sha256sum:                     ${plainBest.toFixed(3)} s, ${plainRate.toFixed(1)} MB/s`);
   console.log(
-    `[pet] runner peak memory growth: ${(report.peakMb - report.startMb).toFixed(1)} MiB (peak ${report.peakMb.toFixed(1)} MiB, ${report.startMb.toFixed(1)} MiB before the first install)`,
+    `[pet] Node fetch, hash and write, one pass:    median ${median(plainSeconds).toFixed(3)} s, ${plainRate.toFixed(1)} MB/s  (rounds ${rounds(plainSeconds)} s)`,
   );
+  console.log(`[pet] runner peak memory growth: ${growth.toFixed(1)} MiB (peak ${peak.toFixed(1)} MiB)`);
   console.log(`ratio ${(runnerRate / plainRate).toFixed(3)}`);
 } finally {
   await backend.stop();

@@ -1,9 +1,18 @@
-// `npm run bench -- verify`: throughput of `verifyRuntimePackage` beside `sha256sum` over the same files.
-// Builds (once, cached in the system temporary directory) a runtime package of about 500 MB in a few
-// hundred files and warms the page cache. The store's check runs in a plain Node process of its own (the
-// store bundled with esbuild), as the host runs it, so its peak memory is not the TypeScript loader's;
-// sha256sum runs beside it. Prints both throughputs, the verifying process's peak memory and, last,
-// "ratio R" (the store's throughput over sha256sum's).
+// `npm run bench -- verify`: throughput of `verifyRuntimePackage` beside the fastest plain read-and-hash of
+// the same files on this machine. Builds (once, cached in the system temporary directory) a runtime package
+// of about 500 MB in a few hundred files and warms the page cache.
+// The references: a plain Node loop that reads each file in turn with the store's buffer size (1 MiB,
+// synchronous reads into one reused buffer) and hashes it with `node:crypto`, which uses the processor's
+// SHA instructions; and `openssl dgst -sha256` over all files in one process, where openssl is present.
+// The faster of the two is the limit: no plain program hashes these files quicker here. Each runs in a
+// plain Node process (or openssl's) of its own, as does the store's check (bundled with esbuild, as the host
+// runs it), so neither pays for the TypeScript loader. Rounds are interleaved (store, Node loop, openssl,
+// then again), each side timed from inside its process except openssl, which is timed around its process
+// (its start costs a few milliseconds, against it).
+// What it does not see: a cold page cache (the disk's speed), and files that are not all hashed the same way.
+// PET_BENCH_VERIFY_PROFILE=DIR writes a CPU profile of each verifying process into DIR.
+// Prints every side's median and best, the verifying process's peak memory and, last, "ratio R" (the store's
+// median throughput over the faster reference's).
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
@@ -19,7 +28,9 @@ import type { RuntimeManifest } from '../src/common/pet/schemas';
 const CACHE_DIR = join(tmpdir(), 'nookling-bench-verify-v1');
 const ACTIONS = 80;
 const MIB = 1024 * 1024;
-const ROUNDS = 3;
+const ROUNDS = 5;
+/** PET_BENCH_VERIFY_PROFILE=DIR writes a CPU profile of each verifying process into DIR. */
+const PROFILE_DIR = process.env['PET_BENCH_VERIFY_PROFILE'];
 
 function benchManifest(): RuntimeManifest {
   const manifest = sampleRuntimeManifest('bench-pet', 1);
@@ -89,11 +100,12 @@ async function buildPackage(): Promise<void> {
   await rename(building, CACHE_DIR);
 }
 
-function sha256sum(files: readonly string[]): Promise<void> {
+/** `openssl dgst -sha256` over all files in one process, or null when openssl is not found. */
+function openssl(files: readonly string[]): Promise<boolean> {
   return new Promise((resolve, reject) => {
-    const child = spawn('sha256sum', files, { stdio: ['ignore', 'ignore', 'inherit'] });
-    child.once('error', reject);
-    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`sha256sum exited with ${code}`))));
+    const child = spawn('openssl', ['dgst', '-sha256', ...files], { stdio: ['ignore', 'ignore', 'inherit'] });
+    child.once('error', (error: NodeJS.ErrnoException) => (error.code === 'ENOENT' ? resolve(false) : reject(error)));
+    child.once('exit', (code) => (code === 0 ? resolve(true) : reject(new Error(`openssl exited with ${code}`))));
   });
 }
 
@@ -122,14 +134,45 @@ for (let round = 0; round < rounds; round += 1) {
 process.stdout.write(JSON.stringify({ seconds, startMb, peakMb: process.resourceUsage().maxRSS / 1024 }));
 `;
 
+/** The plain Node loop: reads every file in turn into one 1 MiB buffer and hashes it; prints its seconds. */
+const NODE_LOOP_SOURCE = `
+import { createHash } from 'node:crypto';
+import { closeSync, openSync, readSync } from 'node:fs';
+const files = JSON.parse(process.argv[1]);
+const buffer = Buffer.allocUnsafeSlow(1024 * 1024);
+const start = performance.now();
+for (const file of files) {
+  const fd = openSync(file, 'r');
+  const hash = createHash('sha256');
+  for (let read; (read = readSync(fd, buffer, 0, buffer.length, null)) > 0; ) hash.update(buffer.subarray(0, read));
+  hash.digest('hex');
+  closeSync(fd);
+}
+process.stdout.write(String((performance.now() - start) / 1000));
+`;
+
+function nodeLoop(files: readonly string[]): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--input-type=module', '-e', NODE_LOOP_SOURCE, JSON.stringify(files)], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let text = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
+    child.once('error', reject);
+    child.once('exit', (code) =>
+      code === 0 ? resolve(Number(text)) : reject(new Error(`node loop exited with ${code}`)),
+    );
+  });
+}
+
 interface VerifierReport {
   seconds: number[];
   startMb: number;
   peakMb: number;
 }
 
-async function runVerifier(rounds: number): Promise<VerifierReport> {
-  const bundle = join(tmpdir(), `nookling-bench-verifier-${process.pid}.mjs`);
+/** Bundles the verifying process once; answers a function that runs it for `rounds` checks. */
+async function bundleVerifier(bundle: string): Promise<(rounds: number) => Promise<VerifierReport>> {
   await build({
     stdin: { contents: VERIFIER_SOURCE, resolveDir: join(import.meta.dirname, '..'), loader: 'ts' },
     bundle: true,
@@ -139,9 +182,10 @@ async function runVerifier(rounds: number): Promise<VerifierReport> {
     outfile: bundle,
     logLevel: 'warning',
   });
-  try {
+  return async (rounds) => {
     const output = await new Promise<string>((resolve, reject) => {
-      const child = spawn(process.execPath, [bundle, CACHE_DIR, String(rounds)], {
+      const profile = PROFILE_DIR ? ['--cpu-prof', '--cpu-prof-dir', PROFILE_DIR] : [];
+      const child = spawn(process.execPath, [...profile, bundle, CACHE_DIR, String(rounds)], {
         stdio: ['ignore', 'pipe', 'inherit'],
       });
       let text = '';
@@ -150,10 +194,14 @@ async function runVerifier(rounds: number): Promise<VerifierReport> {
       child.once('exit', (code) => (code === 0 ? resolve(text) : reject(new Error(`verifier exited with ${code}`))));
     });
     return JSON.parse(output) as VerifierReport;
-  } finally {
-    await rm(bundle, { force: true });
-  }
+  };
 }
+
+const median = (values: readonly number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
 
 if (!existsSync(join(CACHE_DIR, 'release-index.json'))) {
   console.log(`[pet] building the benchmark package in ${CACHE_DIR} (once) ...`);
@@ -166,18 +214,41 @@ const files = index.files.map((file) => join(CACHE_DIR, file.path));
 const bytes = index.files.reduce((sum, file) => sum + file.size, 0);
 const mb = bytes / 1e6;
 
-await sha256sum(files); // warms the page cache for both
-const verifier = await runVerifier(ROUNDS);
-let toolBest = Infinity;
-for (let round = 0; round < ROUNDS; round += 1) toolBest = Math.min(toolBest, await timed(() => sha256sum(files)));
-const storeBest = Math.min(...verifier.seconds);
-const storeRate = mb / storeBest;
-const toolRate = mb / toolBest;
-
-console.log(`[pet] package: ${files.length} files, ${mb.toFixed(1)} MB (best of ${ROUNDS} rounds each)`);
-console.log(`[pet] verifyRuntimePackage: ${storeBest.toFixed(3)} s, ${storeRate.toFixed(1)} MB/s`);
-console.log(`[pet] sha256sum:            ${toolBest.toFixed(3)} s, ${toolRate.toFixed(1)} MB/s`);
-console.log(
-  `[pet] peak memory of the verifying process: ${verifier.peakMb.toFixed(1)} MB (${verifier.startMb.toFixed(1)} MB before the first check)`,
-);
-console.log(`ratio ${(storeRate / toolRate).toFixed(3)}`);
+const bundle = join(tmpdir(), `nookling-bench-verifier-${process.pid}.mjs`);
+const verifier = await bundleVerifier(bundle);
+try {
+  const hasOpenssl = await openssl(files); // warms the page cache for all
+  await nodeLoop(files);
+  const store: number[] = [];
+  const loop: number[] = [];
+  const tool: number[] = [];
+  let peakMb = 0;
+  let startMb = 0;
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const report = await verifier(1);
+    store.push(report.seconds[0]!);
+    peakMb = Math.max(peakMb, report.peakMb);
+    startMb = report.startMb;
+    loop.push(await nodeLoop(files));
+    if (hasOpenssl) tool.push(await timed(() => openssl(files)));
+  }
+  const rate = (seconds: number) => mb / seconds;
+  const line = (name: string, seconds: readonly number[]) =>
+    console.log(
+      `[pet] ${name.padEnd(32)} median ${median(seconds).toFixed(3)} s, ${rate(median(seconds)).toFixed(1)} MB/s  (best ${Math.min(
+        ...seconds,
+      ).toFixed(3)} s, ${rate(Math.min(...seconds)).toFixed(1)} MB/s)`,
+    );
+  console.log(`[pet] package: ${files.length} files, ${mb.toFixed(1)} MB, ${ROUNDS} interleaved rounds each`);
+  line('verifyRuntimePackage', store);
+  line('Node loop (1 MiB reads, crypto)', loop);
+  if (hasOpenssl) line('openssl dgst -sha256', tool);
+  else console.log('[pet] openssl: not found');
+  const reference = Math.min(median(loop), hasOpenssl ? median(tool) : Infinity);
+  console.log(
+    `[pet] peak memory of the verifying process: ${peakMb.toFixed(1)} MB (${startMb.toFixed(1)} MB before the first check)`,
+  );
+  console.log(`ratio ${(reference / median(store)).toFixed(3)}`);
+} finally {
+  await rm(bundle, { force: true });
+}
