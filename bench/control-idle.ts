@@ -270,6 +270,9 @@ async function measure(phase: string, sides: [Side, Side]): Promise<number> {
         script * 1000
       ).toFixed(0)} ms (${percent(task, wall)})`,
     );
+    if (process.env['PET_BENCH_CONTROL_IDLE_PROCESSES'] === '1') {
+      for (const entry of report.processes) console.log(`    ${entry.type} ${entry.pid} ${entry.seconds.toFixed(2)} s`);
+    }
     whole.push(report.total);
   });
   const ratio = whole[0]! / Math.max(whole[1]!, 1e-9);

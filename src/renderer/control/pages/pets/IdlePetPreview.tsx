@@ -7,6 +7,7 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { PackageRecord } from '../../../../common/records';
 import { MediaView } from '../../../shared/media/media-view';
+import { usePageHidden } from '../../app/page-hidden';
 import { idleClips } from './library';
 
 const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
@@ -24,17 +25,6 @@ function useReducedMotion(): boolean {
     return () => query.removeEventListener('change', follow);
   }, []);
   return reduced;
-}
-
-function usePageHidden(): boolean {
-  const [hidden, setHidden] = useState(() => typeof document !== 'undefined' && document.hidden);
-  useEffect(() => {
-    const follow = () => setHidden(document.hidden);
-    follow();
-    document.addEventListener('visibilitychange', follow);
-    return () => document.removeEventListener('visibilitychange', follow);
-  }, []);
-  return hidden;
 }
 
 /** Whether the element is within reach of the visible area; always true where nothing can tell. */
