@@ -198,6 +198,30 @@ describe('the frames an idle preview copies', () => {
 
   afterEach(() => vi.restoreAllMocks());
 
+  it('goes on to the next take at the end of one, keeping the still picture it has until it rests', () => {
+    const decoding = stubDecoding();
+    const setReduced = stubReducedMotion(false);
+    try {
+      render(<IdlePetPreview pet={PET} label="Desktop pet preview of Pip" />);
+      expect(decoding.frame()).toBe(1);
+      act(() => void decoder()!.dispatchEvent(new Event('ended')));
+      expect(decoder()?.getAttribute('src')).toBe('pet://pip/media/b.webm?release=7');
+      expect(still()?.getAttribute('src')).toBe('pet://pip/media/a.png');
+      expect(decoding.frame()).toBe(1);
+      act(() => void decoder()!.dispatchEvent(new Event('ended')));
+      expect(decoder()?.getAttribute('src')).toBe('pet://pip/media/a.webm?release=7');
+      expect(decoding.frame()).toBe(1);
+      act(() => void decoder()!.dispatchEvent(new Event('ended')));
+      expect(still()?.getAttribute('src')).toBe('pet://pip/media/a.png');
+      // Resting on the second take shows that take's still picture.
+      act(() => setReduced(true));
+      expect(decoder()).toBeNull();
+      expect(still()?.getAttribute('src')).toBe('pet://pip/media/b.png');
+    } finally {
+      decoding.restore();
+    }
+  });
+
   it('copies every decoded frame in sight, and none while scrolled out of sight or while the page is hidden', () => {
     const decoding = stubDecoding();
     const inSight = stubSight();
