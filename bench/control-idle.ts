@@ -13,7 +13,12 @@
 // `ratio R`, the larger of the two phases' ratios of the control window's whole-process CPU over the bare
 // page's.
 // PET_BENCH_CONTROL_IDLE_SECONDS shortens each phase for a quick look; PET_BENCH_CONTROL_IDLE_TRACE=DIR
-// writes a Chromium trace of a few seconds of each page of each phase into DIR after its measurement.
+// writes a Chromium trace of a few seconds of each page of each phase into DIR after its measurement;
+// PET_BENCH_CONTROL_IDLE_LAYERS=1 lists each page's composited layers with the reasons Chromium gives for them;
+// PET_BENCH_CONTROL_IDLE_PROCESSES=1 prints every process of each browser with its CPU time.
+// What it does not see: the stage host serving the window (the bare page has no host), the browser process,
+// and the stage's desktop page around the window (the window is measured as a top-level page, as it is shown
+// under Electron).
 import { createHash } from 'node:crypto';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
