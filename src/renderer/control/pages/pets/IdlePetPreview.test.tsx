@@ -129,3 +129,135 @@ describe('the idle preview', () => {
     expect(decoder()?.getAttribute('src')).toBe('pet://pip/media/a.webm?release=8');
   });
 });
+
+describe('the frames an idle preview copies', () => {
+  /**
+   * A decoder that always has a frame: the frame callbacks it was asked for wait in `pending` until the test
+   * delivers the next decoded frame; every copy into a canvas is counted.
+   */
+  function stubDecoding() {
+    const pending = new Map<number, VideoFrameRequestCallback>();
+    let next = 1;
+    let copies = 0;
+    const video = HTMLVideoElement.prototype;
+    const media = HTMLMediaElement.prototype;
+    vi.spyOn(media, 'readyState', 'get').mockReturnValue(4);
+    vi.spyOn(video, 'videoWidth', 'get').mockReturnValue(380);
+    vi.spyOn(video, 'videoHeight', 'get').mockReturnValue(340);
+    vi.spyOn(media, 'duration', 'get').mockReturnValue(2.4);
+    vi.spyOn(media, 'play').mockResolvedValue(undefined);
+    vi.spyOn(media, 'pause').mockImplementation(() => {});
+    vi.spyOn(media, 'load').mockImplementation(() => {});
+    Object.assign(video, {
+      requestVideoFrameCallback(callback: VideoFrameRequestCallback) {
+        pending.set(next, callback);
+        return next++;
+      },
+      cancelVideoFrameCallback(handle: number) {
+        pending.delete(handle);
+      },
+    });
+    const context = {
+      globalCompositeOperation: 'source-over',
+      drawImage: () => void (copies += 1),
+    };
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(context as unknown as CanvasRenderingContext2D);
+    return {
+      /** Delivers one decoded frame to every callback waiting; gives how many frames were copied. */
+      frame(): number {
+        const before = copies;
+        const waiting = [...pending.values()];
+        pending.clear();
+        act(() => {
+          for (const callback of waiting) callback(performance.now(), { mediaTime: 0.5 } as VideoFrameCallbackMetadata);
+        });
+        return copies - before;
+      },
+      waiting: () => pending.size,
+      restore() {
+        delete (video as Partial<HTMLVideoElement>).requestVideoFrameCallback;
+        delete (video as Partial<HTMLVideoElement>).cancelVideoFrameCallback;
+      },
+    };
+  }
+
+  function stubSight() {
+    let report: ((entries: Array<{ isIntersecting: boolean }>) => void) | null = null;
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(callback: (entries: Array<{ isIntersecting: boolean }>) => void) {
+          report = callback;
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    return (isIntersecting: boolean) => act(() => report!([{ isIntersecting }]));
+  }
+
+  afterEach(() => vi.restoreAllMocks());
+
+  it('goes on to the next take at the end of one, keeping the still picture it has until it rests', () => {
+    const decoding = stubDecoding();
+    const setReduced = stubReducedMotion(false);
+    try {
+      render(<IdlePetPreview pet={PET} label="Desktop pet preview of Pip" />);
+      expect(decoding.frame()).toBe(1);
+      act(() => void decoder()!.dispatchEvent(new Event('ended')));
+      expect(decoder()?.getAttribute('src')).toBe('pet://pip/media/b.webm?release=7');
+      expect(still()?.getAttribute('src')).toBe('pet://pip/media/a.png');
+      expect(decoding.frame()).toBe(1);
+      act(() => void decoder()!.dispatchEvent(new Event('ended')));
+      expect(decoder()?.getAttribute('src')).toBe('pet://pip/media/a.webm?release=7');
+      expect(decoding.frame()).toBe(1);
+      act(() => void decoder()!.dispatchEvent(new Event('ended')));
+      expect(still()?.getAttribute('src')).toBe('pet://pip/media/a.png');
+      // Resting on the second take shows that take's still picture.
+      act(() => setReduced(true));
+      expect(decoder()).toBeNull();
+      expect(still()?.getAttribute('src')).toBe('pet://pip/media/b.png');
+    } finally {
+      decoding.restore();
+    }
+  });
+
+  it('copies every decoded frame in sight, and none while scrolled out of sight or while the page is hidden', () => {
+    const decoding = stubDecoding();
+    const inSight = stubSight();
+    const hidden = vi.spyOn(document, 'hidden', 'get').mockReturnValue(false);
+    const setHidden = (value: boolean) => {
+      hidden.mockReturnValue(value);
+      act(() => void document.dispatchEvent(new Event('visibilitychange')));
+    };
+    try {
+      render(<IdlePetPreview pet={PET} label="Desktop pet preview of Pip" />);
+      // Before the first report of where it is, nothing is decoded or copied.
+      expect(decoding.frame()).toBe(0);
+      inSight(true);
+      expect(decoding.frame()).toBe(1);
+      expect(decoding.frame()).toBe(1);
+      expect(preview().querySelector('[data-media-layer="canvas"]')).not.toBeNull();
+
+      inSight(false);
+      expect(decoding.waiting()).toBe(0);
+      expect(decoding.frame()).toBe(0);
+      expect(decoder()).toBeNull();
+      inSight(true);
+      expect(decoding.frame()).toBe(1);
+
+      setHidden(true);
+      expect(decoding.waiting()).toBe(0);
+      expect(decoding.frame()).toBe(0);
+      expect(decoder()).toBeNull();
+      // Coming into sight while hidden changes nothing; showing the page plays again.
+      inSight(false);
+      inSight(true);
+      expect(decoding.frame()).toBe(0);
+      setHidden(false);
+      expect(decoding.frame()).toBe(1);
+    } finally {
+      decoding.restore();
+    }
+  });
+});

@@ -7,6 +7,7 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { PackageRecord } from '../../../../common/records';
 import { MediaView } from '../../../shared/media/media-view';
+import { usePageHidden } from '../../app/page-hidden';
 import { idleClips } from './library';
 
 const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
@@ -24,17 +25,6 @@ function useReducedMotion(): boolean {
     return () => query.removeEventListener('change', follow);
   }, []);
   return reduced;
-}
-
-function usePageHidden(): boolean {
-  const [hidden, setHidden] = useState(() => typeof document !== 'undefined' && document.hidden);
-  useEffect(() => {
-    const follow = () => setHidden(document.hidden);
-    follow();
-    document.addEventListener('visibilitychange', follow);
-    return () => document.removeEventListener('visibilitychange', follow);
-  }, []);
-  return hidden;
 }
 
 /** Whether the element is within reach of the visible area; always true where nothing can tell. */
@@ -97,16 +87,21 @@ function PreviewBody({ pet, label, className }: IdlePetPreviewProps) {
 
   const paused = reduced || hidden || !onScreen || failed;
   const clip = clips.length > 0 ? clips[sequence % clips.length] : undefined;
+  // The still picture is seen only until the first frame is painted and while the preview rests: from one take
+  // to the next the canvas keeps the last frame, so the still stays as it was (a new one would be fetched,
+  // decoded and painted unseen every few seconds) and becomes the shown take's when the preview rests.
+  const still = useRef<string | null>(null);
   useLayoutEffect(() => {
     const media = view.current;
     if (!media || !clip) return;
+    if (paused || still.current === null) still.current = clip.still ?? '';
     const advance = () => setSequence((current) => current + 1);
     media.update({
       action: 'idle_breathe',
       lifecycle: 'persistent',
       nonce: sequence,
       playbackId: `${pet.petId}:card:${sequence}`,
-      imageSrc: clip.still ?? '',
+      imageSrc: still.current,
       videoSrc: paused ? null : clip.video,
       idleRotation: !paused,
       onDone: advance,

@@ -89,6 +89,31 @@ describe('the Today page', () => {
     expect(actions.loadNote).toHaveBeenCalledTimes(1);
   });
 
+  it('rests while the window is hidden: no timer runs and nothing is asked; shown again, it asks at once', () => {
+    vi.useFakeTimers();
+    const hidden = vi.spyOn(document, 'hidden', 'get').mockReturnValue(true);
+    const setHidden = (value: boolean) => {
+      hidden.mockReturnValue(value);
+      act(() => void document.dispatchEvent(new Event('visibilitychange')));
+    };
+    try {
+      const { actions } = setup();
+      expect(vi.getTimerCount()).toBe(0);
+      act(() => void vi.advanceTimersByTime(60_000));
+      expect(actions.refreshToday).toHaveBeenCalledTimes(0);
+      setHidden(false);
+      expect(actions.refreshToday).toHaveBeenCalledTimes(1);
+      act(() => void vi.advanceTimersByTime(15_000));
+      expect(actions.refreshToday).toHaveBeenCalledTimes(2);
+      setHidden(true);
+      expect(vi.getTimerCount()).toBe(0);
+      act(() => void vi.advanceTimersByTime(60_000));
+      expect(actions.refreshToday).toHaveBeenCalledTimes(2);
+    } finally {
+      hidden.mockRestore();
+    }
+  });
+
   it('asks for another note while some are left', () => {
     const { actions } = setup({ note: note() });
     fireEvent.click(screen.getByRole('button', { name: 'Another one' }));

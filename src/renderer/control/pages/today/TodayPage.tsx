@@ -11,6 +11,7 @@ import { behaviorCopy } from '../../../../common/i18n';
 import { BEHAVIOR_INTENTS, type BehaviorIntent } from '../../../../common/pet/vocabulary';
 import type { PetCommand } from '../../../../common/records';
 import { DEFAULT_COLOR, isSamplePet, manifestText } from '../../app/derive';
+import { usePageHidden } from '../../app/page-hidden';
 import type { PageProps } from '../../app/page-props';
 import { SignInFailureLine } from '../../components/Notice';
 import { expectedDayLabel } from '../../components/PetCards';
@@ -54,9 +55,13 @@ export function TodayPage({ state, derived, actions, api, t, locale }: PageProps
   const [limitShown, setLimitShown] = useState(false);
   const limitTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
+  // While the window's page is hidden (the window minimised or hidden) the page's timers rest; it catches up
+  // at once when shown again.
+  const hidden = usePageHidden();
+
   // The payload: at once, every 15 s and whenever the host says Today changed.
   useEffect(() => {
-    if (!petId) return;
+    if (!petId || hidden) return;
     void actions.refreshToday();
     const timer = setInterval(() => void actions.refreshToday(), TODAY_REFRESH_MS);
     const unsubscribe = api.onTodayChanged(() => void actions.refreshToday());
@@ -64,7 +69,7 @@ export function TodayPage({ state, derived, actions, api, t, locale }: PageProps
       clearInterval(timer);
       unsubscribe();
     };
-  }, [actions, api, petId]);
+  }, [actions, api, petId, hidden]);
 
   // The note: on every return to the page and whenever the pet, the locale or the account changes.
   useEffect(() => {
@@ -73,9 +78,16 @@ export function TodayPage({ state, derived, actions, api, t, locale }: PageProps
 
   // The clock.
   useEffect(() => {
-    const timer = setInterval(() => setNow(new Date()), CLOCK_TICK_MS);
-    return () => clearInterval(timer);
-  }, []);
+    if (hidden) return;
+    const tick = () => setNow(new Date());
+    // Shown again after a rest: the clock catches up with the next task rather than 30 s later.
+    const catchUp = setTimeout(tick, 0);
+    const timer = setInterval(tick, CLOCK_TICK_MS);
+    return () => {
+      clearTimeout(catchUp);
+      clearInterval(timer);
+    };
+  }, [hidden]);
 
   const showLimit = useCallback(() => {
     if (limitTimer.current) return;
