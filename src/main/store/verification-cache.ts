@@ -15,10 +15,11 @@
  * Two verifications of the same file and digest at the same time share one hashing.
  */
 import type { BigIntStats } from 'node:fs';
-import { lstat, realpath } from 'node:fs/promises';
+import { realpath } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { isSafeMediaPath } from '../../common/pet/media-paths';
 import { fileMatches, isInside, readJsonFile } from './package-files';
+import { lstatPackageFile } from './status-lookups';
 
 /** How long a file's change time must lie before a verification for its result to be kept. */
 export const RACY_MARGIN_MS = 2000;
@@ -71,13 +72,7 @@ const sameIdentity = (a: Identity, b: Identity): boolean =>
 
 const fileKey = (identity: Identity): string => `${identity.dev}:${identity.ino}`;
 
-async function lstatBig(path: string): Promise<BigIntStats | null> {
-  try {
-    return await lstat(path, { bigint: true });
-  } catch {
-    return null;
-  }
-}
+const lstatBig = lstatPackageFile;
 
 function deepFreeze<T>(value: T): T {
   if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
@@ -169,14 +164,9 @@ export class VerificationCache {
   async verify(path: string, size: number, sha256: string, stats?: BigIntStats): Promise<boolean> {
     const before = stats ?? (await lstatBig(path));
     if (before === null || !before.isFile() || before.size !== BigInt(size)) return false;
+    if (this.matchesKept(before, size, sha256)) return true;
     const identity = identityOf(before);
     const key = fileKey(identity);
-    const kept = this.entries.get(key);
-    if (kept !== undefined && kept.sha256 === sha256 && sameIdentity(kept, identity)) {
-      this.entries.delete(key);
-      this.entries.set(key, kept);
-      return true;
-    }
     const pendingKey = `${key}:${identity.size}:${identity.mtimeNs}:${identity.ctimeNs}:${sha256}`;
     const running = this.pending.get(pendingKey);
     if (running !== undefined) return running;
@@ -186,6 +176,22 @@ export class VerificationCache {
     );
     this.pending.set(pendingKey, hashing);
     return hashing;
+  }
+
+  /**
+   * Whether a kept result says that the file whose status is `stats` (a regular file, not a link) has
+   * exactly `size` bytes whose SHA-256 is `sha256`: its identity is unchanged since it was verified against
+   * that digest. False says only that no kept result answers; `verify` then hashes the file.
+   */
+  matchesKept(stats: BigIntStats, size: number, sha256: string): boolean {
+    if (!stats.isFile() || stats.size !== BigInt(size)) return false;
+    const identity = identityOf(stats);
+    const key = fileKey(identity);
+    const kept = this.entries.get(key);
+    if (kept === undefined || kept.sha256 !== sha256 || !sameIdentity(kept, identity)) return false;
+    this.entries.delete(key);
+    this.entries.set(key, kept);
+    return true;
   }
 
   /**
