@@ -72,8 +72,6 @@ const sameIdentity = (a: Identity, b: Identity): boolean =>
 
 const fileKey = (identity: Identity): string => `${identity.dev}:${identity.ino}`;
 
-const lstatBig = lstatPackageFile;
-
 function deepFreeze<T>(value: T): T {
   if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
     Object.freeze(value);
@@ -136,7 +134,7 @@ export class VerificationCache {
    * and therefore frozen, deeply. Fails as `readJsonFile` does.
    */
   async readJson<T>(path: string, parse: (raw: unknown) => T): Promise<T> {
-    const before = await lstatBig(path);
+    const before = await lstatPackageFile(path);
     if (before === null || !before.isFile()) throw new Error(`not a readable regular file: ${path}`);
     const identity = identityOf(before);
     const key = `${fileKey(identity)}:${path}`;
@@ -144,7 +142,7 @@ export class VerificationCache {
     if (kept !== undefined && kept.parse === parse && sameIdentity(kept, identity)) return kept.value as T;
     const started = this.nowNs();
     const value = deepFreeze(parse(await readJsonFile(path)));
-    const after = await lstatBig(path);
+    const after = await lstatPackageFile(path);
     if (after !== null && sameIdentity(identityOf(after), identity) && identity.ctimeNs + this.marginNs <= started) {
       this.parsed.delete(key);
       this.parsed.set(key, { ...identity, parse, value });
@@ -162,7 +160,7 @@ export class VerificationCache {
    * `sha256`: from the kept result when the file's identity is unchanged, else by hashing it.
    */
   async verify(path: string, size: number, sha256: string, stats?: BigIntStats): Promise<boolean> {
-    const before = stats ?? (await lstatBig(path));
+    const before = stats ?? (await lstatPackageFile(path));
     if (before === null || !before.isFile() || before.size !== BigInt(size)) return false;
     if (this.matchesKept(before, size, sha256)) return true;
     const identity = identityOf(before);
@@ -199,7 +197,7 @@ export class VerificationCache {
    * wrote itself while hashing exactly what it wrote. Without a readable regular file nothing is kept.
    */
   async remember(path: string, sha256: string): Promise<void> {
-    const stats = await lstatBig(path);
+    const stats = await lstatPackageFile(path);
     if (stats === null || !stats.isFile()) return;
     this.keep({ ...identityOf(stats), sha256 });
   }
@@ -216,7 +214,7 @@ export class VerificationCache {
       this.forget(identity);
       return false;
     }
-    const after = await lstatBig(path);
+    const after = await lstatPackageFile(path);
     // Kept only when nothing touched the file while it was hashed and its last change is not racy.
     if (after !== null && sameIdentity(identityOf(after), identity) && identity.ctimeNs + this.marginNs <= startedNs) {
       this.keep({ ...identity, sha256 });
@@ -273,7 +271,7 @@ export class PackageFileLookup {
     if (!isSafeMediaPath(mediaPath)) return null;
     const path = join(this.realDir, mediaPath);
     if (!isInside(this.realDir, path)) return null;
-    const stats = await lstatBig(path);
+    const stats = await lstatPackageFile(path);
     if (stats === null || !stats.isFile()) return null;
     return (await this.folderInside(dirname(path))) ? { path, stats } : null;
   }
