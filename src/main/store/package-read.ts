@@ -92,11 +92,17 @@ async function checkIntegrity(
     if (!expected.has(path)) return fail([RELEASE_INDEX_FILE, 'files'], `File "${path}" is not part of the release.`);
   }
   const files = known?.files ?? new PackageFileLookup(realDir);
-  for (const file of index.files) {
+  // Every file is looked up at once; those with a kept result need no hashing, the others are verified in
+  // the order of the index, and the first that fails is the one reported.
+  const found = await Promise.all(
+    index.files.map((file) => (isSafeMediaPath(file.path) ? files.regularFile(file.path) : Promise.resolve(null))),
+  );
+  for (const [i, file] of index.files.entries()) {
     if (!isSafeMediaPath(file.path)) return fail([file.path], 'Unsafe file path.');
-    const found = await files.regularFile(file.path);
-    if (found === null) return fail([file.path], 'File is missing or is not a regular file.');
-    if (!(await verification.verify(found.path, file.size, file.sha256, found.stats))) {
+    const entry = found[i];
+    if (entry === null || entry === undefined) return fail([file.path], 'File is missing or is not a regular file.');
+    if (verification.matchesKept(entry.stats, file.size, file.sha256)) continue;
+    if (!(await verification.verify(entry.path, file.size, file.sha256, entry.stats))) {
       return fail([file.path], 'File does not match its size and digest.');
     }
   }
@@ -160,10 +166,12 @@ async function inspect(dir: string): Promise<PackageInspection> {
   const files = new PackageFileLookup(realDir);
   const paths = anyManifestMediaPaths(manifest);
   // Every file is looked up at once (the lookups are kept for the integrity check below).
-  const found = paths.map((path) => (isSafeMediaPath(path) ? files.regularFile(path) : Promise.resolve(null)));
+  const found = await Promise.all(
+    paths.map((path) => (isSafeMediaPath(path) ? files.regularFile(path) : Promise.resolve(null))),
+  );
   for (const [i, path] of paths.entries()) {
     if (!isSafeMediaPath(path)) mediaIssues.push({ path: [path], message: 'Unsafe media path.' });
-    else if ((await found[i]) === null) {
+    else if (found[i] === null) {
       mediaIssues.push({ path: [path], message: 'Media file is missing or is not a regular file.' });
     }
   }

@@ -15,10 +15,11 @@
  * Two verifications of the same file and digest at the same time share one hashing.
  */
 import type { BigIntStats } from 'node:fs';
-import { lstat, realpath } from 'node:fs/promises';
+import { realpath } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { isSafeMediaPath } from '../../common/pet/media-paths';
 import { fileMatches, isInside, readJsonFile } from './package-files';
+import { lstatPackageFile } from './status-lookups';
 
 /** How long a file's change time must lie before a verification for its result to be kept. */
 export const RACY_MARGIN_MS = 2000;
@@ -70,14 +71,6 @@ const sameIdentity = (a: Identity, b: Identity): boolean =>
   a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs;
 
 const fileKey = (identity: Identity): string => `${identity.dev}:${identity.ino}`;
-
-async function lstatBig(path: string): Promise<BigIntStats | null> {
-  try {
-    return await lstat(path, { bigint: true });
-  } catch {
-    return null;
-  }
-}
 
 function deepFreeze<T>(value: T): T {
   if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
@@ -141,7 +134,7 @@ export class VerificationCache {
    * and therefore frozen, deeply. Fails as `readJsonFile` does.
    */
   async readJson<T>(path: string, parse: (raw: unknown) => T): Promise<T> {
-    const before = await lstatBig(path);
+    const before = await lstatPackageFile(path);
     if (before === null || !before.isFile()) throw new Error(`not a readable regular file: ${path}`);
     const identity = identityOf(before);
     const key = `${fileKey(identity)}:${path}`;
@@ -149,7 +142,7 @@ export class VerificationCache {
     if (kept !== undefined && kept.parse === parse && sameIdentity(kept, identity)) return kept.value as T;
     const started = this.nowNs();
     const value = deepFreeze(parse(await readJsonFile(path)));
-    const after = await lstatBig(path);
+    const after = await lstatPackageFile(path);
     if (after !== null && sameIdentity(identityOf(after), identity) && identity.ctimeNs + this.marginNs <= started) {
       this.parsed.delete(key);
       this.parsed.set(key, { ...identity, parse, value });
@@ -167,16 +160,11 @@ export class VerificationCache {
    * `sha256`: from the kept result when the file's identity is unchanged, else by hashing it.
    */
   async verify(path: string, size: number, sha256: string, stats?: BigIntStats): Promise<boolean> {
-    const before = stats ?? (await lstatBig(path));
+    const before = stats ?? (await lstatPackageFile(path));
     if (before === null || !before.isFile() || before.size !== BigInt(size)) return false;
+    if (this.matchesKept(before, size, sha256)) return true;
     const identity = identityOf(before);
     const key = fileKey(identity);
-    const kept = this.entries.get(key);
-    if (kept !== undefined && kept.sha256 === sha256 && sameIdentity(kept, identity)) {
-      this.entries.delete(key);
-      this.entries.set(key, kept);
-      return true;
-    }
     const pendingKey = `${key}:${identity.size}:${identity.mtimeNs}:${identity.ctimeNs}:${sha256}`;
     const running = this.pending.get(pendingKey);
     if (running !== undefined) return running;
@@ -189,11 +177,27 @@ export class VerificationCache {
   }
 
   /**
+   * Whether a kept result says that the file whose status is `stats` (a regular file, not a link) has
+   * exactly `size` bytes whose SHA-256 is `sha256`: its identity is unchanged since it was verified against
+   * that digest. False says only that no kept result answers; `verify` then hashes the file.
+   */
+  matchesKept(stats: BigIntStats, size: number, sha256: string): boolean {
+    if (!stats.isFile() || stats.size !== BigInt(size)) return false;
+    const identity = identityOf(stats);
+    const key = fileKey(identity);
+    const kept = this.entries.get(key);
+    if (kept === undefined || kept.sha256 !== sha256 || !sameIdentity(kept, identity)) return false;
+    this.entries.delete(key);
+    this.entries.set(key, kept);
+    return true;
+  }
+
+  /**
    * Records that the file at `path` holds the bytes whose SHA-256 is `sha256`, for a file the caller
    * wrote itself while hashing exactly what it wrote. Without a readable regular file nothing is kept.
    */
   async remember(path: string, sha256: string): Promise<void> {
-    const stats = await lstatBig(path);
+    const stats = await lstatPackageFile(path);
     if (stats === null || !stats.isFile()) return;
     this.keep({ ...identityOf(stats), sha256 });
   }
@@ -210,7 +214,7 @@ export class VerificationCache {
       this.forget(identity);
       return false;
     }
-    const after = await lstatBig(path);
+    const after = await lstatPackageFile(path);
     // Kept only when nothing touched the file while it was hashed and its last change is not racy.
     if (after !== null && sameIdentity(identityOf(after), identity) && identity.ctimeNs + this.marginNs <= startedNs) {
       this.keep({ ...identity, sha256 });
@@ -267,7 +271,7 @@ export class PackageFileLookup {
     if (!isSafeMediaPath(mediaPath)) return null;
     const path = join(this.realDir, mediaPath);
     if (!isInside(this.realDir, path)) return null;
-    const stats = await lstatBig(path);
+    const stats = await lstatPackageFile(path);
     if (stats === null || !stats.isFile()) return null;
     return (await this.folderInside(dirname(path))) ? { path, stats } : null;
   }

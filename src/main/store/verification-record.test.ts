@@ -102,4 +102,24 @@ describe('verification remembered across restarts', () => {
     };
     expect(decodeRecord(encodeRecord([entry]))).toEqual([entry]);
   });
+
+  const good = ['1', '2', '3', '4', '5', 'b'.repeat(64)];
+  const withField = (at: number, value: unknown) => good.map((field, i) => (i === at ? value : field));
+  it.each<[string, unknown]>([
+    ...[0, 1, 2, 3, 4].flatMap((at): Array<[string, unknown]> => [
+      [`field ${at} not a decimal text`, withField(at, '1e3')],
+      [`field ${at} with a leading zero`, withField(at, '07')],
+      [`field ${at} negative`, withField(at, '-1')],
+      [`field ${at} a JSON number`, withField(at, 1)],
+    ]),
+    ['a digest in capitals', withField(5, 'B'.repeat(64))],
+    ['a short digest', withField(5, 'b'.repeat(63))],
+    ['seven fields', [...good, '6']],
+    ['five fields', good.slice(0, 5)],
+    ['not a list', { dev: '1' }],
+  ])('one result with %s makes the whole record unreadable', (_name, bad) => {
+    const text = JSON.stringify({ version: 1, files: [good, bad, good] });
+    expect(decodeRecord(JSON.stringify({ version: 1, files: [good, good] }))).toHaveLength(2);
+    expect(decodeRecord(text)).toBeNull();
+  });
 });

@@ -36,6 +36,10 @@ export function encodeRecord(entries: readonly KeptVerification[]): string {
   return JSON.stringify({ version: RECORD_VERSION, files });
 }
 
+/** The number a stored decimal text gives; null for anything else. */
+const decimal = (value: unknown): bigint | null =>
+  typeof value === 'string' && DECIMAL.test(value) ? BigInt(value) : null;
+
 /** The results a stored text holds; null when the text is not a record of this version. */
 export function decodeRecord(text: string): KeptVerification[] | null {
   let raw: unknown;
@@ -48,14 +52,17 @@ export function decodeRecord(text: string): KeptVerification[] | null {
   const { version, files } = raw as { version?: unknown; files?: unknown };
   if (version !== RECORD_VERSION || !Array.isArray(files)) return null;
   const entries: KeptVerification[] = [];
-  for (const file of files) {
+  for (const file of files as unknown[]) {
     if (!Array.isArray(file) || file.length !== 6) return null;
-    const [dev, ino, size, mtimeNs, ctimeNs, sha256] = file as unknown[];
-    const numbers = [dev, ino, size, mtimeNs, ctimeNs];
-    if (!numbers.every((value) => typeof value === 'string' && DECIMAL.test(value))) return null;
+    const sha256: unknown = file[5];
     if (typeof sha256 !== 'string' || !SHA256.test(sha256)) return null;
-    const [d, i, s, m, c] = (numbers as string[]).map((value) => BigInt(value));
-    entries.push({ dev: d!, ino: i!, size: s!, mtimeNs: m!, ctimeNs: c!, sha256 });
+    const dev = decimal(file[0]);
+    const ino = decimal(file[1]);
+    const size = decimal(file[2]);
+    const mtimeNs = decimal(file[3]);
+    const ctimeNs = decimal(file[4]);
+    if (dev === null || ino === null || size === null || mtimeNs === null || ctimeNs === null) return null;
+    entries.push({ dev, ino, size, mtimeNs, ctimeNs, sha256 });
   }
   return entries;
 }
