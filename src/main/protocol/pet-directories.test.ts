@@ -35,6 +35,17 @@ describe('PetDirectories', () => {
     expect(directories.kept(exact('Pip'))).toBeNull();
   });
 
+  it('sees a change of a folder reached through a link', async () => {
+    symlinkSync(packages, join(dir, 'linked-packages'));
+    const linked = join(dir, 'linked-packages');
+    const directories = new PetDirectories(linked, () => Date.now() + SETTLE_MS * 10);
+    const listing = await directories.list();
+    listing.keep('Pip', join(realpathSync(packages), 'Pip'));
+    expect(directories.kept(exact('Pip'))).not.toBeNull();
+    mkdirSync(join(packages, 'Newcomer'));
+    expect(directories.kept(exact('Pip'))).toBeNull();
+  });
+
   it('trusts no listing of a folder that changed less than the settling time before it was read', async () => {
     const directories = new PetDirectories(packages, () => Date.now());
     const listing = await directories.list();

@@ -6,12 +6,13 @@
  * What is kept serves only as a shortcut to an answer that is checked afresh on every request: the
  * requested file's own real path is always taken anew and must lie inside the kept pet directory, so a
  * link swapped in anywhere on the way leads outside it and the request goes the full way (nothing kept).
- * The listing is trusted only while the folder is the same directory with the same times (one `lstat`
- * per request): adding, removing, renaming or replacing a pet directory changes the folder's times. Times
+ * The listing is trusted only while the folder is the same directory with the same times (one `stat`
+ * per request, through any link on the way to the folder, so a folder reached by a link is watched
+ * itself): adding, removing, renaming or replacing a pet directory changes the folder's times. Times
  * are stamped at a coarse granularity, so a listing read less than `SETTLE_MS` after the folder last
  * changed is not trusted (a second change within the same tick would go unseen).
  */
-import { lstatSync, type BigIntStats } from 'node:fs';
+import { statSync, type BigIntStats } from 'node:fs';
 import { readdir, realpath } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -45,7 +46,7 @@ const sameStamp = (a: Stamp, b: Stamp): boolean =>
 
 function currentStamp(root: string): Stamp | null {
   try {
-    const stats = lstatSync(root, { bigint: true, throwIfNoEntry: false });
+    const stats = statSync(root, { bigint: true, throwIfNoEntry: false });
     return stats ? stampOf(stats) : null;
   } catch {
     return null;
