@@ -54,6 +54,21 @@ describe('fileBody', () => {
     expect(log.closes).toBe(1);
   });
 
+  it.each([
+    { label: 'the last chunk', end: 99 },
+    { label: 'an early end of the file', end: 199 },
+  ])('ends the stream after $label without waiting for the file to close', async ({ end }) => {
+    const { handle, log } = memoryHandle(BYTES);
+    let closing = 0;
+    (handle as unknown as { close: () => Promise<void> }).close = () => {
+      closing += 1;
+      return new Promise<void>(() => {});
+    };
+    expect(await readAll(fileBody(handle, 0, end, 64))).toEqual([...BYTES]);
+    expect(closing).toBe(1);
+    expect(log.reads.length).toBeGreaterThan(0);
+  });
+
   it('reads nothing ahead of its reader', async () => {
     const { handle, log } = memoryHandle(BYTES);
     const reader = fileBody(handle, 0, 99, 10).getReader();

@@ -27,7 +27,7 @@ export function fileBody(
       async pull(controller) {
         const remaining = end - position + 1;
         if (remaining <= 0) {
-          await close();
+          void close();
           controller.close();
           return;
         }
@@ -45,7 +45,8 @@ export function fileBody(
           controller.enqueue(new Uint8Array(buffer.buffer, buffer.byteOffset, bytesRead));
         }
         if (bytesRead === 0 || position > end) {
-          await close();
+          // The reader learns the end at once; the file is closed meanwhile.
+          void close();
           controller.close();
         }
       },

@@ -1,13 +1,14 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { encodeMediaPath } from '../../renderer/shared/media/media-url';
 import { createPetSchemeHandler, matchPetDirectory } from './pet-scheme';
 import { COMMON_HEADERS } from './responses';
 
 const VIDEO = Uint8Array.from({ length: 1000 }, (_, i) => (i * 7 + 3) % 251);
 const POSTER = Buffer.from('poster-bytes');
+const HOUR = 3_600_000;
 
 let root: string;
 let packagesDir: string;
@@ -41,7 +42,9 @@ beforeAll(() => {
   symlinkSync(join(root, 'outside.txt'), join(packagesDir, 'Mochi', 'media', 'out.webm'));
   symlinkSync('poster.png', join(packagesDir, 'Mochi', 'media', 'inner-link.png'));
   symlinkSync(join(root, 'elsewhere'), join(packagesDir, 'Linked'));
-  handle = createPetSchemeHandler(packagesDir);
+  // A clock an hour ahead: the folder counts as settled, so every request after a pet's first goes by
+  // what the handler kept of the packages folder, and must answer exactly as the full way does.
+  handle = createPetSchemeHandler(packagesDir, () => Date.now() + HOUR);
 });
 
 afterAll(() => {
@@ -238,6 +241,72 @@ describe('which file a URL serves', () => {
     const missing = createPetSchemeHandler(join(root, 'no-such-dir'));
     const response = await missing(new Request('pet://Mochi/media/poster.png'));
     expect(response.status).toBe(404);
+  });
+});
+
+describe('what the handler keeps between requests', () => {
+  let dir: string;
+  let packages: string;
+  let handler: ReturnType<typeof createPetSchemeHandler>;
+
+  const write = (relative: string, content: string): void => {
+    const file = join(dir, relative);
+    mkdirSync(join(file, '..'), { recursive: true });
+    writeFileSync(file, content);
+  };
+  const range = async (url: string): Promise<{ status: number; text: string }> => {
+    const response = await handler(new Request(url, { headers: { Range: 'bytes=0-' } }));
+    return { status: response.status, text: await response.text() };
+  };
+
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'pet-scheme-kept-'));
+    packages = join(dir, 'packages');
+    write('packages/Pip/media/idle.webm', 'old pip video');
+    write('packages/Pip/media/poster.png', 'old poster');
+    write('packages/other/media/idle.webm', 'other pet video');
+    write('outside/media/idle.webm', 'outside video');
+    handler = createPetSchemeHandler(packages, () => Date.now() + HOUR);
+  });
+
+  afterEach(() => {
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('serves a package replaced between two ranges from its new files', async () => {
+    expect(await range('pet://pip/media/idle.webm')).toEqual({ status: 206, text: 'old pip video' });
+    write('packages/.staging-pip/media/idle.webm', 'new pip video');
+    renameSync(join(packages, 'Pip'), join(packages, '.previous-pip'));
+    renameSync(join(packages, '.staging-pip'), join(packages, 'Pip'));
+    expect(await range('pet://pip/media/idle.webm')).toEqual({ status: 206, text: 'new pip video' });
+  });
+
+  it('serves the exact-name twin that appears after a case-insensitive match was kept', async () => {
+    expect((await range('pet://pip/media/idle.webm')).text).toBe('old pip video');
+    write('packages/pip/media/idle.webm', 'lower-case pip video');
+    expect(await range('pet://pip/media/idle.webm')).toEqual({ status: 206, text: 'lower-case pip video' });
+  });
+
+  it.each([
+    ['the pet directory, for a link out of the packages', 'Pip', join('..', 'outside')],
+    ['the media folder, for a link out of the packages', join('Pip', 'media'), join('..', '..', 'outside', 'media')],
+    ['the media folder, for a link to another pet', join('Pip', 'media'), join('..', 'other', 'media')],
+    ['the video, for a link to another pet', join('Pip', 'media', 'idle.webm'), join('..', '..', 'other', 'media', 'idle.webm')],
+  ])('refuses a link swapped in for %s', async (_label, replaced, linkTarget) => {
+    expect((await range('pet://pip/media/idle.webm')).status).toBe(206);
+    expect((await range('pet://pip/media/poster.png')).status).toBe(200);
+    renameSync(join(packages, replaced), join(dir, 'moved-away'));
+    symlinkSync(linkTarget, join(packages, replaced));
+    const answer = await range('pet://pip/media/idle.webm');
+    expect(answer).toEqual({ status: 403, text: 'forbidden' });
+  });
+
+  it('answers 404 once the kept pet is removed, and serves it again once it is back', async () => {
+    expect((await range('pet://pip/media/idle.webm')).status).toBe(206);
+    renameSync(join(packages, 'Pip'), join(dir, 'Pip-away'));
+    expect((await range('pet://pip/media/idle.webm')).status).toBe(404);
+    renameSync(join(dir, 'Pip-away'), join(packages, 'Pip'));
+    expect(await range('pet://pip/media/idle.webm')).toEqual({ status: 206, text: 'old pip video' });
   });
 });
 

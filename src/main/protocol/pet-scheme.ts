@@ -7,6 +7,8 @@
  * directory (checked on the normalised path and again on the real path, so a link cannot lead out),
  * 400 for a malformed escape or a NUL, 404 for a missing file. The platform lower-cases the host part
  * of the URL, so the pet directory is found by exact name first, then by a unique case-insensitive match.
+ * The handler keeps the packages folder's listing and real paths between requests (`PetDirectories`), so a
+ * range costs the file's own opening and real path; the file's real path is checked on every request.
  */
 import { readdir, realpath } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
@@ -16,6 +18,7 @@ import { parseByteRange } from './byte-range';
 import { contentTypeFor } from './content-types';
 import { fileBody } from './file-body';
 import { badRequest, forbidden, notFound, serverError, withCommonHeaders } from './responses';
+import { PetDirectories } from './pet-directories';
 import { MEDIA_NOT_FOUND, openRegularFile, videoAnswer, type OpenFile } from './video-response';
 
 /** Where a request points, once the URL has been checked; or why it cannot be served. */
@@ -87,27 +90,68 @@ function closeOpened(opened: Opened): void {
   if (opened.ok) opened.file.handle.close().catch(() => {});
 }
 
+const openSettled = (target: string): Promise<Opened> =>
+  openRegularFile(target).then(
+    (file): Opened => ({ ok: true, file }),
+    (error: unknown): Opened => ({ ok: false, error }),
+  );
+
+interface MediaFile {
+  requested: string;
+  file: OpenFile;
+}
+
+/**
+ * The shortcut over what `directories` kept of the packages folder: the file opened while its real path
+ * is taken, served only when that real path lies inside the kept real pet directory. Anything else (no
+ * usable record, a missing file, a path that leads elsewhere) gives none, and the request goes the full
+ * way, so every refusal and failure is decided afresh.
+ */
+async function openKeptMediaFile(
+  directories: PetDirectories,
+  root: string,
+  petId: string,
+  relativePath: string,
+): Promise<MediaFile | null> {
+  const kept = directories.kept((names) => matchPetDirectory(names, petId));
+  if (kept === null) return null;
+  const petDir = join(root, kept.name);
+  const target = resolve(petDir, relativePath);
+  if (!isInside(petDir, target)) return null;
+  const [opened, realTarget] = await Promise.all([openSettled(target), realpath(target).catch(() => null)]);
+  if (opened.ok && realTarget !== null && isInside(kept.realPetDir, realTarget)) {
+    return { requested: target, file: opened.file };
+  }
+  closeOpened(opened);
+  return null;
+}
+
 /**
  * Opens the file a checked request names, after the containment checks on the normalised path and on
  * the real paths. The file is opened while its real path is found, so that one request costs two
  * rounds of file system calls; it is closed again when a check fails. Gives the normalised path too.
+ * With `directories`, what it kept of the packages folder is tried first, and what this request
+ * finds is offered to it.
  */
 async function openMediaFile(
   packagesDir: string,
   petId: string,
   relativePath: string,
-): Promise<{ requested: string; file: OpenFile }> {
+  directories?: PetDirectories,
+): Promise<MediaFile> {
   const root = resolve(packagesDir);
-  const directoryName = matchPetDirectory(await installedNames(root), petId);
+  if (directories !== undefined) {
+    const kept = await openKeptMediaFile(directories, root, petId, relativePath);
+    if (kept !== null) return kept;
+  }
+  const listing = directories === undefined ? null : await directories.list();
+  const directoryName = matchPetDirectory(listing?.names ?? (await installedNames(root)), petId);
   if (directoryName === null) throw new MediaRefusal(forbidden);
   const petDir = join(root, directoryName ?? petId);
   const target = resolve(petDir, relativePath);
   if (!isInside(petDir, target)) throw new MediaRefusal(forbidden);
   if (directoryName === undefined) throw new Error(MEDIA_NOT_FOUND);
-  const opening: Promise<Opened> = openRegularFile(target).then(
-    (file) => ({ ok: true, file }),
-    (error: unknown) => ({ ok: false, error }),
-  );
+  const opening = openSettled(target);
   let realTarget: string, realRoot: string, realPetDir: string;
   try {
     [realTarget, realRoot, realPetDir] = await Promise.all([
@@ -125,6 +169,7 @@ async function openMediaFile(
     throw new MediaRefusal(forbidden);
   }
   if (!opened.ok) throw opened.error;
+  listing?.keep(directoryName, realPetDir);
   return { requested: target, file: opened.file };
 }
 
@@ -154,12 +199,16 @@ function fileResponse({ handle, size }: OpenFile, contentType: string, method: s
 }
 
 /** Answers one scheme request; never rejects. */
-export async function servePetMedia(packagesDir: string, request: Request): Promise<Response> {
+export async function servePetMedia(
+  packagesDir: string,
+  request: Request,
+  directories?: PetDirectories,
+): Promise<Response> {
   const target = parseMediaUrl(request.url);
   if (!target.ok) return target.status === 403 ? forbidden() : badRequest();
   const method = request.method.toUpperCase() === 'HEAD' ? 'HEAD' : 'GET';
   try {
-    const { requested, file } = await openMediaFile(packagesDir, target.petId, target.relativePath);
+    const { requested, file } = await openMediaFile(packagesDir, target.petId, target.relativePath, directories);
     if (extname(requested).toLowerCase() === '.webm') return videoAnswer(file, request.headers.get('range'), method);
     return fileResponse(file, contentTypeFor(requested), method, request.headers.get('range'));
   } catch (error) {
@@ -170,7 +219,11 @@ export async function servePetMedia(packagesDir: string, request: Request): Prom
   }
 }
 
-/** The scheme handler over one packages directory, for `Platform.scheme.handle("pet", ...)`. */
-export function createPetSchemeHandler(packagesDir: string): SchemeHandler {
-  return (request) => servePetMedia(packagesDir, request);
+/**
+ * The scheme handler over one packages directory, for `Platform.scheme.handle("pet", ...)`. It keeps
+ * what it learns of the packages folder between requests (`PetDirectories`); `now` is its clock.
+ */
+export function createPetSchemeHandler(packagesDir: string, now: () => number = Date.now): SchemeHandler {
+  const directories = new PetDirectories(resolve(packagesDir), now);
+  return (request) => servePetMedia(packagesDir, request, directories);
 }

@@ -1,4 +1,5 @@
 /** The answer for one video file: its size, an optional byte range, a body streamed from the file. */
+import { fstatSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { parseByteRange } from './byte-range';
 import { fileBody } from './file-body';
@@ -17,7 +18,12 @@ export interface OpenFile {
   size: number;
 }
 
-/** Opens a regular file for reading; a missing file or anything else fails with `MEDIA_NOT_FOUND`. */
+/**
+ * Opens a regular file for reading; a missing file or anything else fails with `MEDIA_NOT_FOUND`. The
+ * open file's own status is taken synchronously: it asks for the file already held open (no path is
+ * looked up, nothing is read), which costs less than a trip through the thread pool, and a video plays
+ * as a run of range requests that each wait for it.
+ */
 export async function openRegularFile(file: string): Promise<OpenFile> {
   let handle: FileHandle;
   try {
@@ -26,7 +32,7 @@ export async function openRegularFile(file: string): Promise<OpenFile> {
     throw new Error(MEDIA_NOT_FOUND);
   }
   try {
-    const stats = await handle.stat();
+    const stats = fstatSync(handle.fd);
     if (!stats.isFile()) throw new Error(MEDIA_NOT_FOUND);
     return { handle, size: stats.size };
   } catch (error) {
