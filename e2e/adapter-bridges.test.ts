@@ -2,8 +2,9 @@
  * What the window pages get from their adapter, and what the desktop does with the runner's windows and
  * menus, checked the same way under both adapters (the stage's and, in the e2e-electron project, the
  * Electron adapter with its preloads on the Electron test desktop): a page holds its bridge and nothing
- * else of the adapter; a frame of another origin holding a window's bridge token is not that window's page;
- * quitting from the tray ends the runner cleanly.
+ * else of the adapter; a frame of another origin holding a window's bridge token is not that window's page
+ * (refused at the stage's bridge socket, and, under Electron, by the adapter's check of each message's
+ * sender); quitting from the tray ends the runner cleanly.
  */
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -106,7 +107,8 @@ describe('what a window page gets from its adapter', () => {
         { port: stage.port, token },
       );
       // The stage's desktop refuses a bridge socket from another origin at the upgrade, whatever token it
-      // holds, so the request never reaches the host.
+      // holds, so the request never reaches the host (under either adapter). The Electron adapter's own
+      // check of the sender is exercised below.
       expect(answer).toEqual({ refused: true });
     } finally {
       await elsewhere.close();
@@ -178,6 +180,38 @@ electronGuards("a page's browser permissions", () => {
       { page: 'pet', kind: 'request', permission: 'media', allowed: false },
       { page: 'control', kind: 'check', permission: 'clipboard-sanitized-write', allowed: true },
     ]);
+  });
+});
+
+/**
+ * Electron hands every message to the main process with its sender (a web contents and the frame in it);
+ * the adapter must tell a window's own page from any other frame. The stage's bridge never lets another
+ * frame through, so the test desktop delivers such a message as Electron would. The stage's adapter names
+ * its sender at the bridge socket's upgrade: that case is the one above.
+ */
+electronGuards("a message from a frame that is not the window's page", () => {
+  const getSettings = PET_API_CONTRACT.getSettings.channel;
+  it.each([
+    ['a frame of another origin inside the pet window', 'sub-frame-elsewhere'],
+    ["the pet window's main frame once at another address", 'main-frame-elsewhere'],
+    ["a web contents of no window, at the pet page's own address", 'no-window'],
+  ] as const)('is answered nothing: %s', async (_case, from) => {
+    const own = await stage.control<{ answer: unknown }>('electron-invoke', {
+      page: 'pet',
+      from: 'own-page',
+      channel: getSettings,
+      args: [],
+    });
+    expect(own.answer).toMatchObject({ locale: expect.any(String) as unknown });
+    const other = await stage.control<{ answer: unknown }>('electron-invoke', {
+      page: 'pet',
+      from,
+      channel: getSettings,
+      args: [],
+    });
+    expect(other).toEqual({ answer: null });
+    // The window's own page is still answered afterwards.
+    expect(await pet.evaluate(() => window.petAPI!.getSettings())).toEqual(own.answer);
   });
 });
 

@@ -234,6 +234,24 @@ async function main(): Promise<void> {
       workspaces: standIn.records.workspaces,
       petPrivileges: standIn.privileges('pet'),
     }));
+    // One invoke as Electron would deliver it from a frame the desktop's bridge never lets through:
+    // { page, from: 'own-page' | 'sub-frame-elsewhere' | 'main-frame-elsewhere' | 'no-window', channel, args }.
+    desktop.addTestControl('electron-invoke', (body) => {
+      const input = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
+      const { page, from, channel } = input;
+      const args = input['args'] ?? [];
+      if (page !== 'pet' && page !== 'control') throw new Error('page must be pet or control');
+      if (
+        from !== 'own-page' &&
+        from !== 'sub-frame-elsewhere' &&
+        from !== 'main-frame-elsewhere' &&
+        from !== 'no-window'
+      ) {
+        throw new Error('from must name a sender');
+      }
+      if (typeof channel !== 'string' || !Array.isArray(args)) throw new Error('channel and args are required');
+      return standIn.invokeAs(page, from, channel, args);
+    });
   }
 
   // `require('electron')` in the bundle (and in the libraries bundled with it) is the test desktop.

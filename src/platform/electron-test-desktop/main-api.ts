@@ -526,6 +526,80 @@ export function createElectronStandIn(options: StandInOptions) {
   const ipcMainImpl = new IpcMainImpl();
 
   /**
+   * For the tests: one invoke delivered to the main process as Electron would deliver it from a sender the
+   * stage's desktop never lets through (its bridge socket takes only a window's own page), so the
+   * adapter's own check of the sender is what is exercised. Gives what the handler answered.
+   *  - "own-page": the window's main frame at its own page's address (the ordinary case);
+   *  - "sub-frame-elsewhere": a frame of another origin inside the window (an iframe), sent with the
+   *    window's web contents as `sender`;
+   *  - "main-frame-elsewhere": the window's main frame once it is at another address (a page that
+   *    navigated away);
+   *  - "no-window": a web contents of no window (a guest view, a detached contents) whose main frame is at
+   *    the window's own page address.
+   */
+  type InvokeSender = 'own-page' | 'sub-frame-elsewhere' | 'main-frame-elsewhere' | 'no-window';
+  const invokeAs = async (
+    page: WindowPage,
+    from: InvokeSender,
+    channel: string,
+    args: readonly unknown[],
+  ): Promise<{ answer: unknown }> => {
+    const handler = invokeHandlers.get(channel);
+    if (!handler) throw new Error(`No handler registered for '${channel}'`);
+    const window = [...windows.values()].find((candidate) => candidate.page === page && !candidate.destroyed);
+    if (!window) throw new Error(`[pet] test desktop: there is no ${page} window`);
+    const contents = window.contents;
+    const own = contents.mainFrameImpl;
+    const elsewhere = 'https://elsewhere.invalid/';
+    let sender: unknown = window.webContents;
+    let senderFrame: unknown = contents.mainFrame;
+    let restore = () => {};
+    if (from === 'sub-frame-elsewhere') {
+      senderFrame = strict(surface, 'WebFrameMain', new WebFrameImpl(elsewhere, contents.id * 100 + 2, own));
+    } else if (from === 'main-frame-elsewhere') {
+      // Whether Electron keeps the same frame object when a main frame changes origin is not documented
+      // (the site's process is usually swapped); the stricter reading: a new frame, which is then the web
+      // contents' main frame, at the other address, so only the address tells it from the window's page.
+      const moved = strict(surface, 'WebFrameMain', new WebFrameImpl(elsewhere, contents.id * 100 + 3, null));
+      const mainFrame = contents.mainFrame;
+      const url = contents.currentUrl;
+      Object.defineProperty(contents, 'mainFrame', { value: moved, configurable: true });
+      contents.currentUrl = elsewhere;
+      senderFrame = moved;
+      restore = () => {
+        Object.defineProperty(contents, 'mainFrame', { value: mainFrame, configurable: true });
+        contents.currentUrl = url;
+      };
+    } else if (from === 'no-window') {
+      const frame = strict(surface, 'WebFrameMain', new WebFrameImpl(own.url, 9_900, null));
+      sender = strict(surface, 'WebContents', {
+        id: 99,
+        mainFrame: frame,
+        getURL: () => own.url,
+        isDestroyed: () => false,
+      });
+      senderFrame = frame;
+    }
+    const event = {
+      sender,
+      senderFrame,
+      frameId: (senderFrame as WebFrameImpl).frameTreeNodeId,
+      processId: 1,
+      type: 'frame',
+    };
+    let pending: unknown;
+    try {
+      pending = handler(event, ...args);
+    } finally {
+      // The sender is named as the message arrives; the window's page is its own again at once, so its own
+      // messages meanwhile are answered. A handler that looked at the sender only after an await would see
+      // the own page again here and answer: a test shows that as an answer given, never as a refusal.
+      restore();
+    }
+    return { answer: await pending };
+  };
+
+  /**
    * What a page asks before it leaves or opens a window (see the window side): "will-navigate" on its web
    * contents (and "will-frame-navigate" where declared), then the window open handler for a new window.
    * Answers whether the page may go ahead; every decision is recorded.
@@ -1310,6 +1384,7 @@ export function createElectronStandIn(options: StandInOptions) {
     isQuitting: () => quitting,
     hasTray: () => desktop.model().tray !== null,
     privileges: (scheme: string) => privileged.get(scheme) ?? null,
+    invokeAs,
   };
 }
 
