@@ -8,7 +8,8 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, startStage, windowOf, type Stage } from '../e2e/harness';
+import { launchBrowser, windowOf, type Stage } from '../e2e/harness';
+import { startReturningUserStage } from './returning-user';
 
 const OPENS = 7;
 /** Opens not counted: the first of each warms the browser's code caches and the stage's file reads. */
@@ -187,8 +188,6 @@ async function run(browser: Browser, stage: Stage): Promise<void> {
   const context = await browser.newContext({ viewport: { width: view.bounds.width, height: view.bounds.height } });
   // The stage answers only a client that has presented its secret (the desktop address sets the cookie).
   await context.request.get(stage.url);
-  // A returning user: no first-use hints.
-  await context.addInitScript(() => localStorage.setItem('fernhollow.firstHints.v1', 'done'));
   const petUrl = new URL(view.url, stage.origin).href;
   const pet: number[] = [];
   const bare: number[] = [];
@@ -222,7 +221,8 @@ async function run(browser: Browser, stage: Stage): Promise<void> {
   console.log(`ratio ${(median(pet) / Math.max(median(bare), 1e-9)).toFixed(3)}`);
 }
 
-const stage = await startStage();
+// A returning user: the stage's stored entries for the pet window say the first-use hints are done.
+const stage = await startReturningUserStage();
 const browser = await launchBrowser();
 try {
   await run(browser, stage);
