@@ -294,7 +294,8 @@ describe('what the handler keeps between requests', () => {
     ['the video, for a link to another pet', join('Pip', 'media', 'idle.webm'), join('..', '..', 'other', 'media', 'idle.webm')],
   ])('refuses a link swapped in for %s', async (_label, replaced, linkTarget) => {
     expect((await range('pet://pip/media/idle.webm')).status).toBe(206);
-    expect((await range('pet://pip/media/poster.png')).status).toBe(200);
+    // Every file answers a range, a poster too.
+    expect((await range('pet://pip/media/poster.png')).status).toBe(206);
     renameSync(join(packages, replaced), join(dir, 'moved-away'));
     symlinkSync(linkTarget, join(packages, replaced));
     const answer = await range('pet://pip/media/idle.webm');
