@@ -19,6 +19,13 @@ let dir: string;
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'pet-release-download-test-'));
   server = createServer((req, res) => {
+    if (req.url === '/cut') {
+      // Half the body in many chunks, then the connection is cut.
+      res.writeHead(200, { 'content-length': BODY.length });
+      for (let at = 0; at < BODY.length / 2; at += 64 * 1024) res.write(BODY.subarray(at, at + 64 * 1024));
+      setTimeout(() => res.socket?.destroy(), 50);
+      return;
+    }
     const chunked = req.url === '/chunked' || req.url === '/big-index-chunked';
     const body = req.url?.startsWith('/big-index') ? BIG_INDEX : BODY;
     res.writeHead(200, chunked ? {} : { 'content-length': body.length });
@@ -65,6 +72,16 @@ describe('downloadReleaseFile', () => {
       downloadReleaseFile({ url: `${base}/chunked`, size: 1024 * 1024, sha256: DIGEST, file }, null),
     ).rejects.toThrow('DOWNLOADED_BLOB_INVALID');
     expect((await readFile(file)).length).toBeLessThanOrEqual(1024 * 1024);
+  });
+
+  it('fails a body cut off mid-file only once every chunk received is written, leaving only those bytes', async () => {
+    const file = join(dir, 'cut');
+    await expect(
+      downloadReleaseFile({ url: `${base}/cut`, size: BODY.length, sha256: DIGEST, file }, null),
+    ).rejects.toThrow('DOWNLOADED_BLOB_INVALID');
+    const left = await readFile(file);
+    expect(left.length).toBe(BODY.length / 2);
+    expect(left.equals(BODY.subarray(0, left.length))).toBe(true);
   });
 
   it('refuses a first address that is plain http to another computer without asking it', async () => {

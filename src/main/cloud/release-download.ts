@@ -18,6 +18,7 @@ import { createHash } from 'node:crypto';
 import { open } from 'node:fs/promises';
 import { get as httpGet, type IncomingMessage } from 'node:http';
 import { get as httpsGet } from 'node:https';
+import { GatheredWriter } from './gathered-writer';
 
 export const DOWNLOAD_FAILED = 'DOWNLOAD_FAILED';
 export const DOWNLOADED_BLOB_INVALID = 'DOWNLOADED_BLOB_INVALID';
@@ -138,6 +139,7 @@ export async function downloadReleaseFile(
 ): Promise<void> {
   const transfer = new Transfer(options.idleMs ?? DOWNLOAD_IDLE_MS);
   const handle = await open(target.file, 'wx', 0o600);
+  const writer = new GatheredWriter(handle);
   let response: IncomingMessage | null = null;
   try {
     response = await getFollowing(target.url, transfer);
@@ -152,7 +154,8 @@ export async function downloadReleaseFile(
         received += chunk.length;
         if (received > target.size) throw new Error(DOWNLOADED_BLOB_INVALID);
         hash.update(chunk);
-        await handle.write(chunk);
+        writer.add(chunk);
+        if (writer.mustWait) await writer.drained();
         if (onPercent !== null && length !== null && length > 0) {
           const percent = transferPercent(received, length);
           if (percent !== lastPercent) {
@@ -163,9 +166,13 @@ export async function downloadReleaseFile(
       }
     } catch (error) {
       // A body cut short is a file of the wrong size; a stalled one is a failed transfer.
-      if (transfer.stalled || (error instanceof Error && error.message === DOWNLOADED_BLOB_INVALID)) throw error;
+      // A failed write to the disk is reported as itself.
+      if (transfer.stalled || writer.failed || (error instanceof Error && error.message === DOWNLOADED_BLOB_INVALID)) {
+        throw error;
+      }
       throw new Error(DOWNLOADED_BLOB_INVALID, { cause: error });
     }
+    await writer.finish();
     if (received !== target.size || hash.digest('hex') !== target.sha256) throw new Error(DOWNLOADED_BLOB_INVALID);
     onPercent?.(100);
   } catch (error) {
@@ -175,6 +182,7 @@ export async function downloadReleaseFile(
     throw error;
   } finally {
     transfer.done();
+    await writer.settle();
     await handle.close();
   }
 }
