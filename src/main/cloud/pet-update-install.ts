@@ -143,9 +143,16 @@ export async function installRelease(install: StagedInstall): Promise<void> {
     };
     const installedDir = join(packagesDir, petId);
     const verification = packageVerification();
+    const folders = new Set<string>([staging]);
+    // What each file's bytes are, recorded while the next file is fetched; all done before the read below.
+    const remembered: Array<Promise<void>> = [];
     for (const file of release.files) {
       const target = join(staging, file.path);
-      await mkdir(dirname(target), { recursive: true, mode: 0o700 });
+      const folder = dirname(target);
+      if (!folders.has(folder)) {
+        await mkdir(folder, { recursive: true, mode: 0o700 });
+        folders.add(folder);
+      }
       if (file.url === null) {
         await copyInstalledFile(installedDir, file, target);
       } else {
@@ -157,12 +164,14 @@ export async function installRelease(install: StagedInstall): Promise<void> {
           install.download,
         );
       }
-      // The bytes written are the bytes hashed: the store's read below need not hash them again.
-      await verification.remember(target, file.sha256);
+      // The bytes written are the bytes hashed: the store's read below need not hash them again (a file
+      // not remembered is only hashed again).
+      remembered.push(verification.remember(target, file.sha256).catch(() => {}));
       completed += file.size;
       show(aggregateDownloadProgress(completed, 0, 100, total));
     }
     await writeFile(join(staging, RELEASE_INDEX_FILE), indexBytes, { flag: 'wx', mode: 0o600 });
+    await Promise.all(remembered);
 
     install.onInstalling();
     const staged = await readDesktopPetPackage(tempDir, petId);

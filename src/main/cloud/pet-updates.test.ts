@@ -6,6 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sampleRuntimeManifest } from '../../common/pet/testing/manifest-fixtures';
 import { readDesktopPetPackage } from '../store';
 import { writeRuntimePackage } from '../store/testing/package-fixtures';
+import { fileMatches } from '../store/package-files';
+import { usePackageVerification, VerificationCache } from '../store/verification-cache';
 import type { PetUpdateStateRecord } from './account-pets-engine';
 import { BackendClient, type AccountCredentials } from './backend-client';
 import { CloudPetUpdates, petUpdatePollMs, type AvailableUpdate } from './pet-updates';
@@ -119,6 +121,29 @@ describe('installing a newer release', () => {
     await engine().check(PET, false, true);
     expect(server.fetchedFiles()).toEqual([`/files/${PET}/2/runtime-manifest.json`]);
     expect((await readDesktopPetPackage(packagesDir, PET))?.releaseVersion).toBe(2);
+  });
+
+  it.each([
+    ['fetched', 'v2'],
+    ['copied from the installed package', 'v1'],
+  ])('reads the staged package without hashing again the files it %s', async (_name, tag) => {
+    await publish(2, tag);
+    const hashed: string[] = [];
+    const previous = usePackageVerification(
+      new VerificationCache({
+        hashFile: (path, size, sha256) => {
+          hashed.push(path);
+          return fileMatches(path, size, sha256);
+        },
+      }),
+    );
+    try {
+      expect(await engine().check(PET, false, true)).toEqual({ updated: true, version: 2 });
+    } finally {
+      usePackageVerification(previous);
+    }
+    expect(hashed.filter((path) => path.includes('nestlet-update-'))).toEqual([]);
+    expect((await readDesktopPetPackage(packagesDir, PET))?.integrityVerified).toBe(true);
   });
 
   it('installs a pet that has no package yet, and follows a redirect to this computer', async () => {
