@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readdir, readFile, readlink, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,6 +20,10 @@ let dir: string;
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'pet-release-download-test-'));
   server = createServer((req, res) => {
+    if (req.url === '/refused') {
+      res.writeHead(500).end();
+      return;
+    }
     if (req.url === '/cut') {
       // Half the body in many chunks, then the connection is cut.
       res.writeHead(200, { 'content-length': BODY.length });
@@ -82,6 +87,29 @@ describe('downloadReleaseFile', () => {
     const left = await readFile(file);
     expect(left.length).toBe(BODY.length / 2);
     expect(left.equals(BODY.subarray(0, left.length))).toBe(true);
+  });
+
+  // The file is opened while the request goes out: whichever of the two fails, the other is undone.
+  // Where the system lists a process's open files: those of this test's folder.
+  const openFiles = async (): Promise<string[] | null> => {
+    if (!existsSync('/proc/self/fd')) return null;
+    const links = await Promise.all(
+      (await readdir('/proc/self/fd')).map((fd) => readlink(`/proc/self/fd/${fd}`).catch(() => '')),
+    );
+    return links.filter((link) => link.startsWith(dir));
+  };
+  it.each([
+    ['the file cannot be created (it exists)', '/file', 'EEXIST'],
+    ['the request is refused', '/refused', 'DOWNLOAD_FAILED'],
+  ])('when %s, fails with that and leaves no file open', async (name, path, code) => {
+    const file = join(dir, `undone-${path.slice(1)}`);
+    if (code === 'EEXIST') await writeFile(file, 'kept');
+    const before = await openFiles();
+    await expect(
+      downloadReleaseFile({ url: `${base}${path}`, size: BODY.length, sha256: DIGEST, file }, null),
+    ).rejects.toThrow(code);
+    expect(await openFiles()).toEqual(before);
+    if (code === 'EEXIST') expect(await readFile(file, 'utf8')).toBe('kept');
   });
 
   it('refuses a first address that is plain http to another computer without asking it', async () => {

@@ -15,7 +15,7 @@
  *   percent changes), then 100 once the file is complete and checked; without a length nothing until then.
  */
 import { createHash } from 'node:crypto';
-import { open } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
 import { get as httpGet, type IncomingMessage } from 'node:http';
 import { get as httpsGet } from 'node:https';
 import { GatheredWriter } from './gathered-writer';
@@ -138,11 +138,21 @@ export async function downloadReleaseFile(
   options: DownloadOptions = {},
 ): Promise<void> {
   const transfer = new Transfer(options.idleMs ?? DOWNLOAD_IDLE_MS);
-  const handle = await open(target.file, 'wx', 0o600);
-  const writer = new GatheredWriter(handle);
+  let handle: FileHandle | null = null;
+  let writer: GatheredWriter | null = null;
   let response: IncomingMessage | null = null;
   try {
-    response = await getFollowing(target.url, transfer);
+    // The file is opened while the request goes out; whichever fails, the other is undone below.
+    const [opened, answered] = await Promise.allSettled([
+      open(target.file, 'wx', 0o600),
+      getFollowing(target.url, transfer),
+    ]);
+    if (opened.status === 'fulfilled') handle = opened.value;
+    if (answered.status === 'fulfilled') response = answered.value;
+    if (opened.status === 'rejected') throw opened.reason;
+    if (answered.status === 'rejected') throw answered.reason;
+    if (handle === null || response === null) throw new Error(DOWNLOAD_FAILED);
+    writer = new GatheredWriter(handle);
     const length = declaredLength(response);
     if (length !== null && length !== target.size) throw new Error(DOWNLOADED_BLOB_INVALID);
     const hash = createHash('sha256');
@@ -182,8 +192,8 @@ export async function downloadReleaseFile(
     throw error;
   } finally {
     transfer.done();
-    await writer.settle();
-    await handle.close();
+    await writer?.settle();
+    await handle?.close();
   }
 }
 
