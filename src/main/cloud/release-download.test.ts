@@ -71,6 +71,21 @@ describe('downloadReleaseFile', () => {
     expect(percents).toEqual([100]);
   });
 
+  it.each([
+    ['the right digest', DIGEST, 1],
+    ['another digest', 'f'.repeat(64), 0],
+  ])('tells once the whole body is in with %s, before it resolves', async (_name, sha256, calls) => {
+    const file = join(dir, `received-${calls}`);
+    let received = 0;
+    const downloading = downloadReleaseFile({ url: `${base}/file`, size: BODY.length, sha256, file }, null, {
+      onReceived: () => (received += 1),
+    });
+    if (calls === 0) await expect(downloading).rejects.toThrow('DOWNLOADED_BLOB_INVALID');
+    else await downloading;
+    expect(received).toBe(calls);
+    if (calls === 1) expect((await readFile(file)).equals(BODY)).toBe(true);
+  });
+
   it('aborts a body without a length as soon as it passes the size', async () => {
     const file = join(dir, 'too-long');
     await expect(

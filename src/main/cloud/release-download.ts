@@ -4,7 +4,9 @@
  * - Every address, the first and each redirect hop, must be https or plain http to this computer;
  *   redirects are followed by hand (at most `MAX_REDIRECTS`) so that each hop is checked before it is
  *   asked. A refused hop, a loop of redirects or a non-success status is "DOWNLOAD_FAILED".
- * - A release file is streamed to disk and hashed while it streams; it is never held whole in memory. A
+ * - A release file is streamed to disk and hashed while it streams; it is never held whole in memory (the
+ *   chunks go to a `GatheredWriter`, which writes those that arrive during a write together and holds the
+ *   transfer when 4 MiB wait). The file is opened while the request goes out. A
  *   declared length other than the file's size, or one byte more than the size, aborts the transfer at
  *   once; a body that ends short (also when the connection is cut) or hashes to another digest fails
  *   too, all with "DOWNLOADED_BLOB_INVALID".
@@ -119,6 +121,14 @@ export function transferPercent(received: number, length: number): number {
   return Math.min(99, Math.max(1, Math.floor((received * 100) / length)));
 }
 
+export interface FileDownloadOptions extends DownloadOptions {
+  /**
+   * Called once the whole body is in and has the file's size and digest, while its last writes may still
+   * be under way (the caller may send its next request meanwhile).
+   */
+  onReceived?: () => void;
+}
+
 export interface ReleaseFileTarget {
   url: string;
   size: number;
@@ -135,7 +145,7 @@ export interface ReleaseFileTarget {
 export async function downloadReleaseFile(
   target: ReleaseFileTarget,
   onPercent: ((percent: number) => void) | null,
-  options: DownloadOptions = {},
+  options: FileDownloadOptions = {},
 ): Promise<void> {
   const transfer = new Transfer(options.idleMs ?? DOWNLOAD_IDLE_MS);
   let handle: FileHandle | null = null;
@@ -182,8 +192,9 @@ export async function downloadReleaseFile(
       }
       throw new Error(DOWNLOADED_BLOB_INVALID, { cause: error });
     }
-    await writer.finish();
     if (received !== target.size || hash.digest('hex') !== target.sha256) throw new Error(DOWNLOADED_BLOB_INVALID);
+    options.onReceived?.();
+    await writer.finish();
     onPercent?.(100);
   } catch (error) {
     transfer.controller.abort();
