@@ -153,6 +153,7 @@ export async function installRelease(install: StagedInstall): Promise<void> {
     // A fetched file's last writes finish (and what it holds is recorded) while the next file's request
     // goes out; `ends` never fail, the first failure is kept, and all have ended before the read below and
     // before the temporary directory is removed.
+    let finishing: Promise<void> = Promise.resolve();
     const failures: unknown[] = [];
     const fail = (error: unknown): void => {
       failures.push(error);
@@ -182,11 +183,11 @@ export async function installRelease(install: StagedInstall): Promise<void> {
             },
             { ...install.download, onReceived: received },
           ).then(remember, fail);
-          // At most one earlier file is still finishing: it has ended before this one's successor starts.
-          const earlier = ends.at(-1);
           ends.push(ended);
           await Promise.race([bodyIn, ended]);
-          await earlier;
+          // At most one earlier fetched file is still finishing; it ends before this one's successor starts.
+          await finishing;
+          finishing = ended;
           if (failures.length > 0) throw failures[0];
         }
         completed += file.size;
