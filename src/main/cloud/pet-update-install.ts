@@ -8,6 +8,11 @@
  *
  * The release index is fetched first, so a plan whose files are not exactly the index's files (path, size
  * and digest) is refused with "UPDATE_PLAN_INVALID" before any file is fetched.
+ *
+ * Files are fetched one after the other in plan order, one request at a time; once a file's whole body is
+ * in and checked, its last writes finish while the next file's request goes out (at most one file
+ * finishing). A failure of those writes fails the install like any other, and every download has ended
+ * before the staged package is read or the temporary directory is removed.
  */
 import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
@@ -139,25 +144,55 @@ export async function installRelease(install: StagedInstall): Promise<void> {
     };
     const installedDir = join(packagesDir, petId);
     const verification = packageVerification();
-    for (const file of release.files) {
-      const target = join(staging, file.path);
-      await mkdir(dirname(target), { recursive: true, mode: 0o700 });
-      if (file.url === null) {
-        await copyInstalledFile(installedDir, file, target);
-      } else {
-        await downloadReleaseFile(
-          { url: file.url, size: file.size, sha256: file.sha256, file: target },
-          (percent) => {
-            if (percent < 100) show(aggregateDownloadProgress(completed, file.size, percent, total));
-          },
-          install.download,
-        );
+    const ends: Array<Promise<void>> = [];
+    const folders = new Set<string>([staging]);
+    // A fetched file's last writes finish (and what it holds is recorded) while the next file's request
+    // goes out; `ends` never fail, the first failure is kept, and all have ended before the read below and
+    // before the temporary directory is removed.
+    let finishing: Promise<void> = Promise.resolve();
+    const failures: unknown[] = [];
+    const fail = (error: unknown): void => {
+      failures.push(error);
+    };
+    try {
+      for (const file of release.files) {
+        if (failures.length > 0) throw failures[0];
+        const target = join(staging, file.path);
+        const folder = dirname(target);
+        if (!folders.has(folder)) {
+          await mkdir(folder, { recursive: true, mode: 0o700 });
+          folders.add(folder);
+        }
+        // The bytes written are the bytes hashed: the store's read below need not hash them again (a file
+        // not remembered is only hashed again).
+        const remember = (): Promise<void> => verification.remember(target, file.sha256).catch(() => {});
+        if (file.url === null) {
+          await copyInstalledFile(installedDir, file, target);
+          ends.push(remember());
+        } else {
+          let received = (): void => {};
+          const bodyIn = new Promise<void>((resolve) => (received = resolve));
+          const ended = downloadReleaseFile(
+            { url: file.url, size: file.size, sha256: file.sha256, file: target },
+            (percent) => {
+              if (percent < 100) show(aggregateDownloadProgress(completed, file.size, percent, total));
+            },
+            { ...install.download, onReceived: received },
+          ).then(remember, fail);
+          ends.push(ended);
+          await Promise.race([bodyIn, ended]);
+          // At most one earlier fetched file is still finishing; it ends before this one's successor starts.
+          await finishing;
+          finishing = ended;
+          if (failures.length > 0) throw failures[0];
+        }
+        completed += file.size;
+        show(aggregateDownloadProgress(completed, 0, 100, total));
       }
-      // The bytes written are the bytes hashed: the store's read below need not hash them again.
-      await verification.remember(target, file.sha256);
-      completed += file.size;
-      show(aggregateDownloadProgress(completed, 0, 100, total));
+    } finally {
+      await Promise.all(ends);
     }
+    if (failures.length > 0) throw failures[0];
     await writeFile(join(staging, RELEASE_INDEX_FILE), indexBytes, { flag: 'wx', mode: 0o600 });
 
     install.onInstalling();

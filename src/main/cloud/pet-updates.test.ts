@@ -2,14 +2,43 @@ import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sampleRuntimeManifest } from '../../common/pet/testing/manifest-fixtures';
 import { readDesktopPetPackage } from '../store';
 import { readFixtureMedia, writeRuntimePackage } from '../store/testing/package-fixtures';
+import { fileMatches } from '../store/package-files';
+import { usePackageVerification, VerificationCache } from '../store/verification-cache';
 import type { PetUpdateStateRecord } from './account-pets-engine';
 import { BackendClient, type AccountCredentials } from './backend-client';
 import { CloudPetUpdates, petUpdatePollMs, type AvailableUpdate } from './pet-updates';
 import { ReleaseServer } from './testing/release-server';
+
+/**
+ * Downloads as they are, except that with `failFirst` the first file fetched fails after its body is in
+ * (its last writes failing while the next file is fetched) and the second ends late (slow last writes);
+ * every download's start and end is counted.
+ */
+const downloads = vi.hoisted(() => ({ failFirst: false, started: 0, ended: 0 }));
+vi.mock('./release-download', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./release-download')>();
+  return {
+    ...real,
+    downloadReleaseFile: async (...args: Parameters<typeof real.downloadReleaseFile>): Promise<void> => {
+      downloads.started += 1;
+      const which = downloads.started;
+      try {
+        await real.downloadReleaseFile(...args);
+        if (downloads.failFirst && which === 1) {
+          await new Promise((done) => setTimeout(done, 50));
+          throw new Error('EIO: the disk failed');
+        }
+        if (downloads.failFirst && which === 2) await new Promise((done) => setTimeout(done, 200));
+      } finally {
+        downloads.ended += 1;
+      }
+    },
+  };
+});
 
 const PET = 'biscuit';
 const MEDIA = 'media/happy_wag.webm';
@@ -87,6 +116,7 @@ beforeEach(async () => {
   maps = [];
   session = null;
   credential = true;
+  Object.assign(downloads, { failFirst: false, started: 0, ended: 0 });
 });
 afterEach(async () => {
   await server.stop();
@@ -123,6 +153,29 @@ describe('installing a newer release', () => {
     await engine().check(PET, false, true);
     expect(server.fetchedFiles()).toEqual([`/files/${PET}/2/runtime-manifest.json`]);
     expect((await readDesktopPetPackage(packagesDir, PET))?.releaseVersion).toBe(2);
+  });
+
+  it.each([
+    ['fetched', 'v2'],
+    ['copied from the installed package', 'v1'],
+  ])('reads the staged package without hashing again the files it %s', async (_name, tag) => {
+    await publish(2, tag);
+    const hashed: string[] = [];
+    const previous = usePackageVerification(
+      new VerificationCache({
+        hashFile: (path, size, sha256) => {
+          hashed.push(path);
+          return fileMatches(path, size, sha256);
+        },
+      }),
+    );
+    try {
+      expect(await engine().check(PET, false, true)).toEqual({ updated: true, version: 2 });
+    } finally {
+      usePackageVerification(previous);
+    }
+    expect(hashed.filter((path) => path.includes('nestlet-update-'))).toEqual([]);
+    expect((await readDesktopPetPackage(packagesDir, PET))?.integrityVerified).toBe(true);
   });
 
   it('installs a pet that has no package yet, and follows a redirect to this computer', async () => {
@@ -262,6 +315,18 @@ describe('a failed update leaves the installed package as it was', () => {
     const probe = updates.check(PET, false, false);
     expect(updates.cancelDownload(PET)).toBe(false);
     await probe;
+  });
+
+  it('fails when the last writes of a file fail while the next one is fetched, once every download has ended', async () => {
+    await publish(2, 'v2');
+    downloads.failFirst = true;
+    const before = await snapshot(join(packagesDir, PET));
+    await expect(engine().check(PET, false, true)).rejects.toThrow('UPDATE_FAILED');
+    expect(downloads.started).toBeGreaterThan(1);
+    expect(downloads.ended).toBe(downloads.started);
+    expect(await snapshot(join(packagesDir, PET))).toEqual(before);
+    expect(await leftovers()).toEqual([]);
+    expect(states.at(-1)).toEqual({ phase: 'failed', petId: PET, errorCode: 'UPDATE_FAILED' });
   });
 
   it('refuses an installed file to be reused that does not match its digest', async () => {

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readdir, readFile, readlink, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,6 +26,17 @@ beforeAll(async () => {
       if (req.url === '/hold') return;
       const timer = setInterval(() => res.write(BODY.subarray(0, 1)), 20);
       res.on('close', () => clearInterval(timer));
+      return;
+    }
+    if (req.url === '/refused') {
+      res.writeHead(500).end();
+      return;
+    }
+    if (req.url === '/cut') {
+      // Half the body in many chunks, then the connection is cut.
+      res.writeHead(200, { 'content-length': BODY.length });
+      for (let at = 0; at < BODY.length / 2; at += 64 * 1024) res.write(BODY.subarray(at, at + 64 * 1024));
+      setTimeout(() => res.socket?.destroy(), 50);
       return;
     }
     const chunked = req.url === '/chunked' || req.url === '/big-index-chunked';
@@ -67,12 +79,60 @@ describe('downloadReleaseFile', () => {
     expect(percents).toEqual([100]);
   });
 
+  it.each([
+    ['the right digest', DIGEST, 1],
+    ['another digest', 'f'.repeat(64), 0],
+  ])('tells once the whole body is in with %s, before it resolves', async (_name, sha256, calls) => {
+    const file = join(dir, `received-${calls}`);
+    let received = 0;
+    const downloading = downloadReleaseFile({ url: `${base}/file`, size: BODY.length, sha256, file }, null, {
+      onReceived: () => (received += 1),
+    });
+    if (calls === 0) await expect(downloading).rejects.toThrow('DOWNLOADED_BLOB_INVALID');
+    else await downloading;
+    expect(received).toBe(calls);
+    if (calls === 1) expect((await readFile(file)).equals(BODY)).toBe(true);
+  });
+
   it('aborts a body without a length as soon as it passes the size', async () => {
     const file = join(dir, 'too-long');
     await expect(
       downloadReleaseFile({ url: `${base}/chunked`, size: 1024 * 1024, sha256: DIGEST, file }, null),
     ).rejects.toThrow('DOWNLOADED_BLOB_INVALID');
     expect((await readFile(file)).length).toBeLessThanOrEqual(1024 * 1024);
+  });
+
+  it('fails a body cut off mid-file only once every chunk received is written, leaving only those bytes', async () => {
+    const file = join(dir, 'cut');
+    await expect(
+      downloadReleaseFile({ url: `${base}/cut`, size: BODY.length, sha256: DIGEST, file }, null),
+    ).rejects.toThrow('DOWNLOADED_BLOB_INVALID');
+    const left = await readFile(file);
+    expect(left.length).toBe(BODY.length / 2);
+    expect(left.equals(BODY.subarray(0, left.length))).toBe(true);
+  });
+
+  // The file is opened while the request goes out: whichever of the two fails, the other is undone.
+  // Where the system lists a process's open files: those of this test's folder.
+  const openFiles = async (): Promise<string[] | null> => {
+    if (!existsSync('/proc/self/fd')) return null;
+    const links = await Promise.all(
+      (await readdir('/proc/self/fd')).map((fd) => readlink(`/proc/self/fd/${fd}`).catch(() => '')),
+    );
+    return links.filter((link) => link.startsWith(dir));
+  };
+  it.each([
+    ['the file cannot be created (it exists)', '/file', 'EEXIST'],
+    ['the request is refused', '/refused', 'DOWNLOAD_FAILED'],
+  ])('when %s, fails with that and leaves no file open', async (name, path, code) => {
+    const file = join(dir, `undone-${path.slice(1)}`);
+    if (code === 'EEXIST') await writeFile(file, 'kept');
+    const before = await openFiles();
+    await expect(
+      downloadReleaseFile({ url: `${base}${path}`, size: BODY.length, sha256: DIGEST, file }, null),
+    ).rejects.toThrow(code);
+    expect(await openFiles()).toEqual(before);
+    if (code === 'EEXIST') expect(await readFile(file, 'utf8')).toBe('kept');
   });
 
   it('refuses a first address that is plain http to another computer without asking it', async () => {

@@ -4,7 +4,9 @@
  * - Every address, the first and each redirect hop, must be https or plain http to this computer;
  *   redirects are followed by hand (at most `MAX_REDIRECTS`) so that each hop is checked before it is
  *   asked. A refused hop, a loop of redirects or a non-success status is "DOWNLOAD_FAILED".
- * - A release file is streamed to disk and hashed while it streams; it is never held whole in memory. A
+ * - A release file is streamed to disk and hashed while it streams; it is never held whole in memory (the
+ *   chunks go to a `GatheredWriter`, which writes those that arrive during a write together and holds the
+ *   transfer when 4 MiB wait). The file is opened while the request goes out. A
  *   declared length other than the file's size, or one byte more than the size, aborts the transfer at
  *   once; a body that ends short (also when the connection is cut) or hashes to another digest fails
  *   too, all with "DOWNLOADED_BLOB_INVALID".
@@ -18,11 +20,12 @@
  *   percent changes), then 100 once the file is complete and checked; without a length nothing until then.
  */
 import { createHash } from 'node:crypto';
-import { open } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
 import { get as httpGet, type IncomingMessage } from 'node:http';
 import { get as httpsGet } from 'node:https';
 import { AnswerTooLarge, MAX_ANSWER_BYTES, readBoundedBody } from '../net/bounded-body';
 import { TransferPace, type PaceOptions } from '../net/transfer-pace';
+import { GatheredWriter } from './gathered-writer';
 
 export const DOWNLOAD_FAILED = 'DOWNLOAD_FAILED';
 export const DOWNLOADED_BLOB_INVALID = 'DOWNLOADED_BLOB_INVALID';
@@ -159,6 +162,14 @@ export function transferPercent(received: number, length: number): number {
   return Math.min(99, Math.max(1, Math.floor((received * 100) / length)));
 }
 
+export interface FileDownloadOptions extends DownloadOptions {
+  /**
+   * Called once the whole body is in and has the file's size and digest, while its last writes may still
+   * be under way (the caller may send its next request meanwhile).
+   */
+  onReceived?: () => void;
+}
+
 export interface ReleaseFileTarget {
   url: string;
   size: number;
@@ -175,15 +186,26 @@ export interface ReleaseFileTarget {
 export async function downloadReleaseFile(
   target: ReleaseFileTarget,
   onPercent: ((percent: number) => void) | null,
-  options: DownloadOptions = {},
+  options: FileDownloadOptions = {},
 ): Promise<void> {
   const transfer = new Transfer(options.idleMs ?? DOWNLOAD_IDLE_MS, options);
   transfer.keepPace(options);
-  const handle = await open(target.file, 'wx', 0o600);
+  let handle: FileHandle | null = null;
+  let writer: GatheredWriter | null = null;
   let response: IncomingMessage | null = null;
   try {
     if (transfer.canceled) throw new Error(DOWNLOAD_CANCELED);
-    response = await getFollowing(target.url, transfer);
+    // The file is opened while the request goes out; whichever fails, the other is undone below.
+    const [opened, answered] = await Promise.allSettled([
+      open(target.file, 'wx', 0o600),
+      getFollowing(target.url, transfer),
+    ]);
+    if (opened.status === 'fulfilled') handle = opened.value;
+    if (answered.status === 'fulfilled') response = answered.value;
+    if (opened.status === 'rejected') throw opened.reason;
+    if (answered.status === 'rejected') throw answered.reason;
+    if (handle === null || response === null) throw new Error(DOWNLOAD_FAILED);
+    writer = new GatheredWriter(handle);
     const length = declaredLength(response);
     if (length !== null && length !== target.size) throw new Error(DOWNLOADED_BLOB_INVALID);
     const hash = createHash('sha256');
@@ -196,7 +218,8 @@ export async function downloadReleaseFile(
         transfer.progress(received);
         if (received > target.size) throw new Error(DOWNLOADED_BLOB_INVALID);
         hash.update(chunk);
-        await handle.write(chunk);
+        writer.add(chunk);
+        if (writer.mustWait) await writer.drained();
         if (onPercent !== null && length !== null && length > 0) {
           const percent = transferPercent(received, length);
           if (percent !== lastPercent) {
@@ -206,12 +229,15 @@ export async function downloadReleaseFile(
         }
       }
     } catch (error) {
-      // A body cut short is a file of the wrong size; a stalled or cancelled one is a failed transfer.
-      if (transfer.stalled || transfer.canceled) throw error;
+      // A body cut short is a file of the wrong size; a stalled or cancelled one is a failed transfer; a
+      // failed write to the disk is reported as itself.
+      if (transfer.stalled || transfer.canceled || writer.failed) throw error;
       if (error instanceof Error && error.message === DOWNLOADED_BLOB_INVALID) throw error;
       throw new Error(DOWNLOADED_BLOB_INVALID, { cause: error });
     }
     if (received !== target.size || hash.digest('hex') !== target.sha256) throw new Error(DOWNLOADED_BLOB_INVALID);
+    options.onReceived?.();
+    await writer.finish();
     onPercent?.(100);
   } catch (error) {
     transfer.controller.abort();
@@ -220,7 +246,8 @@ export async function downloadReleaseFile(
     throw transfer.failure(error);
   } finally {
     transfer.done();
-    await handle.close();
+    await writer?.settle();
+    await handle?.close();
   }
 }
 
