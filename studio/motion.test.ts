@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { WALK_SPEED_PX_S } from '../assets/clips';
 import { FPS } from '../assets/clips';
+import { CORE_ACTION_IDS, INTERACTION_ACTION_IDS, TRANSITION_ACTION_IDS } from '../src/common/pet/vocabulary';
 import { REST, body, motionClips, motionTimes, warpFrame, type Figure, type RgbaFrame } from './motion';
 
 /** A 60 × 50 block standing on the ground of a small frame, its head to the right. */
@@ -24,32 +25,9 @@ describe('the clips of a made pet', () => {
   const clips = motionClips(FIGURE);
 
   it('carries every core action, the transitions between its poses and the reactions', () => {
-    const actions = new Set(clips.map((clip) => clip.action));
-    for (const action of [
-      'idle_breathe',
-      'look_blink',
-      'happy_wag',
-      'head_tilt',
-      'sit_down',
-      'lie_sleep',
-      'stretch_wake',
-      'small_jump',
-      'walk_in_place',
-      'walk_in_place_left',
-      'eat_treat',
-      'idle_to_sitting',
-      'sitting_to_idle',
-      'idle_to_sleep',
-      'idle_to_walk',
-      'idle_to_walk_left',
-      'walk_to_idle',
-      'walk_left_to_idle',
-      'head_pet',
-      'annoyed',
-      'zoomies',
-      'picked_up',
-    ]) {
-      expect(actions.has(action as never), action).toBe(true);
+    const actions = new Set<string>(clips.map((clip) => clip.action));
+    for (const action of [...CORE_ACTION_IDS, ...TRANSITION_ACTION_IDS, ...INTERACTION_ACTION_IDS]) {
+      expect(actions.has(action), action).toBe(true);
     }
   });
 
