@@ -28,6 +28,9 @@ import { sameSecret } from './window-tokens';
 import { contentSecurityPolicy } from '../content-policy';
 
 /** The window pages' policy: the stage serves the development build's pages. */
+/** A file of the window pages' build whose name carries its content's hash ("assets/main-Bx3k2aQ9.js"). */
+export const HASHED_BUILD_FILE = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.(?:js|css|map)$/;
+
 const PAGE_POLICY_HEADER = { 'Content-Security-Policy': contentSecurityPolicy('development') };
 
 export const DESKTOP_SOCKET_PATH = '/__desktop/socket';
@@ -375,6 +378,9 @@ export class StageServer {
     const type = extname(real).toLowerCase();
     response.writeHead(200, {
       ...this.commonHeaders(),
+      // A build file named by its content's hash never changes under its name: the browser keeps it (and
+      // its compiled code) from one window open to the next, as a desktop build keeps its own files.
+      ...(HASHED_BUILD_FILE.test(decoded) ? { 'Cache-Control': 'private, max-age=31536000, immutable' } : {}),
       'Content-Type': CONTENT_TYPES[type] ?? 'application/octet-stream',
       'Content-Length': String(size),
       'X-Frame-Options': 'SAMEORIGIN',

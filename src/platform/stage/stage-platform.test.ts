@@ -7,9 +7,13 @@ import { WebSocket } from 'ws';
 import type { BridgeSender } from '../platform';
 import { BRIDGE_MESSAGE_LIMIT } from './bridge-protocol';
 import { LOCK_FILE_NAME } from './instance-lock';
+import { HASHED_BUILD_FILE } from './server';
 import { StagePlatform, type StagePlatformOptions } from './stage-platform';
 import type { StageWindow } from './stage-window';
 import { CONTROL_WINDOW, PET_WINDOW } from './testing/windows';
+
+/** The repository's root, where the built window pages are. */
+const REPO_ROOT_FOR_TEST = join(import.meta.dirname, '..', '..', '..');
 
 const ASSETS = { html: '<!doctype html><title>desk</title>', script: 'void 0;', style: 'body{}' };
 
@@ -172,6 +176,20 @@ describe('the stage server', () => {
     const other = new URL(platform.openUrl());
     expect((await get(platform.port, `/${other.search}`, { origin: 'http://127.0.0.1:1' })).status).toBe(403);
     expect((await get(platform.port, `/${other.search}`)).status).toBe(303);
+  });
+
+  it('lets the browser keep the build files named by their hash, and nothing else', async () => {
+    const cookie = `pet_stage_${platform.port}=${platform.secret}`;
+    const hashed = readdirSync(join(REPO_ROOT_FOR_TEST, 'dist', 'renderer', 'assets')).find((name) =>
+      HASHED_BUILD_FILE.test(`/assets/${name}`),
+    );
+    expect(hashed).toBeDefined();
+    const asset = await get(platform.port, `/assets/${hashed}`, { cookie });
+    expect([asset.status, asset.headers['cache-control']]).toEqual([200, 'private, max-age=31536000, immutable']);
+    const page = await get(platform.port, '/pet/index.html', { cookie });
+    expect(page.headers['cache-control']).toBe('no-store');
+    expect(HASHED_BUILD_FILE.test('/assets/main.js')).toBe(false);
+    expect(HASHED_BUILD_FILE.test('/assets/../pet/main-Bx3k2aQ9.js')).toBe(false);
   });
 
   it('answers test controls as JSON, and their errors too', async () => {
