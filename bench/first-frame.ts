@@ -107,6 +107,18 @@ function firstPaint(page: Page): Promise<FirstPaint> {
 }
 
 /**
+ * When the page asked for the clip it painted first, from its navigation start (NaN when the browser kept
+ * no entry for it): where the two pages part is mostly before that request (the pet window's code has to
+ * arrive and run first), so the bench prints it beside the time of the first frame.
+ */
+function clipRequestedAt(page: Page, clip: string): Promise<number> {
+  return page.evaluate((url) => {
+    const entry = performance.getEntriesByType('resource').find((item) => item.name === url);
+    return entry ? entry.startTime : Number.NaN;
+  }, clip);
+}
+
+/**
  * Opens the pet window and times its first painted frame. The window may show its first clip's frames
  * before its media view exists (a canvas of its own on top); that counts only if the media view then
  * shows the same clip.
@@ -120,7 +132,7 @@ interface LoadedBefore {
 async function openPet(
   context: BrowserContext,
   url: string,
-): Promise<{ ms: number; clip: string; loaded: LoadedBefore }> {
+): Promise<{ ms: number; clip: string; requested: number; loaded: LoadedBefore }> {
   const page = await context.newPage();
   try {
     await page.addInitScript(FIRST_PAINT_PROBE);
@@ -149,7 +161,7 @@ async function openPet(
           .filter((name) => name.startsWith('catalog-')),
       };
     }, first.ms);
-    return { ms: first.ms, clip, loaded };
+    return { ms: first.ms, clip, requested: await clipRequestedAt(page, first.clip), loaded };
   } finally {
     await page.close();
   }
@@ -174,10 +186,12 @@ async function bareServer(): Promise<{ origin: string; setPage(html: string): vo
 async function openBare(context: BrowserContext, server: Awaited<ReturnType<typeof bareServer>>, clip: string) {
   const page = await context.newPage();
   try {
-    server.setPage(barePage(freshVersion(clip)));
+    const url = freshVersion(clip);
+    server.setPage(barePage(url));
     const painted = firstPaint(page);
     await page.goto(`${server.origin}${BARE_PATH}`);
-    return (await painted).ms;
+    const first = await painted;
+    return { ms: first.ms, requested: await clipRequestedAt(page, url) };
   } finally {
     await page.close();
   }
@@ -191,6 +205,8 @@ async function run(browser: Browser, stage: Stage): Promise<void> {
   const petUrl = new URL(view.url, stage.origin).href;
   const pet: number[] = [];
   const bare: number[] = [];
+  const petRequested: number[] = [];
+  const bareRequested: number[] = [];
   const loadedBytes: number[] = [];
   const catalogues = new Set<string>();
   let clip = '';
@@ -202,7 +218,9 @@ async function run(browser: Browser, stage: Stage): Promise<void> {
     const plain = await openBare(context, server, clip);
     if (open < WARM_UP) continue;
     pet.push(shown.ms);
-    bare.push(plain);
+    bare.push(plain.ms);
+    petRequested.push(shown.requested);
+    bareRequested.push(plain.requested);
     loadedBytes.push(shown.loaded.bytes);
     for (const name of shown.loaded.catalogues) catalogues.add(name);
   }
@@ -213,6 +231,9 @@ async function run(browser: Browser, stage: Stage): Promise<void> {
   console.log(`[pet] first painted frame of the seed pet (${clipName}), median of ${OPENS} opens each`);
   console.log(`pet window  ${median(pet).toFixed(0).padStart(5)} ms   (${list(pet)})`);
   console.log(`bare page   ${median(bare).toFixed(0).padStart(5)} ms   (${list(bare)})`);
+  console.log(
+    `[pet] clip requested at (median): pet window ${median(petRequested).toFixed(0)} ms, bare page ${median(bareRequested).toFixed(0)} ms`,
+  );
   const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
   const shownCatalogues = catalogues.size === 0 ? 'none' : [...catalogues].sort().join(', ');
   console.log(
