@@ -219,18 +219,25 @@ describe('the Today page on the stage', () => {
 
   it('is accessible and photographed with a full day in the three locales', async () => {
     await waitFor(() => control.$('[data-testid="today-activity"]'), 'what the pet is doing', 30_000);
-    for (const locale of ['en', 'ja', 'zh-CN']) {
-      await setLocale(locale);
-      await waitFor(async () => !(await noteText())?.endsWith('…'), 'the note in the new locale');
-      expect(DAILY_NOTE_POOL[locale as 'en'].cat).toContain(await noteText());
-      expect(await seriousViolations()).toEqual([]);
-      await screenshot(`today-full-day-${locale}`);
+    try {
+      for (const locale of ['en', 'ja', 'zh-CN']) {
+        await setLocale(locale);
+        // The note of the previous locale stays until the new one is in: wait for a note of this locale.
+        const pool: readonly string[] = DAILY_NOTE_POOL[locale as 'en'].cat;
+        await waitFor(async () => pool.includes((await noteText()) ?? ''), `a note in ${locale}`);
+        expect(await seriousViolations()).toEqual([]);
+        await screenshot(`today-full-day-${locale}`);
+      }
+    } finally {
+      // The tests after this one read the page in English.
+      await setLocale('en');
     }
-    await setLocale('en');
   });
 
   it('another note walks the pool, then the limit shows and nothing is asked', async () => {
-    const seen = [await noteText()];
+    // The page was set back to English by the test before: its note follows once it is in.
+    const english: readonly string[] = DAILY_NOTE_POOL.en.cat;
+    const seen = [await waitFor(async () => english.includes((await noteText()) ?? '') && noteText(), 'a note in en')];
     for (let i = 0; i < 9; i += 1) {
       await control.click('[data-testid="note-another"]');
       const previous = seen.at(-1);
