@@ -1,7 +1,10 @@
 import { defineConfig } from 'vitest/config';
+import { availableParallelism } from 'node:os';
 import react from '@vitejs/plugin-react';
 
 const SMOOTHNESS_TESTS = ['e2e/pet-library-scroll.test.ts'];
+/** Browser test files run at once: half the machine (each runs a browser and a host), 4 to 6. */
+const BROWSER_WORKERS = Math.min(6, Math.max(4, Math.floor(availableParallelism() / 2)));
 /**
  * Browser tests that also run with the Electron adapter and the real host bundle on the Electron test
  * desktop: start-up, the pet window and its menu, tray and menus, the control window with an import,
@@ -63,7 +66,7 @@ export default defineConfig({
           testTimeout: 60000,
           hookTimeout: 60000,
           fileParallelism: true,
-          maxWorkers: 4,
+          maxWorkers: BROWSER_WORKERS,
           sequence: { groupOrder: 1 },
         },
       },
@@ -77,7 +80,7 @@ export default defineConfig({
           testTimeout: 60000,
           hookTimeout: 60000,
           fileParallelism: true,
-          maxWorkers: 4,
+          maxWorkers: BROWSER_WORKERS,
           sequence: { groupOrder: 1 },
         },
       },
