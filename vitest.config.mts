@@ -1,8 +1,39 @@
 import { defineConfig } from 'vitest/config';
+import { BaseSequencer, type TestSpecification } from 'vitest/node';
 import { availableParallelism } from 'node:os';
 import react from '@vitejs/plugin-react';
 
 const SMOOTHNESS_TESTS = ['e2e/pet-library-scroll.test.ts'];
+/**
+ * The longest browser test files (seconds on a quiet machine of 15 cores), started first so that none of
+ * them is left to run alone at the end. Files not listed keep the runner's own order after them.
+ */
+const LONG_FILES: Readonly<Record<string, number>> = {
+  'e2e/order-page.test.ts': 113,
+  'e2e/order-next.test.ts': 71,
+  'e2e/pet-window.test.ts': 60,
+  'e2e/control-newcomer.test.ts': 43,
+  'e2e/cloud-failures.test.ts': 32,
+  'e2e/pet-library.test.ts': 30,
+  'e2e/today-account.test.ts': 28,
+  'e2e/order-photo.test.ts': 27,
+  'e2e/today.test.ts': 24,
+};
+
+class LongFilesFirst extends BaseSequencer {
+  override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
+    const sorted = await super.sort(files);
+    const root = import.meta.dirname;
+    const length = (file: TestSpecification) => LONG_FILES[file.moduleId.slice(root.length + 1)] ?? 0;
+    const group = (file: TestSpecification) => file.project.config.sequence.groupOrder;
+    // Stable: the runner's order within each group, the long files of a group first (of every project in it).
+    return sorted
+      .map((file, index) => ({ file, index }))
+      .sort((a, b) => group(a.file) - group(b.file) || length(b.file) - length(a.file) || a.index - b.index)
+      .map(({ file }) => file);
+  }
+}
+
 /** Browser test files run at once: half the machine (each runs a browser and a host), 4 to 6. */
 const BROWSER_WORKERS = Math.min(6, Math.max(4, Math.floor(availableParallelism() / 2)));
 /**
@@ -28,6 +59,7 @@ export default defineConfig({
   test: {
     // A stray `.only` would quietly run one test of a file and pass: it fails the run instead, here as on CI.
     allowOnly: false,
+    sequence: { sequencer: LongFilesFirst },
     projects: [
       {
         extends: true,
