@@ -55,7 +55,8 @@ export function kitFor(pet: DrawnPet): Kit {
   return { species: pet.identity.species, design: pet.design, rest: restPoses(anatomy, pet.identity.species) };
 }
 
-async function pool<T>(items: readonly T[], size: number, work: (item: T) => Promise<void>): Promise<void> {
+/** Runs `work` over `items`, at most `size` at once. */
+export async function pool<T>(items: readonly T[], size: number, work: (item: T) => Promise<void>): Promise<void> {
   let next = 0;
   const runners = Array.from({ length: Math.min(size, items.length) }, async () => {
     while (next < items.length) {

@@ -93,6 +93,8 @@ export class PetStudio {
   private running: Promise<void> | null = null;
   private idleWaiters: (() => void)[] = [];
   private stopped = false;
+  /** Pets without an order photo of their own: an order's photos never change once it is paid. */
+  private readonly withoutPhotos = new Set<string>();
 
   constructor(private readonly options: PetStudioOptions) {}
 
@@ -107,7 +109,9 @@ export class PetStudio {
    */
   async start(petId: string): Promise<boolean> {
     if (this.jobs.has(petId)) return true;
+    if (this.withoutPhotos.has(petId)) return false;
     const photos = await this.photosOf(petId);
+    if (photos.length === 0 && !this.jobs.has(petId)) this.withoutPhotos.add(petId);
     if (photos.length === 0 || this.jobs.has(petId)) return this.jobs.has(petId);
     this.jobs.set(petId, { state: 'waiting', stage: 'received', progress: 0 });
     this.queue.push(petId);

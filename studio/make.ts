@@ -12,7 +12,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import sharp, { type PngOptions } from 'sharp';
-import { PACKAGE_BUDGET_BYTES } from '../assets/build';
+import { PACKAGE_BUDGET_BYTES, pool } from '../assets/build';
 import { encodeClip } from '../assets/clip-files';
 import {
   PORTRAIT_PATH,
@@ -207,19 +207,6 @@ const rawPng = (data: Buffer, options: PngOptions = { compressionLevel: 9 }): Pr
   sharp(data, { raw: { width: FRAME_WIDTH, height: FRAME_HEIGHT, channels: 4 } })
     .png(options)
     .toBuffer();
-
-async function pool<T>(items: readonly T[], size: number, work: (item: T) => Promise<void>): Promise<void> {
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: Math.min(size, items.length) }, async () => {
-      while (next < items.length) {
-        const item = items[next]!;
-        next += 1;
-        await work(item);
-      }
-    }),
-  );
-}
 
 /** Writes the package out and inspects it as the runner would; throws when it would not install. */
 async function checkPackage(files: ReadonlyMap<string, Uint8Array>, dir: string): Promise<void> {
