@@ -75,13 +75,20 @@ describe('the desktop shell on the stage', () => {
   });
 
   it('lets clicks outside the reported region reach the desktop and clicks inside reach the pet', async () => {
-    await petFrame.evaluate(() =>
-      (window as unknown as { petAPI: { setPetWindowHitRegion(region: unknown): void } }).petAPI.setPetWindowHitRegion({
-        left: 60,
-        top: 120,
-        width: 140,
-        height: 200,
-      }),
+    // The page reports its own region once its first load has settled; on a busy machine that can come after
+    // this test's start, so the test's region is given only once the page's own is in, and seen in force.
+    await waitFor(async () => (await petWindow()).mouseRegion !== undefined, "the pet window's own region");
+    const region = { left: 60, top: 120, width: 140, height: 200 };
+    await petFrame.evaluate(
+      (value) =>
+        (window as unknown as { petAPI: { setPetWindowHitRegion(region: unknown): void } }).petAPI.setPetWindowHitRegion(
+          value,
+        ),
+      region,
+    );
+    await waitFor(
+      async () => JSON.stringify((await petWindow()).mouseRegion?.region) === JSON.stringify(region),
+      'the region to be in force',
     );
     // Closing the control window only hides it, so nothing but the desktop lies under the pet window.
     await stage.control('window-close', { id: (await windowOf(stage, 'control')).id });
