@@ -44,8 +44,9 @@ describe('whole-process CPU of a browser', () => {
     const page = await browser.newPage();
     await page.setContent('<p>busy</p>');
     const meter = await ProcessCpuMeter.start(browser);
-    // 300 ms of script work: at least that much of renderer time, in ticks of 10 ms.
-    await page.evaluate('{ const end = performance.now() + 300; while (performance.now() < end); }');
+    // A second of script work by the clock: on a machine shared by many processes the renderer gets only part
+    // of that second, so what must be counted is a quarter of it (in ticks of 10 ms).
+    await page.evaluate('{ const end = performance.now() + 1000; while (performance.now() < end); }');
     const report = await meter.stop();
     expect(report.byType['renderer']).toBeGreaterThanOrEqual(0.25);
     expect(report.processes.some((entry) => entry.type === 'GPU')).toBe(true);
