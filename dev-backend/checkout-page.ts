@@ -4,9 +4,9 @@
  * offers nothing more to pay.
  */
 import { orderByCheckout, payOrder, type OrderRow } from './orders';
-import { escapeHtml, page, redirect, type WebRoute } from './pages';
 import { petById } from './pets';
-import type { BackendContext } from './server';
+import type { BackendContext } from './context';
+import { escapeHtml, page, redirect, type WebRoute } from './web-page';
 import { calendarDayLabel } from '../src/common/i18n/day-label';
 
 const TEXT = {

@@ -7,7 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Queryable } from './db';
 import { addBusinessDays, newPetId, type Species } from './pets';
-import type { BackendContext } from './server';
+import type { BackendContext } from './context';
 
 export const PHOTO_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'image/heic'] as const;
 export const PHOTO_MAX_BYTES = 26_214_400;

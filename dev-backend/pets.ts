@@ -18,7 +18,7 @@ import {
   storeReleaseFiles,
   type ReleaseSpec,
 } from './releases';
-import type { BackendContext } from './server';
+import type { BackendContext } from './context';
 
 export type Species = 'cat' | 'dog';
 export type MakingStage = 'received' | 'making' | 'checking' | 'delayed';

@@ -12,13 +12,27 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { contentTypeFor, jsonText, releaseIndex } from '../assets/packages';
 import type { ReleaseIndex, RuntimeManifest } from '../src/common/pet/schemas';
-import type { Queryable } from './db';
-import type { BackendContext } from './server';
+import type { BackendClock } from './clock';
+import type { Database, Queryable } from './db';
+import type { FileStore } from './files';
 
 export const SAMPLES_DIR = join(import.meta.dirname, '..', 'assets', 'samples');
 export const MANIFEST_FILE = 'runtime-manifest.json';
 /** How long a file address the backend hands out stays good. */
 export const FILE_URL_TTL_MS = 6 * 3600 * 1000;
+
+/**
+ * What release storage and file addresses use of the running backend (its context has all of it; this
+ * module stays below the context, which keeps release rows in its cache).
+ */
+export interface ReleaseBackend {
+  readonly db: Database;
+  readonly files: FileStore;
+  readonly clock: BackendClock;
+  /** The key that signs the file addresses the backend hands out. */
+  readonly urlKey: Buffer;
+  readonly apiUrl: string;
+}
 
 export interface ReleaseSpec {
   version: number;
@@ -79,7 +93,7 @@ export interface StoredReleaseFiles {
 
 /** Stores the files and the index of a release (content-addressed; nothing is recorded yet). */
 export async function storeReleaseFiles(
-  backend: BackendContext,
+  backend: ReleaseBackend,
   files: ReadonlyMap<string, Uint8Array>,
   indexBytes: Uint8Array,
 ): Promise<StoredReleaseFiles> {
@@ -119,7 +133,7 @@ export async function recordRelease(
 
 /** Stores a release's files, then records it in one transaction. */
 export async function storeRelease(
-  backend: BackendContext,
+  backend: ReleaseBackend,
   petId: string,
   release: ReleaseSpec,
   files: ReadonlyMap<string, Uint8Array>,
@@ -160,7 +174,7 @@ export async function releaseFileRows(q: Queryable, petId: string): Promise<Rele
 }
 
 /** The file address handed out for a digest: signed, good for a few hours. */
-export function fileUrl(backend: BackendContext, sha256: string): string {
+export function fileUrl(backend: ReleaseBackend, sha256: string): string {
   const expires = backend.clock.nowMs() + FILE_URL_TTL_MS;
   return `${backend.apiUrl}/files/${sha256}?expires=${expires}&sig=${fileSignature(backend.urlKey, sha256, expires)}`;
 }
@@ -169,7 +183,7 @@ export function fileSignature(key: Buffer, sha256: string, expires: number): str
   return createHmac('sha256', key).update(`${sha256}:${expires}`).digest('base64url');
 }
 
-export function pictureUrl(backend: BackendContext, sha256: string | null): string | null {
+export function pictureUrl(backend: ReleaseBackend, sha256: string | null): string | null {
   return sha256 ? `${backend.apiUrl}/pictures/${sha256}` : null;
 }
 

@@ -6,7 +6,7 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { fail, type Answer } from './http';
-import type { BackendContext } from './server';
+import type { BackendContext } from './context';
 
 export const RUNNER_PLATFORMS = {
   win: { feed: 'latest.yml', file: (v: string) => `Nookling-Setup-${v}.exe` },

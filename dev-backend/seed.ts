@@ -9,7 +9,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { addBusinessDays, createPet } from './pets';
 import { readPackageFolder, recordRelease, SAMPLES_DIR, storeReleaseFiles } from './releases';
-import type { BackendContext } from './server';
+import type { BackendContext } from './context';
 import { hashPassword } from './secrets';
 
 export const FRIEND_EMAIL = 'friend@nookling.test';

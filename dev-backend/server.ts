@@ -15,7 +15,6 @@ import { createServer as createHttpsServer, type Server as HttpsServer } from 'n
 import type { AddressInfo, Socket } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
-import { z } from 'zod';
 import { writeFileAtomic } from '../src/main/fs/atomic-write';
 import { accountRoutes } from './routes/account';
 import { journalRoutes } from './routes/journal';
@@ -26,6 +25,7 @@ import { photoIdOf } from './orders';
 import { advanceMaking } from './pets';
 import { loadCertificate } from './certificate';
 import { BackendClock } from './clock';
+import { BackendCache, SESSION_CACHE_MS, type BackendContext } from './context';
 import { controlRoutes } from './routes/controls';
 import { migrate, openDatabase, type Database } from './db';
 import { BEFORE_HANDLER, FaultTable, type Fault } from './faults';
@@ -51,8 +51,8 @@ import { maskBody, maskHeaders, maskQuery, RequestLog } from './request-log';
 import { hashSecret, randomToken, sameText, SESSION_TOKEN_PREFIX } from './secrets';
 import { seed } from './seed';
 import { SignInThrottle } from './sign-in-throttle';
-import type { ReleaseFileRow } from './releases';
-import { webRoutes, type WebRoute } from './pages';
+import { webRoutes } from './pages';
+import type { WebRoute } from './web-page';
 
 export interface DevBackendOptions {
   /** Where the database, files and certificate live. */
@@ -78,55 +78,8 @@ export interface DevBackendOptions {
 export const DEFAULT_DEMO_EMAIL = 'demo@nookling.test';
 export const DEFAULT_DEMO_PASSWORD = 'nookling-demo';
 
-/** What route modules reach of the running backend. */
-export interface BackendContext {
-  readonly db: Database;
-  readonly files: FileStore;
-  readonly clock: BackendClock;
-  readonly faults: FaultTable;
-  readonly log: RequestLog;
-  /** Wrong passwords counted per account and per client address. */
-  readonly signInThrottle: SignInThrottle;
-  readonly testMode: boolean;
-  readonly demo: { email: string; password: string };
-  /** The key that signs the file addresses the backend hands out. */
-  readonly urlKey: Buffer;
-  /** Whether paid orders are made on the demo clock. */
-  demoClock: boolean;
-  /** Lookups kept in memory; cleared whenever what they mirror changes. */
-  readonly cache: BackendCache;
-  /** Makes ordered pets from their photographs. */
-  readonly studio: PetStudio;
-  /** Whether the shop takes orders (a test control turns it off: offer, photos and checkout answer 503). */
-  orderingAvailable: boolean;
-  apiUrl: string;
-  webUrl: string;
-}
-
 /** How many clips the studio encodes at once while making an ordered pet: half the machine. */
 const STUDIO_PARALLELISM = Math.max(1, Math.floor(availableParallelism() / 2));
-
-/** How long a session lookup is kept before the database is asked again. */
-export const SESSION_CACHE_MS = 5000;
-
-/**
- * What the hottest routes look up on every request: live sessions (kept a few seconds, forgotten at once
- * when this backend signs out, expires or revokes a session) and the files of a pet's releases up to a
- * version (releases never change once published; a reset forgets them).
- */
-export class BackendCache {
-  readonly sessions = new Map<string, { account: AccountAuth; expiresAt: number; until: number }>();
-  readonly releaseFiles = new Map<string, readonly ReleaseFileRow[]>();
-
-  forgetSessions(): void {
-    this.sessions.clear();
-  }
-
-  clear(): void {
-    this.sessions.clear();
-    this.releaseFiles.clear();
-  }
-}
 
 /** How often the demo clock looks at the pets being made. */
 export const DEMO_TICK_MS = 5000;
@@ -607,10 +560,3 @@ export class DevBackend implements BackendContext {
     }
   }
 }
-
-/** A number of milliseconds, for test controls that move the clock. */
-export const msSchema = z
-  .number()
-  .int()
-  .min(0)
-  .max(10 * 365 * 24 * 3600 * 1000);

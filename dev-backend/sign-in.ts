@@ -5,7 +5,7 @@
  *
  * An attempt lives 10 minutes; its code is good once. Codes and tokens are stored only as hashes.
  */
-import type { BackendContext } from './server';
+import type { BackendContext } from './context';
 import { codeChallengeOf, hashSecret, newSessionToken, randomToken, sameText, verifyPassword } from './secrets';
 
 export const SIGN_IN_TTL_MS = 10 * 60 * 1000;

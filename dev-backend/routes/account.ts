@@ -1,7 +1,7 @@
 /** Account and sign-in: start, token exchange, the account's e-mail and sign-out. */
 import { z } from 'zod';
 import { fail, ok, route, type Route } from '../http';
-import type { BackendContext } from '../server';
+import type { BackendContext } from '../context';
 import { plainText } from '../text-fields';
 import { exchangeCode, isLoopbackCallback, startSignIn } from '../sign-in';
 

@@ -6,8 +6,7 @@
 import { z } from 'zod';
 import { fail, ok, route, type Route } from '../http';
 import { faultSchema } from '../faults';
-import type { BackendContext } from '../server';
-import { msSchema } from '../server';
+import type { BackendContext } from '../context';
 import { clearAll, seed } from '../seed';
 import { accountIdByEmail, approveSignIn, latestPendingSignIn, pendingSignIn, refuseSignIn } from '../sign-in';
 import { hashSecret, randomToken } from '../secrets';
@@ -26,6 +25,13 @@ async function readAll(stream: AsyncIterable<Buffer>): Promise<Buffer> {
 
 const PET_ID = z.string().regex(/^[a-zA-Z0-9_-]{1,64}$/);
 const DATE_KEY = z.string().regex(/^\d{4}-\d{2}-\d{2}$/);
+
+/** A number of milliseconds, for test controls that move the clock. */
+const msSchema = z
+  .number()
+  .int()
+  .min(0)
+  .max(10 * 365 * 24 * 3600 * 1000);
 
 const signInTarget = z.strictObject({
   requestId: plainText(100).optional(),

@@ -5,7 +5,7 @@ import { fail, ok, route, type Route } from '../http';
 import { writeDailyNote } from '../daily-note-writer';
 import { NOTE_REGENERATIONS, specialDay, type Special } from '../notes';
 import { petForAccount } from '../pets';
-import type { BackendContext } from '../server';
+import type { BackendContext } from '../context';
 import { plainText, visibleText } from '../text-fields';
 import { isPossibleBirthday } from '../../src/common/birthday';
 import { runnerFeed, runnerFile } from '../runner-feed';

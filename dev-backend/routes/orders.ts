@@ -4,7 +4,7 @@ import { fail, ok, route, type Route } from '../http';
 import { newId, OFFERS, PHOTO_LIMIT, PHOTO_MAX_BYTES, PHOTO_TYPES, photoIdOf, photoUrl } from '../orders';
 import { petForAccount } from '../pets';
 import { hashSecret, randomToken, sameText } from '../secrets';
-import type { BackendContext } from '../server';
+import type { BackendContext } from '../context';
 import { plainText, visibleText } from '../text-fields';
 import { EMAIL_MAX_LENGTH, plainEmailAddress } from '../../src/common/text/plain-text';
 

@@ -7,7 +7,7 @@ import { fail, ok, refuse, route, type Answer, type Route } from '../http';
 import { listAccountPets, petById, petForAccount, petSummary } from '../pets';
 import { fileSignature, fileUrl, latestRelease, pictureUrl, planFiles, releaseFileRows } from '../releases';
 import { sameText } from '../secrets';
-import type { BackendContext } from '../server';
+import type { BackendContext } from '../context';
 
 const PET_ID = /^[a-zA-Z0-9_-]{1,64}$/;
 
