@@ -44,12 +44,11 @@ import {
   WINDOW_TOKEN_PARAM,
   type HostToPage,
 } from './bridge-protocol';
+import { DesktopChannel } from './desktop-channel';
 import {
-  parseDesktopMessage,
   type DesktopModel,
   type DesktopToHost,
   type DialogView,
-  type HostToDesktop,
   type MenuKind,
   type NotificationView,
   type TrayView,
@@ -228,8 +227,10 @@ export class StagePlatform implements Platform, WindowDesktop {
   private readonly noticeHandlers = new Map<string, NoticeHandler[]>();
   private readonly schemeHandlers = new Map<string, SchemeHandler>();
   private readonly privilegedSchemes = new Set<string>();
-  private readonly desktopSockets = new Set<WebSocket>();
-  private modelQueued = false;
+  private readonly desktopChannel = new DesktopChannel(
+    () => this.model(),
+    (action) => this.desktopAction(action),
+  );
   private readonly testControls = new Map<string, TestControl>();
   private windowPageHook: ((window: StageWindow) => WindowPageExtras | null) | null = null;
   private readonly displayListeners: Array<(before: Display[], after: Display[]) => void> = [];
@@ -306,7 +307,7 @@ export class StagePlatform implements Platform, WindowDesktop {
         const window = this.tokens.windowOf(token);
         return window && this.windowPageHook ? this.windowPageHook(window) : null;
       },
-      onDesktopSocket: (socket) => this.acceptDesktopSocket(socket),
+      onDesktopSocket: (socket) => this.desktopChannel.accept(socket),
       onInstanceSignal: () => {
         this.secondInstance();
         return { pid: this.processId, desktopUrl: this.desktopUrl, openUrl: this.openUrl() };
@@ -597,14 +598,7 @@ export class StagePlatform implements Platform, WindowDesktop {
   }
 
   changed(): void {
-    if (this.modelQueued) return;
-    this.modelQueued = true;
-    setImmediate(() => {
-      this.modelQueued = false;
-      const message: HostToDesktop = { type: 'model', model: this.model() };
-      const data = JSON.stringify(message);
-      for (const socket of this.desktopSockets) socket.send(data);
-    });
+    this.desktopChannel.changed();
   }
 
   focus(window: StageWindow | null): void {
@@ -696,23 +690,6 @@ export class StagePlatform implements Platform, WindowDesktop {
   }
 
   // Desktop page ------------------------------------------------------------------------------------
-
-  private acceptDesktopSocket(socket: WebSocket): void {
-    this.desktopSockets.add(socket);
-    const message: HostToDesktop = { type: 'model', model: this.model() };
-    socket.send(JSON.stringify(message));
-    socket.on('message', (data) => {
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(String(data));
-      } catch {
-        return;
-      }
-      const action = parseDesktopMessage(parsed);
-      if (action) this.desktopAction(action);
-    });
-    socket.on('close', () => this.desktopSockets.delete(socket));
-  }
 
   /** One display the size of the browser window, windows kept where they were relative to its edges. */
   private fitViewport(width: number, height: number): void {
@@ -1003,9 +980,7 @@ export class StagePlatform implements Platform, WindowDesktop {
       return;
     }
     this.browserUrls.push(parsed.href);
-    const message: HostToDesktop = { type: 'open-url', url: parsed.href };
-    const data = JSON.stringify(message);
-    for (const socket of this.desktopSockets) socket.send(data);
+    this.desktopChannel.send({ type: 'open-url', url: parsed.href });
     this.changed();
   }
 
