@@ -13,7 +13,6 @@ import type {
   Display,
   MenuItem,
   NoticeHandler,
-  NotificationOptions,
   OpenDialogOptions,
   OpenDialogResult,
   Platform,
@@ -45,14 +44,10 @@ import {
   type HostToPage,
 } from './bridge-protocol';
 import { DesktopChannel } from './desktop-channel';
-import {
-  type DesktopModel,
-  type DesktopToHost,
-  type DialogView,
-  type MenuKind,
-  type NotificationView,
-  type TrayView,
-} from './desktop-protocol';
+import { StageBrowser } from './stage-browser';
+import { StageDialogs } from './stage-dialogs';
+import { StageNotifications } from './stage-notifications';
+import { type DesktopModel, type DesktopToHost, type MenuKind, type TrayView } from './desktop-protocol';
 import { buildDesktopAssets } from './desktop-assets';
 import {
   copyDisplay,
@@ -118,16 +113,6 @@ export interface StagePlatformOptions {
 }
 
 export type TestControl = (body: unknown) => unknown;
-
-interface Notice {
-  view: NotificationView;
-  onClick: (() => void) | null;
-}
-
-interface PendingDialog {
-  view: DialogView;
-  resolve: (result: OpenDialogResult) => void;
-}
 
 interface StageTrayState {
   handle: PlatformTray;
@@ -216,12 +201,17 @@ export class StagePlatform implements Platform, WindowDesktop {
   private tray: StageTrayState | null = null;
   private appMenu = new MenuModel([]);
   private popup: { id: number; x: number; y: number; menu: MenuModel; windowId: string | null } | null = null;
-  private notices: Notice[] = [];
-  private dialogs: PendingDialog[] = [];
-  private readonly dialogAnswers: OpenDialogResult[] = [];
-  private readonly browserUrls: string[] = [];
-  private about: { name: string; version: string } | null = null;
   private counter = 0;
+  private readonly nextId = (): number => {
+    this.counter += 1;
+    return this.counter;
+  };
+  private readonly notices = new StageNotifications(() => this.changed(), this.nextId);
+  private readonly dialogs = new StageDialogs(() => this.changed(), this.nextId);
+  private readonly browser = new StageBrowser(
+    (message) => this.desktopChannel.send(message),
+    () => this.changed(),
+  );
 
   private readonly requestHandlers = new Map<string, RequestHandler>();
   private readonly noticeHandlers = new Map<string, NoticeHandler[]>();
@@ -328,7 +318,7 @@ export class StagePlatform implements Platform, WindowDesktop {
     };
     this.notifications = {
       isSupported: () => true,
-      show: (notification) => this.showNotification(notification),
+      show: (notification) => this.notices.show(notification),
     };
     this.scheme = {
       registerPrivileged: (scheme) => {
@@ -478,10 +468,7 @@ export class StagePlatform implements Platform, WindowDesktop {
       },
       preferredLanguages: () =>
         preferredLanguagesFrom(this.env, Intl.DateTimeFormat().resolvedOptions().locale || 'en-US'),
-      showAboutPanel: () => {
-        this.about = { name: this.productName, version: this.packageVersion };
-        this.changed();
-      },
+      showAboutPanel: () => this.dialogs.showAbout(this.productName, this.packageVersion),
     };
   }
 
@@ -762,21 +749,19 @@ export class StagePlatform implements Platform, WindowDesktop {
         return;
       }
       case 'notification-click':
-        this.clickNotification(action.id);
+        this.notices.click(action.id);
         return;
       case 'notification-dismiss':
-        this.notices = this.notices.filter((notice) => notice.view.id !== action.id);
-        this.changed();
+        this.notices.dismiss(action.id);
         return;
       case 'dialog-answer':
-        this.answerDialog(action.id, action.filePaths);
+        this.dialogs.answer(action.id, action.filePaths);
         return;
       case 'activate':
         for (const listener of [...this.activateListeners]) listener();
         return;
       case 'about-dismiss':
-        this.about = null;
-        this.changed();
+        this.dialogs.dismissAbout();
         return;
       case 'key':
         if (action.key === 'Escape' && this.popup) {
@@ -816,10 +801,10 @@ export class StagePlatform implements Platform, WindowDesktop {
             windowId: this.popup.windowId,
           }
         : null,
-      notifications: this.notices.map((notice) => ({ ...notice.view })),
-      dialogs: this.dialogs.map((dialog) => ({ ...dialog.view })),
-      browser: [...this.browserUrls],
-      about: this.about ? { ...this.about } : null,
+      notifications: this.notices.views(),
+      dialogs: this.dialogs.views(),
+      browser: this.browser.opened(),
+      about: this.dialogs.aboutView(),
     };
   }
 
@@ -915,73 +900,12 @@ export class StagePlatform implements Platform, WindowDesktop {
     }
   }
 
-  private showNotification(options: NotificationOptions): void {
-    this.counter += 1;
-    this.notices.push({
-      view: {
-        id: this.counter,
-        title: String(options.title),
-        body: String(options.body),
-        silent: options.silent ?? false,
-        clickable: typeof options.onClick === 'function',
-      },
-      onClick: options.onClick ?? null,
-    });
-    this.changed();
-  }
-
-  private clickNotification(id: number): void {
-    const notice = this.notices.find((entry) => entry.view.id === id);
-    if (!notice) throw new Error(`there is no notification ${id}`);
-    this.notices = this.notices.filter((entry) => entry !== notice);
-    this.changed();
-    try {
-      notice.onClick?.();
-    } catch (error) {
-      console.error('[pet] notification click failed:', error);
-    }
-  }
-
   showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
-    const prepared = this.dialogAnswers.shift();
-    if (prepared) return Promise.resolve({ canceled: prepared.canceled, filePaths: [...prepared.filePaths] });
-    this.counter += 1;
-    const view: DialogView = {
-      id: this.counter,
-      title: String(options.title),
-      filters: options.filters.map((filter) => ({ name: filter.name, extensions: [...filter.extensions] })),
-      multiple: options.multiple ?? false,
-    };
-    return new Promise<OpenDialogResult>((done) => {
-      this.dialogs.push({ view, resolve: done });
-      this.changed();
-    });
+    return this.dialogs.showOpen(options);
   }
 
-  private answerDialog(id: number, filePaths: string[] | null): void {
-    const dialog = this.dialogs.find((entry) => entry.view.id === id);
-    if (!dialog) return;
-    this.dialogs = this.dialogs.filter((entry) => entry !== dialog);
-    this.changed();
-    const paths = filePaths ? (dialog.view.multiple ? filePaths : filePaths.slice(0, 1)) : [];
-    dialog.resolve(paths.length > 0 ? { canceled: false, filePaths: paths } : { canceled: true, filePaths: [] });
-  }
-
-  async openExternal(url: string): Promise<void> {
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      throw new Error('not a valid address');
-    }
-    // Only web addresses reach the desktop page's browser: anything else could run in its origin.
-    if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
-      console.warn('[pet] refused to open a non-web address in the browser');
-      return;
-    }
-    this.browserUrls.push(parsed.href);
-    this.desktopChannel.send({ type: 'open-url', url: parsed.href });
-    this.changed();
+  openExternal(url: string): Promise<void> {
+    return this.browser.open(url);
   }
 
   // Test controls -----------------------------------------------------------------------------------
@@ -1004,8 +928,7 @@ export class StagePlatform implements Platform, WindowDesktop {
 
   /** Shows the about panel with this name and version (the Electron test desktop's native panel). */
   showAbout(name: string, version: string): void {
-    this.about = { name, version };
-    this.changed();
+    this.dialogs.showAbout(name, version);
   }
 
   /** Lets the Electron test desktop add a first script and its response headers to the windows' pages. */
@@ -1059,12 +982,7 @@ export class StagePlatform implements Platform, WindowDesktop {
       const paths = input['filePaths'];
       const filePaths = Array.isArray(paths) ? paths.filter((p): p is string => typeof p === 'string') : [];
       const canceled = input['canceled'] === true || filePaths.length === 0;
-      this.dialogAnswers.push({ canceled, filePaths: canceled ? [] : filePaths });
-      for (const dialog of [...this.dialogs]) {
-        const answer = this.dialogAnswers.shift();
-        if (!answer) break;
-        this.answerDialog(dialog.view.id, answer.canceled ? null : answer.filePaths);
-      }
+      this.dialogs.prepare({ canceled, filePaths: canceled ? [] : filePaths });
       return null;
     });
     add('dialogs', () => this.model().dialogs);
@@ -1076,15 +994,9 @@ export class StagePlatform implements Platform, WindowDesktop {
     add('popup-click', (body) => this.clickMenu('popup', this.menuPath('popup', body)));
     add('notifications', () => this.model().notifications);
     add('notification-click', (body) => {
-      const input = record(body);
-      const notice =
-        typeof input['id'] === 'number'
-          ? this.notices.find((entry) => entry.view.id === input['id'])
-          : typeof input['title'] === 'string'
-            ? this.notices.find((entry) => entry.view.title === input['title'])
-            : this.notices[typeof input['index'] === 'number' ? input['index'] : this.notices.length - 1];
-      if (!notice) throw new Error('no such notification');
-      this.clickNotification(notice.view.id);
+      const id = this.notices.find(record(body));
+      if (id === null) throw new Error('no such notification');
+      this.notices.click(id);
       return null;
     });
     add('cursor', (body) => {
@@ -1097,7 +1009,7 @@ export class StagePlatform implements Platform, WindowDesktop {
       this.cursor = { x: Math.round(x), y: Math.round(y) };
       return { ...this.cursor };
     });
-    add('browser', () => [...this.browserUrls]);
+    add('browser', () => this.browser.opened());
     add('login-item', () => ({ openAtLogin: this.openAtLogin }));
     add('displays', (body) => {
       if (body === null) return this.displays.map(copyDisplay);
