@@ -19,7 +19,6 @@ import type {
   PlatformTray,
   PlatformUpdater,
   PlatformWindow,
-  Point,
   RequestHandler,
   SchemeHandler,
   TrayIconImage,
@@ -45,18 +44,12 @@ import {
 } from './bridge-protocol';
 import { DesktopChannel } from './desktop-channel';
 import { StageBrowser } from './stage-browser';
+import { StageScreen } from './stage-screen';
 import { StageDialogs } from './stage-dialogs';
 import { StageNotifications } from './stage-notifications';
 import { type DesktopModel, type DesktopToHost, type MenuKind, type TrayView } from './desktop-protocol';
 import { buildDesktopAssets } from './desktop-assets';
-import {
-  copyDisplay,
-  displayNearestPoint,
-  normalizeDisplays,
-  parseDisplays,
-  reanchorWindow,
-  viewportDisplay,
-} from './displays';
+import { parseDisplays } from './displays';
 import { parseInstanceAnswer, type InstanceAnswer } from './instance-answer';
 import { InstanceLock, LOCK_FILE_NAME, type LockRecord } from './instance-lock';
 import { MenuModel } from './menu-model';
@@ -188,11 +181,9 @@ export class StagePlatform implements Platform, WindowDesktop {
     this.resolveReadyAsked = done;
   });
 
-  private displays: Display[];
+  private readonly stageScreen: StageScreen;
   /** The start-at-sign-in choice, as a real system would keep it (shown by the "login-item" test control). */
   private openAtLogin = false;
-  private followViewport: boolean;
-  private cursor: Point;
   private readonly windows = new Map<string, StageWindow>();
   private readonly tokens = new WindowTokens<StageWindow>();
   private windowCounter = 0;
@@ -223,7 +214,6 @@ export class StagePlatform implements Platform, WindowDesktop {
   );
   private readonly testControls = new Map<string, TestControl>();
   private windowPageHook: ((window: StageWindow) => WindowPageExtras | null) | null = null;
-  private readonly displayListeners: Array<(before: Display[], after: Display[]) => void> = [];
   private readonly secretBox: SecretBox;
   private readonly windowStorage = new WindowStorageFiles(() => join(this.userDataDir(), WINDOW_STORAGE_DIR));
 
@@ -255,7 +245,6 @@ export class StagePlatform implements Platform, WindowDesktop {
     this.pagesDir = options.pagesDir ?? join(this.repoRoot, 'dist', 'renderer');
     this.env = options.env ?? process.env;
     this.testMode = options.testMode ?? false;
-    this.followViewport = options.followViewport ?? false;
     this.exitProcess = options.exitProcess ?? ((code) => process.exit(code));
     this.quitGraceMs = options.quitGraceMs ?? DEFAULT_QUIT_GRACE_MS;
     this.processId = options.processId ?? process.pid;
@@ -268,12 +257,12 @@ export class StagePlatform implements Platform, WindowDesktop {
     this.packageVersion = installedVersion(this.appDataDir(), info.version);
     this.secret = options.secret ?? newToken();
     this.updater = this.createUpdater();
-    this.displays = (options.displays ?? parseDisplays(this.env['PET_STAGE_DISPLAYS'])).map(copyDisplay);
-    const primary = this.displays[0]!;
-    this.cursor = {
-      x: Math.round(primary.bounds.x + primary.bounds.width / 2),
-      y: Math.round(primary.bounds.y + primary.bounds.height / 2),
-    };
+    this.stageScreen = new StageScreen({
+      displays: options.displays ?? parseDisplays(this.env['PET_STAGE_DISPLAYS']),
+      followViewport: options.followViewport ?? false,
+      changed: () => this.changed(),
+      windows: () => this.windows.values(),
+    });
     this.secretBox = new SecretBox(() => join(this.userDataDir(), SECRET_KEY_FILE_NAME));
 
     this.server = new StageServer({
@@ -307,15 +296,7 @@ export class StagePlatform implements Platform, WindowDesktop {
     });
 
     this.app = this.createApp();
-    this.screen = {
-      getCursorScreenPoint: () => ({ ...this.cursor }),
-      getPrimaryDisplay: () => copyDisplay(this.displays[0]!),
-      getDisplayNearestPoint: (point) => copyDisplay(displayNearestPoint(this.displays, point)),
-      getAllDisplays: () => this.displays.map(copyDisplay),
-      onDisplaysChanged: (listener) => {
-        this.displayListeners.push(listener);
-      },
-    };
+    this.screen = this.stageScreen.api;
     this.notifications = {
       isSupported: () => true,
       show: (notification) => this.notices.show(notification),
@@ -568,7 +549,7 @@ export class StagePlatform implements Platform, WindowDesktop {
   createWindow(options: WindowOptions): StageWindow {
     this.windowCounter += 1;
     const id = `${options.page}-${this.windowCounter}`;
-    const work = this.displays[0]!.workArea;
+    const work = this.stageScreen.primary().workArea;
     const x = options.x ?? Math.round(work.x + (work.width - options.width) / 2);
     const y = options.y ?? Math.round(work.y + (work.height - options.height) / 2);
     const window = new StageWindow(id, options, { x, y, width: options.width, height: options.height }, this);
@@ -678,38 +659,13 @@ export class StagePlatform implements Platform, WindowDesktop {
 
   // Desktop page ------------------------------------------------------------------------------------
 
-  /** One display the size of the browser window, windows kept where they were relative to its edges. */
-  private fitViewport(width: number, height: number): void {
-    if (!this.followViewport) return;
-    const display = viewportDisplay(width, height);
-    const before = this.displays[0];
-    if (
-      this.displays.length === 1 &&
-      before &&
-      before.bounds.width === display.bounds.width &&
-      before.bounds.height === display.bounds.height
-    ) {
-      return;
-    }
-    this.displays = [display];
-    if (before) {
-      for (const window of this.windows.values()) {
-        const bounds = window.getBounds();
-        const { x, y } = reanchorWindow(bounds, before.workArea, display.workArea);
-        if (x !== bounds.x || y !== bounds.y) window.setBounds({ ...bounds, x, y });
-      }
-    }
-    this.displaysChanged(before ? [before] : []);
-    this.changed();
-  }
-
   private desktopAction(action: DesktopToHost): void {
     switch (action.type) {
       case 'pointer':
-        this.cursor = { x: Math.round(action.x), y: Math.round(action.y) };
+        this.stageScreen.moveCursor(action.x, action.y);
         return;
       case 'viewport':
-        this.fitViewport(action.width, action.height);
+        this.stageScreen.fitViewport(action.width, action.height);
         return;
       case 'menu-click':
         if (action.menu === 'popup' && this.popup?.id !== action.popupId) return;
@@ -787,8 +743,8 @@ export class StagePlatform implements Platform, WindowDesktop {
     return {
       appName: this.productName,
       version: this.packageVersion,
-      displays: this.displays.map(copyDisplay),
-      cursor: { ...this.cursor },
+      displays: this.stageScreen.all(),
+      cursor: this.stageScreen.cursorPoint(),
       windows: [...this.windows.values()].map((window) => window.view()),
       tray: trayView,
       appMenu: this.appMenu.view(this.productName),
@@ -848,8 +804,7 @@ export class StagePlatform implements Platform, WindowDesktop {
     const owner = window instanceof StageWindow ? window : null;
     this.popup = {
       id: this.counter,
-      x: this.cursor.x,
-      y: this.cursor.y,
+      ...this.stageScreen.cursorPoint(),
       menu: new MenuModel(items),
       windowId: owner?.id ?? null,
     };
@@ -912,18 +867,7 @@ export class StagePlatform implements Platform, WindowDesktop {
 
   /** Calls `listener` with the displays before and after each change of the screen's displays. */
   onDisplaysChanged(listener: (before: Display[], after: Display[]) => void): void {
-    this.displayListeners.push(listener);
-  }
-
-  private displaysChanged(before: Display[]): void {
-    const after = this.displays.map(copyDisplay);
-    for (const listener of [...this.displayListeners]) {
-      try {
-        listener(before.map(copyDisplay), after);
-      } catch (error) {
-        console.error('[pet] a display change listener failed:', error);
-      }
-    }
+    this.stageScreen.onDisplaysChanged(listener);
   }
 
   /** Shows the about panel with this name and version (the Electron test desktop's native panel). */
@@ -1000,25 +944,20 @@ export class StagePlatform implements Platform, WindowDesktop {
       return null;
     });
     add('cursor', (body) => {
-      if (body === null) return { ...this.cursor };
+      if (body === null) return this.stageScreen.cursorPoint();
       const input = record(body);
       const { x, y } = input;
       if (typeof x !== 'number' || typeof y !== 'number' || !Number.isFinite(x) || !Number.isFinite(y)) {
         throw new Error('the cursor needs finite x and y');
       }
-      this.cursor = { x: Math.round(x), y: Math.round(y) };
-      return { ...this.cursor };
+      this.stageScreen.moveCursor(x, y);
+      return this.stageScreen.cursorPoint();
     });
     add('browser', () => this.browser.opened());
     add('login-item', () => ({ openAtLogin: this.openAtLogin }));
     add('displays', (body) => {
-      if (body === null) return this.displays.map(copyDisplay);
-      const before = this.displays;
-      this.displays = normalizeDisplays(record(body)['displays'] ?? body);
-      this.followViewport = false;
-      this.displaysChanged(before);
-      this.changed();
-      return this.displays.map(copyDisplay);
+      if (body === null) return this.stageScreen.all();
+      return this.stageScreen.setDisplays(record(body)['displays'] ?? body);
     });
     add('window-close', (body) => {
       const window = this.windows.get(String(record(body)['id']));
