@@ -35,16 +35,11 @@ import {
   UnsupportedRunnerUpdater,
   UPDATE_FEED_VARIABLE,
 } from './runner-updater';
-import {
-  parsePageMessage,
-  stageMediaTemplate,
-  STORAGE_CHANNEL,
-  WINDOW_TOKEN_PARAM,
-  type HostToPage,
-} from './bridge-protocol';
+import { parsePageMessage, stageMediaTemplate, STORAGE_CHANNEL, type HostToPage } from './bridge-protocol';
 import { DesktopChannel } from './desktop-channel';
 import { StageBrowser } from './stage-browser';
 import { StageScreen } from './stage-screen';
+import { StageWindows } from './stage-windows';
 import { StageDialogs } from './stage-dialogs';
 import { StageNotifications } from './stage-notifications';
 import { type DesktopModel, type DesktopToHost, type MenuKind, type TrayView } from './desktop-protocol';
@@ -65,7 +60,7 @@ import {
 } from './server';
 import { StageWindow, type PageSocket, type WindowDesktop } from './stage-window';
 import { WINDOW_STORAGE_DIR, WindowStorageFiles } from './window-storage';
-import { newToken, sameSecret, WindowTokens } from './window-tokens';
+import { newToken, sameSecret } from './window-tokens';
 
 export interface StagePlatformOptions {
   /** The repository root: `package.json`, `dist/renderer` and `assets/resources` are found from it. */
@@ -184,11 +179,18 @@ export class StagePlatform implements Platform, WindowDesktop {
   private readonly stageScreen: StageScreen;
   /** The start-at-sign-in choice, as a real system would keep it (shown by the "login-item" test control). */
   private openAtLogin = false;
-  private readonly windows = new Map<string, StageWindow>();
-  private readonly tokens = new WindowTokens<StageWindow>();
-  private windowCounter = 0;
-  private stackCounter = 0;
-  private focusedWindow: StageWindow | null = null;
+  private readonly windows: StageWindows = new StageWindows({
+    changed: () => this.changed(),
+    workArea: () => this.stageScreen.primary().workArea,
+    onClosed: (window) => {
+      if (this.popup?.windowId === window.id) this.popup = null;
+    },
+    onAllClosed: () => {
+      if (this.quitting) return;
+      for (const listener of [...this.allClosedListeners]) listener();
+    },
+  });
+  private readonly tokens = this.windows.tokens;
   private tray: StageTrayState | null = null;
   private appMenu = new MenuModel([]);
   private popup: { id: number; x: number; y: number; menu: MenuModel; windowId: string | null } | null = null;
@@ -261,7 +263,7 @@ export class StagePlatform implements Platform, WindowDesktop {
       displays: options.displays ?? parseDisplays(this.env['PET_STAGE_DISPLAYS']),
       followViewport: options.followViewport ?? false,
       changed: () => this.changed(),
-      windows: () => this.windows.values(),
+      windows: () => this.windows.all(),
     });
     this.secretBox = new SecretBox(() => join(this.userDataDir(), SECRET_KEY_FILE_NAME));
 
@@ -526,7 +528,7 @@ export class StagePlatform implements Platform, WindowDesktop {
     this.quitting = true;
     const waits = this.beforeQuitListeners.map((listener) => Promise.resolve().then(listener));
     await Promise.race([Promise.allSettled(waits), delay(this.quitGraceMs)]);
-    for (const window of [...this.windows.values()]) window.destroy();
+    for (const window of this.windows.all()) window.destroy();
     await this.shutDown();
     this.exitProcess(exitCode);
   }
@@ -547,52 +549,33 @@ export class StagePlatform implements Platform, WindowDesktop {
   // Windows -----------------------------------------------------------------------------------------
 
   createWindow(options: WindowOptions): StageWindow {
-    this.windowCounter += 1;
-    const id = `${options.page}-${this.windowCounter}`;
-    const work = this.stageScreen.primary().workArea;
-    const x = options.x ?? Math.round(work.x + (work.width - options.width) / 2);
-    const y = options.y ?? Math.round(work.y + (work.height - options.height) / 2);
-    const window = new StageWindow(id, options, { x, y, width: options.width, height: options.height }, this);
-    this.tokens.issue(window);
-    this.windows.set(id, window);
-    this.raise(window);
-    this.changed();
-    return window;
+    return this.windows.create(options);
   }
 
   /** The window's page address with its bridge token. */
   pageUrl(window: StageWindow): string {
-    return `/${window.page}/index.html?${WINDOW_TOKEN_PARAM}=${this.tokens.issue(window)}`;
+    return this.windows.pageUrl(window);
   }
 
+  /** Sends the model to the desktop pages once the current turn is over. */
   changed(): void {
     this.desktopChannel.changed();
   }
 
   focus(window: StageWindow | null): void {
-    const previous = this.focused();
-    this.focusedWindow = window;
-    if (previous && previous !== window) previous.blurred();
+    this.windows.focus(window);
   }
 
   focused(): StageWindow | null {
-    return this.focusedWindow && !this.focusedWindow.isDestroyed() ? this.focusedWindow : null;
+    return this.windows.focused();
   }
 
   raise(window: StageWindow): void {
-    this.stackCounter += 1;
-    window.order = this.stackCounter;
+    this.windows.raise(window);
   }
 
   closed(window: StageWindow): void {
-    this.windows.delete(window.id);
-    this.tokens.revoke(window);
-    if (this.focusedWindow === window) this.focusedWindow = null;
-    if (this.popup?.windowId === window.id) this.popup = null;
-    this.changed();
-    if (this.windows.size === 0 && !this.quitting) {
-      for (const listener of [...this.allClosedListeners]) listener();
-    }
+    this.windows.closed(window);
   }
 
   // Bridges -----------------------------------------------------------------------------------------
@@ -745,7 +728,7 @@ export class StagePlatform implements Platform, WindowDesktop {
       version: this.packageVersion,
       displays: this.stageScreen.all(),
       cursor: this.stageScreen.cursorPoint(),
-      windows: [...this.windows.values()].map((window) => window.view()),
+      windows: this.windows.views(),
       tray: trayView,
       appMenu: this.appMenu.view(this.productName),
       popup: this.popup
