@@ -38,16 +38,16 @@ import {
 import { parsePageMessage, stageMediaTemplate, STORAGE_CHANNEL, type HostToPage } from './bridge-protocol';
 import { DesktopChannel } from './desktop-channel';
 import { StageBrowser } from './stage-browser';
+import { StageMenus } from './stage-menus';
 import { StageScreen } from './stage-screen';
 import { StageWindows } from './stage-windows';
 import { StageDialogs } from './stage-dialogs';
 import { StageNotifications } from './stage-notifications';
-import { type DesktopModel, type DesktopToHost, type MenuKind, type TrayView } from './desktop-protocol';
+import type { DesktopModel, DesktopToHost, MenuKind } from './desktop-protocol';
 import { buildDesktopAssets } from './desktop-assets';
 import { parseDisplays } from './displays';
 import { parseInstanceAnswer, type InstanceAnswer } from './instance-answer';
 import { InstanceLock, LOCK_FILE_NAME, type LockRecord } from './instance-lock';
-import { MenuModel } from './menu-model';
 import { OPEN_CODE_PARAM, OpenCodes } from './open-codes';
 import { SECRET_KEY_FILE_NAME, SecretBox } from './secret-box';
 import { createStageThumbnails } from './thumbnails';
@@ -102,14 +102,6 @@ export interface StagePlatformOptions {
 
 export type TestControl = (body: unknown) => unknown;
 
-interface StageTrayState {
-  handle: PlatformTray;
-  icon: TrayIconImage | null;
-  toolTip: string;
-  menu: MenuModel;
-}
-
-const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
 const DEFAULT_QUIT_GRACE_MS = 3000;
 /** The most a running instance's answer to a second one may take. */
 const INSTANCE_ANSWER_LIMIT = 16 * 1024;
@@ -183,7 +175,7 @@ export class StagePlatform implements Platform, WindowDesktop {
     changed: () => this.changed(),
     workArea: () => this.stageScreen.primary().workArea,
     onClosed: (window) => {
-      if (this.popup?.windowId === window.id) this.popup = null;
+      this.menus.windowClosed(window.id);
     },
     onAllClosed: () => {
       if (this.quitting) return;
@@ -191,9 +183,6 @@ export class StagePlatform implements Platform, WindowDesktop {
     },
   });
   private readonly tokens = this.windows.tokens;
-  private tray: StageTrayState | null = null;
-  private appMenu = new MenuModel([]);
-  private popup: { id: number; x: number; y: number; menu: MenuModel; windowId: string | null } | null = null;
   private counter = 0;
   private readonly nextId = (): number => {
     this.counter += 1;
@@ -201,6 +190,7 @@ export class StagePlatform implements Platform, WindowDesktop {
   };
   private readonly notices = new StageNotifications(() => this.changed(), this.nextId);
   private readonly dialogs = new StageDialogs(() => this.changed(), this.nextId);
+  private readonly menus: StageMenus;
   private readonly browser = new StageBrowser(
     (message) => this.desktopChannel.send(message),
     () => this.changed(),
@@ -264,6 +254,17 @@ export class StagePlatform implements Platform, WindowDesktop {
       followViewport: options.followViewport ?? false,
       changed: () => this.changed(),
       windows: () => this.windows.all(),
+    });
+    this.menus = new StageMenus({
+      productName: this.productName,
+      changed: () => this.changed(),
+      nextId: this.nextId,
+      cursor: () => this.stageScreen.cursorPoint(),
+      roles: {
+        quit: () => void this.quit(),
+        showAbout: () => this.app.showAboutPanel(),
+        focused: () => this.focused(),
+      },
     });
     this.secretBox = new SecretBox(() => join(this.userDataDir(), SECRET_KEY_FILE_NAME));
 
@@ -651,14 +652,11 @@ export class StagePlatform implements Platform, WindowDesktop {
         this.stageScreen.fitViewport(action.width, action.height);
         return;
       case 'menu-click':
-        if (action.menu === 'popup' && this.popup?.id !== action.popupId) return;
+        if (action.menu === 'popup' && !this.menus.isOpenPopup(action.popupId)) return;
         this.clickMenu(action.menu, action.path);
         return;
       case 'popup-dismiss':
-        if (this.popup?.id === action.popupId) {
-          this.popup = null;
-          this.changed();
-        }
+        this.menus.closePopup(action.popupId);
         return;
       case 'window-close':
         this.windows.get(action.id)?.close();
@@ -703,43 +701,21 @@ export class StagePlatform implements Platform, WindowDesktop {
         this.dialogs.dismissAbout();
         return;
       case 'key':
-        if (action.key === 'Escape' && this.popup) {
-          this.popup = null;
-          this.changed();
-        }
+        if (action.key === 'Escape') this.menus.closePopup();
         return;
     }
   }
 
   model(): DesktopModel {
-    const tray = this.tray;
-    const icon = tray?.icon ?? null;
-    const trayView: TrayView | null = tray
-      ? {
-          iconDataUrl: icon ? `data:image/png;base64,${icon.pngBase64}` : null,
-          iconWidth: icon ? Math.round(icon.width / icon.scaleFactor) : 16,
-          iconHeight: icon ? Math.round(icon.height / icon.scaleFactor) : 16,
-          toolTip: tray.toolTip,
-          menu: tray.menu.view(this.productName),
-        }
-      : null;
     return {
       appName: this.productName,
       version: this.packageVersion,
       displays: this.stageScreen.all(),
       cursor: this.stageScreen.cursorPoint(),
       windows: this.windows.views(),
-      tray: trayView,
-      appMenu: this.appMenu.view(this.productName),
-      popup: this.popup
-        ? {
-            id: this.popup.id,
-            x: this.popup.x,
-            y: this.popup.y,
-            items: this.popup.menu.view(this.productName),
-            windowId: this.popup.windowId,
-          }
-        : null,
+      tray: this.menus.trayView(),
+      appMenu: this.menus.appMenuView(),
+      popup: this.menus.popupView(),
       notifications: this.notices.views(),
       dialogs: this.dialogs.views(),
       browser: this.browser.opened(),
@@ -750,92 +726,20 @@ export class StagePlatform implements Platform, WindowDesktop {
   // Tray, menus, notifications, dialogs, browser ------------------------------------------------------
 
   createTray(options: { icons: TrayIconImage[]; toolTip: string }): PlatformTray {
-    const icons = options.icons.filter((icon) => BASE64.test(icon.pngBase64) && icon.scaleFactor > 0);
-    const icon = icons.reduce<TrayIconImage | null>(
-      (best, candidate) => (best === null || candidate.scaleFactor > best.scaleFactor ? candidate : best),
-      null,
-    );
-    const handle: PlatformTray = {
-      setToolTip: (text) => {
-        if (this.tray?.handle !== handle) return;
-        this.tray.toolTip = String(text);
-        this.changed();
-      },
-      setContextMenu: (items) => {
-        if (this.tray?.handle !== handle) return;
-        this.tray.menu = new MenuModel(items);
-        this.changed();
-      },
-      destroy: () => {
-        if (this.tray?.handle !== handle) return;
-        this.tray = null;
-        this.changed();
-      },
-    };
-    this.tray = { handle, icon, toolTip: options.toolTip, menu: new MenuModel([]) };
-    this.changed();
-    return handle;
+    return this.menus.createTray(options);
   }
 
   setApplicationMenu(items: MenuItem[]): void {
-    this.appMenu = new MenuModel(items);
-    this.changed();
+    this.menus.setApplicationMenu(items);
   }
 
   popupMenu(items: MenuItem[], window: PlatformWindow | null): void {
-    this.counter += 1;
-    const owner = window instanceof StageWindow ? window : null;
-    this.popup = {
-      id: this.counter,
-      ...this.stageScreen.cursorPoint(),
-      menu: new MenuModel(items),
-      windowId: owner?.id ?? null,
-    };
-    this.changed();
-  }
-
-  private menuOf(kind: MenuKind): MenuModel | null {
-    if (kind === 'tray') return this.tray?.menu ?? null;
-    if (kind === 'app') return this.appMenu;
-    return this.popup?.menu ?? null;
+    this.menus.popupMenu(items, window);
   }
 
   /** Chooses a menu entry as a click would: closes a pop-up menu, then runs the entry. */
   clickMenu(kind: MenuKind, path: readonly number[]): void {
-    const menu = this.menuOf(kind);
-    if (!menu) throw new Error(`there is no ${kind} menu`);
-    const result = menu.choose(path);
-    if (!result.ok) throw new Error(`that ${kind} menu entry is ${result.reason}`);
-    if (kind === 'popup') this.popup = null;
-    this.changed();
-    const { item } = result;
-    try {
-      if (item.click) item.click();
-      else if (item.role) this.runRole(item.role);
-    } catch (error) {
-      console.error('[pet] menu entry failed:', error);
-    }
-  }
-
-  private runRole(role: string): void {
-    const focused = this.focused();
-    switch (role) {
-      case 'quit':
-        void this.quit();
-        return;
-      case 'about':
-        this.app.showAboutPanel();
-        return;
-      case 'close':
-        focused?.close();
-        return;
-      case 'minimize':
-        focused?.minimize();
-        return;
-      default:
-        // Editing and view roles act inside the page; the stage has nothing to do for them.
-        return;
-    }
+    this.menus.click(kind, path);
   }
 
   showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
@@ -875,21 +779,6 @@ export class StagePlatform implements Platform, WindowDesktop {
     return await control(body);
   }
 
-  private menuPath(kind: MenuKind, body: unknown): number[] {
-    const menu = this.menuOf(kind);
-    if (!menu) throw new Error(`there is no ${kind} menu`);
-    const input = record(body);
-    if (typeof input['label'] === 'string') {
-      const path = menu.findLabel(input['label'], this.productName);
-      if (!path) throw new Error(`no ${kind} menu entry labelled ${input['label']}`);
-      return path;
-    }
-    if (typeof input['index'] === 'number') return [input['index']];
-    const path = input['path'];
-    if (Array.isArray(path) && path.every((n) => typeof n === 'number')) return path as number[];
-    throw new Error('give a label, an index or a path');
-  }
-
   private addBuiltInTestControls(): void {
     const add = (name: string, control: TestControl) => this.testControls.set(name, control);
     add('model', () => this.model());
@@ -914,11 +803,11 @@ export class StagePlatform implements Platform, WindowDesktop {
     });
     add('dialogs', () => this.model().dialogs);
     add('tray', () => this.model().tray);
-    add('tray-click', (body) => this.clickMenu('tray', this.menuPath('tray', body)));
+    add('tray-click', (body) => this.clickMenu('tray', this.menus.pathOf('tray', record(body))));
     add('app-menu', () => this.model().appMenu);
-    add('app-menu-click', (body) => this.clickMenu('app', this.menuPath('app', body)));
+    add('app-menu-click', (body) => this.clickMenu('app', this.menus.pathOf('app', record(body))));
     add('popup', () => this.model().popup);
-    add('popup-click', (body) => this.clickMenu('popup', this.menuPath('popup', body)));
+    add('popup-click', (body) => this.clickMenu('popup', this.menus.pathOf('popup', record(body))));
     add('notifications', () => this.model().notifications);
     add('notification-click', (body) => {
       const id = this.notices.find(record(body));
