@@ -7,24 +7,20 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { WebSocket } from 'ws';
 import type {
   AppPathName,
   Display,
   MenuItem,
-  NoticeHandler,
   OpenDialogOptions,
   OpenDialogResult,
   Platform,
   PlatformTray,
   PlatformUpdater,
   PlatformWindow,
-  RequestHandler,
   SchemeHandler,
   TrayIconImage,
   WindowOptions,
 } from '../platform';
-import { BRIDGE_REPLY_INVALID, encodeForWindow } from '../bridge-reply';
 import { appDataDirectory, preferredLanguagesFrom, type Environment } from './app-env';
 import { readFeedDescription } from './feed-description';
 import {
@@ -35,8 +31,9 @@ import {
   UnsupportedRunnerUpdater,
   UPDATE_FEED_VARIABLE,
 } from './runner-updater';
-import { parsePageMessage, stageMediaTemplate, STORAGE_CHANNEL, type HostToPage } from './bridge-protocol';
+import { stageMediaTemplate } from './bridge-protocol';
 import { DesktopChannel } from './desktop-channel';
+import { StageBridges } from './stage-bridges';
 import { StageBrowser } from './stage-browser';
 import { StageMenus } from './stage-menus';
 import { StageScreen } from './stage-screen';
@@ -58,7 +55,7 @@ import {
   type DesktopAssets,
   type WindowPageExtras,
 } from './server';
-import { StageWindow, type PageSocket, type WindowDesktop } from './stage-window';
+import type { StageWindow, WindowDesktop } from './stage-window';
 import { WINDOW_STORAGE_DIR, WindowStorageFiles } from './window-storage';
 import { newToken, sameSecret } from './window-tokens';
 
@@ -196,8 +193,6 @@ export class StagePlatform implements Platform, WindowDesktop {
     () => this.changed(),
   );
 
-  private readonly requestHandlers = new Map<string, RequestHandler>();
-  private readonly noticeHandlers = new Map<string, NoticeHandler[]>();
   private readonly schemeHandlers = new Map<string, SchemeHandler>();
   private readonly privilegedSchemes = new Set<string>();
   private readonly desktopChannel = new DesktopChannel(
@@ -207,6 +202,7 @@ export class StagePlatform implements Platform, WindowDesktop {
   private readonly testControls = new Map<string, TestControl>();
   private windowPageHook: ((window: StageWindow) => WindowPageExtras | null) | null = null;
   private readonly secretBox: SecretBox;
+  private readonly bridges: StageBridges;
   private readonly windowStorage = new WindowStorageFiles(() => join(this.userDataDir(), WINDOW_STORAGE_DIR));
 
   readonly app: Platform['app'];
@@ -284,7 +280,7 @@ export class StagePlatform implements Platform, WindowDesktop {
         const window = this.tokens.windowOf(token);
         return window?.page === page ? this.windowStorage.entries(page) : null;
       },
-      onBridgeSocket: (socket, token, origin) => this.acceptBridgeSocket(socket, token, origin),
+      onBridgeSocket: (socket, token, origin) => this.bridges.accept(socket, token, origin),
       windowPage: (token) => {
         const window = this.tokens.windowOf(token);
         return window && this.windowPageHook ? this.windowPageHook(window) : null;
@@ -314,23 +310,12 @@ export class StagePlatform implements Platform, WindowDesktop {
       },
       mediaBase: (petId) => stageMediaTemplate(this.server.port, this.mediaKey).replaceAll('{id}', petId),
     };
-    this.ipc = {
-      handle: (channel, handler) => {
-        if (this.requestHandlers.has(channel)) {
-          throw new Error(`Attempted to register a second handler for '${channel}'`);
-        }
-        this.requestHandlers.set(channel, handler);
-      },
-      on: (channel, handler) => {
-        const list = this.noticeHandlers.get(channel) ?? [];
-        list.push(handler);
-        this.noticeHandlers.set(channel, list);
-      },
-      removeHandler: (channel) => {
-        this.requestHandlers.delete(channel);
-        this.noticeHandlers.delete(channel);
-      },
-    };
+    this.bridges = new StageBridges({
+      tokens: this.tokens,
+      origin: () => this.server.origin,
+      windowStorage: this.windowStorage,
+    });
+    this.ipc = this.bridges.ipc;
     this.secrets = {
       isAvailable: () => true,
       seal: (plain) => this.secretBox.seal(plain),
@@ -577,68 +562,6 @@ export class StagePlatform implements Platform, WindowDesktop {
 
   closed(window: StageWindow): void {
     this.windows.closed(window);
-  }
-
-  // Bridges -----------------------------------------------------------------------------------------
-
-  private acceptBridgeSocket(socket: WebSocket, token: string | null, origin: string | undefined): void {
-    const window = this.tokens.windowOf(token);
-    const page: PageSocket = socket;
-    if (window) window.attachPage(page, origin === this.server.origin);
-    const reply = (message: HostToPage) => {
-      if (socket.readyState !== socket.OPEN) return;
-      let data = encodeForWindow(message);
-      if (data === null && message.t === 'result') {
-        console.error(`[pet] the answer to request ${message.id} cannot be sent to the window`);
-        data = JSON.stringify({ t: 'result', id: message.id, ok: false, error: BRIDGE_REPLY_INVALID });
-      }
-      if (data !== null) socket.send(data);
-    };
-    socket.on('message', (data) => {
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(String(data));
-      } catch {
-        return;
-      }
-      const message = parsePageMessage(parsed);
-      if (!message) return;
-      const sender = this.tokens.senderOf(token, origin, this.server.origin);
-      if (message.t === 'send') {
-        if (!sender.window) return;
-        if (message.channel === STORAGE_CHANNEL) {
-          // Only the window's own page keeps its entries (not a frame of another origin holding its token).
-          if (sender.isOwnPage) this.windowStorage.change(sender.window.page, message.args[0]);
-          return;
-        }
-        for (const handler of this.noticeHandlers.get(message.channel) ?? []) {
-          try {
-            handler(sender, message.args);
-          } catch (error) {
-            console.error(`[pet] notice ${message.channel} failed:`, error);
-          }
-        }
-        return;
-      }
-      const { id, channel, args } = message;
-      if (!sender.window) {
-        reply({ t: 'result', id, ok: false, error: 'BRIDGE_SENDER_UNKNOWN' });
-        return;
-      }
-      const handler = this.requestHandlers.get(channel);
-      if (!handler) {
-        reply({ t: 'result', id, ok: false, error: `No handler registered for '${channel}'` });
-        return;
-      }
-      Promise.resolve()
-        .then(() => handler(sender, args))
-        .then(
-          (value) => reply({ t: 'result', id, ok: true, value: value ?? null }),
-          (error: unknown) =>
-            reply({ t: 'result', id, ok: false, error: error instanceof Error ? error.message : String(error) }),
-        );
-    });
-    socket.on('close', () => window?.detachPage(page));
   }
 
   // Desktop page ------------------------------------------------------------------------------------
