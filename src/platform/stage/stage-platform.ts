@@ -103,6 +103,7 @@ export class StagePlatform implements Platform, WindowDesktop {
   private readonly openCodes = new OpenCodes(() => Date.now());
   private readonly pagesDir: string;
   private desktopAssets: DesktopAssets | null;
+  /** Pop-up menus, notifications and dialogs take their ids from one count: an id names one thing on the desktop. */
   private counter = 0;
   private readonly nextId = (): number => {
     this.counter += 1;
