@@ -2,83 +2,55 @@
  * The stage: the `Platform` interface in plain Node, with the desktop simulated here and rendered by a
  * browser page. The desktop's model (displays, windows, tray, menus, notifications, dialogs, the "system
  * browser") lives in this process; the desktop page only renders it and reports the pointer and clicks.
+ *
+ * `StagePlatform` composes one small collaborator per part of the desktop: the application and its
+ * single-instance lock (`StageApp`), the screen (`StageScreen`), the windows (`StageWindows`), the tray and
+ * menus (`StageMenus`), notifications, dialogs and the system browser, the window pages' bridges
+ * (`StageBridges`), the desktop pages' sockets (`DesktopChannel`) and the test controls; and it serves them
+ * all through one `StageServer`.
  */
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
-import { homedir, tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { WebSocket } from 'ws';
 import type {
-  AppPathName,
   Display,
   MenuItem,
-  NoticeHandler,
-  NotificationOptions,
   OpenDialogOptions,
   OpenDialogResult,
   Platform,
   PlatformTray,
   PlatformUpdater,
   PlatformWindow,
-  Point,
-  RequestHandler,
   SchemeHandler,
   TrayIconImage,
   WindowOptions,
 } from '../platform';
-import { BRIDGE_REPLY_INVALID, encodeForWindow } from '../bridge-reply';
-import { appDataDirectory, preferredLanguagesFrom, type Environment } from './app-env';
-import { readFeedDescription } from './feed-description';
-import {
-  installedVersion,
-  isFeedUrl,
-  RESTART_EXIT_CODE,
-  StageRunnerUpdater,
-  UnsupportedRunnerUpdater,
-  UPDATE_FEED_VARIABLE,
-} from './runner-updater';
-import {
-  parsePageMessage,
-  stageMediaTemplate,
-  STORAGE_CHANNEL,
-  WINDOW_TOKEN_PARAM,
-  type HostToPage,
-} from './bridge-protocol';
-import {
-  parseDesktopMessage,
-  type DesktopModel,
-  type DesktopToHost,
-  type DialogView,
-  type HostToDesktop,
-  type MenuKind,
-  type NotificationView,
-  type TrayView,
-} from './desktop-protocol';
+import type { Environment } from './app-env';
+import { stageMediaTemplate } from './bridge-protocol';
+import { applyDesktopAction } from './desktop-actions';
 import { buildDesktopAssets } from './desktop-assets';
-import {
-  copyDisplay,
-  displayNearestPoint,
-  normalizeDisplays,
-  parseDisplays,
-  reanchorWindow,
-  viewportDisplay,
-} from './displays';
-import { parseInstanceAnswer, type InstanceAnswer } from './instance-answer';
-import { InstanceLock, LOCK_FILE_NAME, type LockRecord } from './instance-lock';
-import { MenuModel } from './menu-model';
+import { DesktopChannel } from './desktop-channel';
+import type { DesktopModel, MenuKind } from './desktop-protocol';
+import { parseDisplays } from './displays';
+import type { InstanceAnswer } from './instance-answer';
 import { OPEN_CODE_PARAM, OpenCodes } from './open-codes';
 import { SECRET_KEY_FILE_NAME, SecretBox } from './secret-box';
+import { StageServer, type DesktopAssets, type WindowPageExtras } from './server';
+import { StageApp } from './stage-app';
+import { StageBridges } from './stage-bridges';
+import { StageBrowser } from './stage-browser';
+import { StageDialogs } from './stage-dialogs';
+import { StageMenus } from './stage-menus';
+import { StageNotifications } from './stage-notifications';
+import type { StageParts } from './stage-parts';
+import { StageScreen } from './stage-screen';
+import type { StageWindow, WindowDesktop } from './stage-window';
+import { StageWindows } from './stage-windows';
+import { addBuiltInTestControls, TestControls, type TestControl } from './test-controls';
 import { createStageThumbnails } from './thumbnails';
-import {
-  INSTANCE_SECRET_HEADER,
-  INSTANCE_SIGNAL_PATH,
-  StageServer,
-  type DesktopAssets,
-  type WindowPageExtras,
-} from './server';
-import { StageWindow, type PageSocket, type WindowDesktop } from './stage-window';
 import { WINDOW_STORAGE_DIR, WindowStorageFiles } from './window-storage';
-import { newToken, sameSecret, WindowTokens } from './window-tokens';
+import { newToken, sameSecret } from './window-tokens';
+
+export type { TestControl } from './test-controls';
 
 export interface StagePlatformOptions {
   /** The repository root: `package.json`, `dist/renderer` and `assets/resources` are found from it. */
@@ -118,50 +90,7 @@ export interface StagePlatformOptions {
   packaged?: { resourcesDir: string };
 }
 
-export type TestControl = (body: unknown) => unknown;
-
-interface Notice {
-  view: NotificationView;
-  onClick: (() => void) | null;
-}
-
-interface PendingDialog {
-  view: DialogView;
-  resolve: (result: OpenDialogResult) => void;
-}
-
-interface StageTrayState {
-  handle: PlatformTray;
-  icon: TrayIconImage | null;
-  toolTip: string;
-  menu: MenuModel;
-}
-
-const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
 const DEFAULT_QUIT_GRACE_MS = 3000;
-/** The most a running instance's answer to a second one may take. */
-const INSTANCE_ANSWER_LIMIT = 16 * 1024;
-
-function readPackageJson(repoRoot: string): { name: string; version: string } {
-  try {
-    const parsed = JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')) as Record<string, unknown>;
-    const name = typeof parsed['productName'] === 'string' ? parsed['productName'] : parsed['name'];
-    return {
-      name: typeof name === 'string' ? name : 'runner',
-      version: typeof parsed['version'] === 'string' ? parsed['version'] : '0.0.0',
-    };
-  } catch {
-    return { name: 'runner', version: '0.0.0' };
-  }
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((done) => setTimeout(done, ms).unref());
-}
-
-function record(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
 
 export class StagePlatform implements Platform, WindowDesktop {
   readonly kind = 'stage' as const;
@@ -172,70 +101,36 @@ export class StagePlatform implements Platform, WindowDesktop {
   private readonly instanceSecret = newToken();
   private readonly mediaKey = newToken();
   private readonly openCodes = new OpenCodes(() => Date.now());
-  private readonly onOtherInstance: ((answer: InstanceAnswer) => void) | null;
-  private readonly repoRoot: string;
   private readonly pagesDir: string;
-  private readonly env: Environment;
-  private readonly testMode: boolean;
-  private readonly exitProcess: (code: number) => void;
-  private readonly quitGraceMs: number;
-  private readonly processId: number;
-  private readonly server: StageServer;
   private desktopAssets: DesktopAssets | null;
-  private readonly packaged: { resourcesDir: string } | null;
-
-  /** The application's own name (`setName`): it names the data directory and the instance lock. */
-  private name: string;
-  /** The name shown to the user (taskbar, notifications, about panel, menus): the package's product name. */
-  private readonly productName: string;
-  private readonly packageVersion: string;
-  private userDataPath: string | null = null;
-  private lock: InstanceLock | null = null;
-  private readonly pendingSignals: Array<Promise<void>> = [];
-  private readonly secondInstanceListeners: Array<() => void> = [];
-  private readonly activateListeners: Array<() => void> = [];
-  private readonly beforeQuitListeners: Array<() => void | Promise<void>> = [];
-  private readonly allClosedListeners: Array<() => void> = [];
-  private quitting = false;
-  private remoteDebuggingPort: string | null = null;
-  private resolveReadyAsked: () => void = () => {};
-  /** Resolves when the host first waits for the platform to be ready (after it took the instance lock). */
-  readonly readyAsked = new Promise<void>((done) => {
-    this.resolveReadyAsked = done;
-  });
-
-  private displays: Display[];
-  /** The start-at-sign-in choice, as a real system would keep it (shown by the "login-item" test control). */
-  private openAtLogin = false;
-  private followViewport: boolean;
-  private cursor: Point;
-  private readonly windows = new Map<string, StageWindow>();
-  private readonly tokens = new WindowTokens<StageWindow>();
-  private windowCounter = 0;
-  private stackCounter = 0;
-  private focusedWindow: StageWindow | null = null;
-  private tray: StageTrayState | null = null;
-  private appMenu = new MenuModel([]);
-  private popup: { id: number; x: number; y: number; menu: MenuModel; windowId: string | null } | null = null;
-  private notices: Notice[] = [];
-  private dialogs: PendingDialog[] = [];
-  private readonly dialogAnswers: OpenDialogResult[] = [];
-  private readonly browserUrls: string[] = [];
-  private about: { name: string; version: string } | null = null;
+  /** Pop-up menus, notifications and dialogs take their ids from one count: an id names one thing on the desktop. */
   private counter = 0;
+  private readonly nextId = (): number => {
+    this.counter += 1;
+    return this.counter;
+  };
 
-  private readonly requestHandlers = new Map<string, RequestHandler>();
-  private readonly noticeHandlers = new Map<string, NoticeHandler[]>();
+  private readonly stageApp: StageApp;
+  private readonly stageScreen: StageScreen;
+  private readonly windows: StageWindows;
+  private readonly menus: StageMenus;
+  private readonly notices: StageNotifications;
+  private readonly dialogs: StageDialogs;
+  private readonly browser: StageBrowser;
+  private readonly desktopChannel: DesktopChannel;
+  private readonly bridges: StageBridges;
+  private readonly windowStorage: WindowStorageFiles;
+  private readonly secretBox: SecretBox;
+  private readonly testControls = new TestControls();
+  private readonly server: StageServer;
   private readonly schemeHandlers = new Map<string, SchemeHandler>();
   private readonly privilegedSchemes = new Set<string>();
-  private readonly desktopSockets = new Set<WebSocket>();
-  private modelQueued = false;
-  private readonly testControls = new Map<string, TestControl>();
   private windowPageHook: ((window: StageWindow) => WindowPageExtras | null) | null = null;
-  private readonly displayListeners: Array<(before: Display[], after: Display[]) => void> = [];
-  private readonly secretBox: SecretBox;
-  private readonly windowStorage = new WindowStorageFiles(() => join(this.userDataDir(), WINDOW_STORAGE_DIR));
+  /** The start-at-sign-in choice, as a real system would keep it (shown by the "login-item" test control). */
+  private openAtLogin = false;
 
+  /** Resolves when the host first waits for the platform to be ready (after it took the instance lock). */
+  readonly readyAsked: Promise<void>;
   readonly app: Platform['app'];
   readonly screen: Platform['screen'];
   readonly notifications: Platform['notifications'];
@@ -260,74 +155,104 @@ export class StagePlatform implements Platform, WindowDesktop {
   }
 
   private constructor(options: StagePlatformOptions) {
-    this.repoRoot = options.repoRoot ?? resolve(import.meta.dirname, '..', '..', '..');
-    this.pagesDir = options.pagesDir ?? join(this.repoRoot, 'dist', 'renderer');
-    this.env = options.env ?? process.env;
-    this.testMode = options.testMode ?? false;
-    this.followViewport = options.followViewport ?? false;
-    this.exitProcess = options.exitProcess ?? ((code) => process.exit(code));
-    this.quitGraceMs = options.quitGraceMs ?? DEFAULT_QUIT_GRACE_MS;
-    this.processId = options.processId ?? process.pid;
+    const repoRoot = options.repoRoot ?? resolve(import.meta.dirname, '..', '..', '..');
+    const env = options.env ?? process.env;
+    const processId = options.processId ?? process.pid;
+    this.pagesDir = options.pagesDir ?? join(repoRoot, 'dist', 'renderer');
     this.desktopAssets = options.desktopAssets ?? null;
-    this.onOtherInstance = options.onOtherInstance ?? null;
-    this.packaged = options.packaged ? { resourcesDir: resolve(options.packaged.resourcesDir) } : null;
-    const info = readPackageJson(this.repoRoot);
-    this.name = info.name;
-    this.productName = info.name;
-    this.packageVersion = installedVersion(this.appDataDir(), info.version);
+    const changed = () => this.changed();
+
+    this.stageApp = new StageApp({
+      repoRoot,
+      env,
+      packaged: options.packaged ? { resourcesDir: resolve(options.packaged.resourcesDir) } : null,
+      processId,
+      instanceSecret: this.instanceSecret,
+      port: () => this.server.port,
+      onOtherInstance: options.onOtherInstance ?? null,
+      exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
+      quitGraceMs: options.quitGraceMs ?? DEFAULT_QUIT_GRACE_MS,
+      changed,
+      showAbout: (name, version) => this.dialogs.showAbout(name, version),
+      destroyWindows: () => {
+        for (const window of this.windows.all()) window.destroy();
+      },
+      flushStorage: () => this.windowStorage.flush(),
+      closeServer: () => this.server.close(),
+    });
     this.secret = options.secret ?? newToken();
-    this.updater = this.createUpdater();
-    this.displays = (options.displays ?? parseDisplays(this.env['PET_STAGE_DISPLAYS'])).map(copyDisplay);
-    const primary = this.displays[0]!;
-    this.cursor = {
-      x: Math.round(primary.bounds.x + primary.bounds.width / 2),
-      y: Math.round(primary.bounds.y + primary.bounds.height / 2),
-    };
-    this.secretBox = new SecretBox(() => join(this.userDataDir(), SECRET_KEY_FILE_NAME));
+    this.updater = this.stageApp.createUpdater();
+    this.stageScreen = new StageScreen({
+      displays: options.displays ?? parseDisplays(env['PET_STAGE_DISPLAYS']),
+      followViewport: options.followViewport ?? false,
+      changed,
+      windows: () => this.windows.all(),
+    });
+    this.windows = new StageWindows({
+      changed,
+      workArea: () => this.stageScreen.primary().workArea,
+      onClosed: (window) => this.menus.windowClosed(window.id),
+      onAllClosed: () => this.stageApp.allWindowsClosed(),
+    });
+    this.menus = new StageMenus({
+      productName: this.stageApp.productName,
+      changed,
+      nextId: this.nextId,
+      cursor: () => this.stageScreen.cursorPoint(),
+      roles: {
+        quit: () => void this.quit(),
+        showAbout: () => this.app.showAboutPanel(),
+        focused: () => this.focused(),
+      },
+    });
+    this.notices = new StageNotifications(changed, this.nextId);
+    this.dialogs = new StageDialogs(changed, this.nextId);
+    this.desktopChannel = new DesktopChannel(
+      () => this.model(),
+      (action) => applyDesktopAction(this.parts(), action),
+    );
+    this.browser = new StageBrowser((message) => this.desktopChannel.send(message), changed);
+    this.secretBox = new SecretBox(() => join(this.stageApp.userDataDir(), SECRET_KEY_FILE_NAME));
+    this.windowStorage = new WindowStorageFiles(() => join(this.stageApp.userDataDir(), WINDOW_STORAGE_DIR));
+    const tokens = this.windows.tokens;
+    this.bridges = new StageBridges({ tokens, origin: () => this.server.origin, windowStorage: this.windowStorage });
 
     this.server = new StageServer({
       secret: this.secret,
       instanceSecret: this.instanceSecret,
-      testMode: this.testMode,
+      testMode: options.testMode ?? false,
       pagesDir: this.pagesDir,
       desktopAssets: () => {
         if (!this.desktopAssets) throw new Error('the desktop page is not built');
         return this.desktopAssets;
       },
-      isMediaKey: (key) => sameSecret(key, this.mediaKey) || this.tokens.windowOf(key) !== null,
+      isMediaKey: (key) => sameSecret(key, this.mediaKey) || tokens.windowOf(key) !== null,
       schemeHandler: () => this.schemeHandlers.get('pet') ?? null,
-      isWindowToken: (token) => this.tokens.windowOf(token) !== null,
+      isWindowToken: (token) => tokens.windowOf(token) !== null,
       windowStorage: (token, page) => {
-        const window = this.tokens.windowOf(token);
+        const window = tokens.windowOf(token);
         return window?.page === page ? this.windowStorage.entries(page) : null;
       },
-      onBridgeSocket: (socket, token, origin) => this.acceptBridgeSocket(socket, token, origin),
+      onBridgeSocket: (socket, token, origin) => this.bridges.accept(socket, token, origin),
       windowPage: (token) => {
-        const window = this.tokens.windowOf(token);
+        const window = tokens.windowOf(token);
         return window && this.windowPageHook ? this.windowPageHook(window) : null;
       },
-      onDesktopSocket: (socket) => this.acceptDesktopSocket(socket),
+      onDesktopSocket: (socket) => this.desktopChannel.accept(socket),
       onInstanceSignal: () => {
-        this.secondInstance();
-        return { pid: this.processId, desktopUrl: this.desktopUrl, openUrl: this.openUrl() };
+        this.stageApp.secondInstance();
+        return { pid: processId, desktopUrl: this.desktopUrl, openUrl: this.openUrl() };
       },
       redeemOpenCode: (code) => this.openCodes.redeem(code),
       testControl: (name, body) => this.runTestControl(name, body),
     });
 
-    this.app = this.createApp();
-    this.screen = {
-      getCursorScreenPoint: () => ({ ...this.cursor }),
-      getPrimaryDisplay: () => copyDisplay(this.displays[0]!),
-      getDisplayNearestPoint: (point) => copyDisplay(displayNearestPoint(this.displays, point)),
-      getAllDisplays: () => this.displays.map(copyDisplay),
-      onDisplaysChanged: (listener) => {
-        this.displayListeners.push(listener);
-      },
-    };
+    this.readyAsked = this.stageApp.readyAsked;
+    this.app = this.stageApp.api;
+    this.screen = this.stageScreen.api;
     this.notifications = {
       isSupported: () => true,
-      show: (notification) => this.showNotification(notification),
+      show: (notification) => this.notices.show(notification),
     };
     this.scheme = {
       registerPrivileged: (scheme) => {
@@ -339,29 +264,27 @@ export class StagePlatform implements Platform, WindowDesktop {
       },
       mediaBase: (petId) => stageMediaTemplate(this.server.port, this.mediaKey).replaceAll('{id}', petId),
     };
-    this.ipc = {
-      handle: (channel, handler) => {
-        if (this.requestHandlers.has(channel)) {
-          throw new Error(`Attempted to register a second handler for '${channel}'`);
-        }
-        this.requestHandlers.set(channel, handler);
-      },
-      on: (channel, handler) => {
-        const list = this.noticeHandlers.get(channel) ?? [];
-        list.push(handler);
-        this.noticeHandlers.set(channel, list);
-      },
-      removeHandler: (channel) => {
-        this.requestHandlers.delete(channel);
-        this.noticeHandlers.delete(channel);
-      },
-    };
+    this.ipc = this.bridges.ipc;
     this.secrets = {
       isAvailable: () => true,
       seal: (plain) => this.secretBox.seal(plain),
       unseal: (sealed) => this.secretBox.unseal(sealed),
     };
-    this.addBuiltInTestControls();
+    addBuiltInTestControls(this.testControls, this.parts());
+  }
+
+  private parts(): StageParts {
+    return {
+      app: this.stageApp,
+      screen: this.stageScreen,
+      windows: this.windows,
+      menus: this.menus,
+      notifications: this.notices,
+      dialogs: this.dialogs,
+      browser: this.browser,
+      loginItem: this.loginItem,
+      model: () => this.model(),
+    };
   }
 
   private async listen(port: number): Promise<void> {
@@ -393,644 +316,98 @@ export class StagePlatform implements Platform, WindowDesktop {
     return `${this.server.origin}/?${OPEN_CODE_PARAM}=${this.openCodes.issue()}`;
   }
 
-  private userDataDir(): string {
-    return this.userDataPath ?? join(this.appDataDir(), this.name);
-  }
-
-  /** Self-update from the feed the stage was started with; unsupported without one. */
-  private createUpdater(): PlatformUpdater {
-    // An installed build takes its feed from the description in its resources, and has none without it.
-    const feedUrl = this.packaged
-      ? readFeedDescription(this.packaged.resourcesDir)
-      : this.env[UPDATE_FEED_VARIABLE]?.trim();
-    if (!feedUrl) return new UnsupportedRunnerUpdater();
-    if (!isFeedUrl(feedUrl)) {
-      console.warn('[pet] the stage ignores an update feed that is neither https nor on this computer');
-      return new UnsupportedRunnerUpdater();
-    }
-    return new StageRunnerUpdater({
-      feedUrl,
-      currentVersion: this.packageVersion,
-      installDir: this.appDataDir(),
-      system: process.platform === 'win32' ? 'win' : process.platform === 'darwin' ? 'mac' : 'linux',
-      restart: () => void this.quit(RESTART_EXIT_CODE),
-    });
-  }
-
-  private appDataDir(): string {
-    return appDataDirectory(process.platform, this.env, homedir());
-  }
-
-  private createApp(): Platform['app'] {
-    const packaged = this.packaged;
-    return {
-      isPackaged: packaged !== null,
-      version: this.packageVersion,
-      setName: (name) => {
-        this.name = name;
-        this.changed();
-      },
-      getName: () => this.name,
-      getPath: (name: AppPathName) => {
-        switch (name) {
-          case 'appData':
-            return this.appDataDir();
-          case 'userData':
-            return this.userDataDir();
-          case 'temp':
-            return tmpdir();
-          case 'resources':
-            return packaged ? packaged.resourcesDir : join(this.repoRoot, 'assets', 'resources');
-          case 'exe':
-            return process.execPath;
-        }
-        throw new Error(`unknown path ${String(name)}`);
-      },
-      setUserDataPath: (dir) => {
-        this.userDataPath = resolve(dir);
-      },
-      requestSingleInstanceLock: () => this.requestSingleInstanceLock(),
-      onSecondInstance: (listener) => {
-        this.secondInstanceListeners.push(listener);
-      },
-      whenReady: () => {
-        this.resolveReadyAsked();
-        return Promise.resolve();
-      },
-      onActivate: (listener) => {
-        this.activateListeners.push(listener);
-      },
-      onBeforeQuit: (listener) => {
-        this.beforeQuitListeners.push(listener);
-      },
-      onWindowAllClosed: (listener) => {
-        this.allClosedListeners.push(listener);
-      },
-      quit: () => {
-        void this.quit();
-      },
-      exit: (code) => {
-        void this.exitNow(code);
-      },
-      enableRemoteDebugging: (port) => {
-        this.remoteDebuggingPort = port;
-      },
-      preferredLanguages: () =>
-        preferredLanguagesFrom(this.env, Intl.DateTimeFormat().resolvedOptions().locale || 'en-US'),
-      showAboutPanel: () => {
-        this.about = { name: this.productName, version: this.packageVersion };
-        this.changed();
-      },
-    };
-  }
-
-  // Single instance ---------------------------------------------------------------------------------
-
-  private requestSingleInstanceLock(): boolean {
-    if (this.lock?.isHeld()) return true;
-    const dir = this.userDataDir();
-    mkdirSync(dir, { recursive: true });
-    const lock = new InstanceLock(join(dir, LOCK_FILE_NAME));
-    const result = lock.acquire({ pid: this.processId, port: this.server.port, secret: this.instanceSecret });
-    if (result.acquired) {
-      this.lock = lock;
-      process.once('exit', () => lock.release());
-      return true;
-    }
-    this.pendingSignals.push(this.signalFirstInstance(result.holder));
-    return false;
-  }
-
-  private signalFirstInstance(holder: LockRecord): Promise<void> {
-    return new Promise<void>((done) => {
-      const request = httpRequest(
-        {
-          host: '127.0.0.1',
-          port: holder.port,
-          path: INSTANCE_SIGNAL_PATH,
-          method: 'POST',
-          headers: { [INSTANCE_SECRET_HEADER]: holder.secret, 'Content-Length': '0' },
-          timeout: 3000,
-        },
-        (response) => {
-          const chunks: Buffer[] = [];
-          let size = 0;
-          response.on('data', (chunk: Buffer) => {
-            size += chunk.length;
-            if (size <= INSTANCE_ANSWER_LIMIT) chunks.push(chunk);
-          });
-          response.on('error', () => done());
-          response.on('end', () => {
-            const answer =
-              response.statusCode === 200 && size <= INSTANCE_ANSWER_LIMIT
-                ? parseInstanceAnswer(Buffer.concat(chunks).toString('utf8'))
-                : null;
-            if (answer) this.onOtherInstance?.(answer);
-            done();
-          });
-        },
-      );
-      request.on('timeout', () => request.destroy());
-      request.on('error', (error) => {
-        console.warn('[pet] could not reach the running instance:', error.message);
-        done();
-      });
-      request.end();
-    });
-  }
-
-  private secondInstance(): void {
-    for (const listener of [...this.secondInstanceListeners]) {
-      try {
-        listener();
-      } catch (error) {
-        console.error('[pet] second-instance listener failed:', error);
-      }
-    }
-  }
-
-  // Quitting ----------------------------------------------------------------------------------------
-
   /** Quits: before-quit listeners, windows, server; then the process ends with `exitCode`. */
-  async quit(exitCode = 0): Promise<void> {
-    if (this.quitting) return;
-    this.quitting = true;
-    const waits = this.beforeQuitListeners.map((listener) => Promise.resolve().then(listener));
-    await Promise.race([Promise.allSettled(waits), delay(this.quitGraceMs)]);
-    for (const window of [...this.windows.values()]) window.destroy();
-    await this.shutDown();
-    this.exitProcess(exitCode);
+  quit(exitCode = 0): Promise<void> {
+    return this.stageApp.quit(exitCode);
   }
 
-  private async exitNow(code: number): Promise<void> {
-    this.quitting = true;
-    await this.shutDown();
-    this.exitProcess(code);
-  }
-
-  private async shutDown(): Promise<void> {
-    await Promise.race([Promise.allSettled(this.pendingSignals), delay(3000)]);
-    await this.windowStorage.flush();
-    this.lock?.release();
-    await this.server.close();
+  /** The whole desktop as the desktop page draws it. */
+  model(): DesktopModel {
+    return {
+      appName: this.stageApp.productName,
+      version: this.stageApp.version,
+      displays: this.stageScreen.all(),
+      cursor: this.stageScreen.cursorPoint(),
+      windows: this.windows.views(),
+      tray: this.menus.trayView(),
+      appMenu: this.menus.appMenuView(),
+      popup: this.menus.popupView(),
+      notifications: this.notices.views(),
+      dialogs: this.dialogs.views(),
+      browser: this.browser.opened(),
+      about: this.dialogs.aboutView(),
+    };
   }
 
   // Windows -----------------------------------------------------------------------------------------
 
   createWindow(options: WindowOptions): StageWindow {
-    this.windowCounter += 1;
-    const id = `${options.page}-${this.windowCounter}`;
-    const work = this.displays[0]!.workArea;
-    const x = options.x ?? Math.round(work.x + (work.width - options.width) / 2);
-    const y = options.y ?? Math.round(work.y + (work.height - options.height) / 2);
-    const window = new StageWindow(id, options, { x, y, width: options.width, height: options.height }, this);
-    this.tokens.issue(window);
-    this.windows.set(id, window);
-    this.raise(window);
-    this.changed();
-    return window;
+    return this.windows.create(options);
   }
 
   /** The window's page address with its bridge token. */
   pageUrl(window: StageWindow): string {
-    return `/${window.page}/index.html?${WINDOW_TOKEN_PARAM}=${this.tokens.issue(window)}`;
+    return this.windows.pageUrl(window);
   }
 
+  /** Sends the model to the desktop pages once the current turn is over. */
   changed(): void {
-    if (this.modelQueued) return;
-    this.modelQueued = true;
-    setImmediate(() => {
-      this.modelQueued = false;
-      const message: HostToDesktop = { type: 'model', model: this.model() };
-      const data = JSON.stringify(message);
-      for (const socket of this.desktopSockets) socket.send(data);
-    });
+    this.desktopChannel.changed();
   }
 
   focus(window: StageWindow | null): void {
-    const previous = this.focused();
-    this.focusedWindow = window;
-    if (previous && previous !== window) previous.blurred();
+    this.windows.focus(window);
   }
 
   focused(): StageWindow | null {
-    return this.focusedWindow && !this.focusedWindow.isDestroyed() ? this.focusedWindow : null;
+    return this.windows.focused();
   }
 
   raise(window: StageWindow): void {
-    this.stackCounter += 1;
-    window.order = this.stackCounter;
+    this.windows.raise(window);
   }
 
   closed(window: StageWindow): void {
-    this.windows.delete(window.id);
-    this.tokens.revoke(window);
-    if (this.focusedWindow === window) this.focusedWindow = null;
-    if (this.popup?.windowId === window.id) this.popup = null;
-    this.changed();
-    if (this.windows.size === 0 && !this.quitting) {
-      for (const listener of [...this.allClosedListeners]) listener();
-    }
+    this.windows.closed(window);
   }
 
-  // Bridges -----------------------------------------------------------------------------------------
-
-  private acceptBridgeSocket(socket: WebSocket, token: string | null, origin: string | undefined): void {
-    const window = this.tokens.windowOf(token);
-    const page: PageSocket = socket;
-    if (window) window.attachPage(page, origin === this.server.origin);
-    const reply = (message: HostToPage) => {
-      if (socket.readyState !== socket.OPEN) return;
-      let data = encodeForWindow(message);
-      if (data === null && message.t === 'result') {
-        console.error(`[pet] the answer to request ${message.id} cannot be sent to the window`);
-        data = JSON.stringify({ t: 'result', id: message.id, ok: false, error: BRIDGE_REPLY_INVALID });
-      }
-      if (data !== null) socket.send(data);
-    };
-    socket.on('message', (data) => {
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(String(data));
-      } catch {
-        return;
-      }
-      const message = parsePageMessage(parsed);
-      if (!message) return;
-      const sender = this.tokens.senderOf(token, origin, this.server.origin);
-      if (message.t === 'send') {
-        if (!sender.window) return;
-        if (message.channel === STORAGE_CHANNEL) {
-          // Only the window's own page keeps its entries (not a frame of another origin holding its token).
-          if (sender.isOwnPage) this.windowStorage.change(sender.window.page, message.args[0]);
-          return;
-        }
-        for (const handler of this.noticeHandlers.get(message.channel) ?? []) {
-          try {
-            handler(sender, message.args);
-          } catch (error) {
-            console.error(`[pet] notice ${message.channel} failed:`, error);
-          }
-        }
-        return;
-      }
-      const { id, channel, args } = message;
-      if (!sender.window) {
-        reply({ t: 'result', id, ok: false, error: 'BRIDGE_SENDER_UNKNOWN' });
-        return;
-      }
-      const handler = this.requestHandlers.get(channel);
-      if (!handler) {
-        reply({ t: 'result', id, ok: false, error: `No handler registered for '${channel}'` });
-        return;
-      }
-      Promise.resolve()
-        .then(() => handler(sender, args))
-        .then(
-          (value) => reply({ t: 'result', id, ok: true, value: value ?? null }),
-          (error: unknown) =>
-            reply({ t: 'result', id, ok: false, error: error instanceof Error ? error.message : String(error) }),
-        );
-    });
-    socket.on('close', () => window?.detachPage(page));
-  }
-
-  // Desktop page ------------------------------------------------------------------------------------
-
-  private acceptDesktopSocket(socket: WebSocket): void {
-    this.desktopSockets.add(socket);
-    const message: HostToDesktop = { type: 'model', model: this.model() };
-    socket.send(JSON.stringify(message));
-    socket.on('message', (data) => {
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(String(data));
-      } catch {
-        return;
-      }
-      const action = parseDesktopMessage(parsed);
-      if (action) this.desktopAction(action);
-    });
-    socket.on('close', () => this.desktopSockets.delete(socket));
-  }
-
-  /** One display the size of the browser window, windows kept where they were relative to its edges. */
-  private fitViewport(width: number, height: number): void {
-    if (!this.followViewport) return;
-    const display = viewportDisplay(width, height);
-    const before = this.displays[0];
-    if (
-      this.displays.length === 1 &&
-      before &&
-      before.bounds.width === display.bounds.width &&
-      before.bounds.height === display.bounds.height
-    ) {
-      return;
-    }
-    this.displays = [display];
-    if (before) {
-      for (const window of this.windows.values()) {
-        const bounds = window.getBounds();
-        const { x, y } = reanchorWindow(bounds, before.workArea, display.workArea);
-        if (x !== bounds.x || y !== bounds.y) window.setBounds({ ...bounds, x, y });
-      }
-    }
-    this.displaysChanged(before ? [before] : []);
-    this.changed();
-  }
-
-  private desktopAction(action: DesktopToHost): void {
-    switch (action.type) {
-      case 'pointer':
-        this.cursor = { x: Math.round(action.x), y: Math.round(action.y) };
-        return;
-      case 'viewport':
-        this.fitViewport(action.width, action.height);
-        return;
-      case 'menu-click':
-        if (action.menu === 'popup' && this.popup?.id !== action.popupId) return;
-        this.clickMenu(action.menu, action.path);
-        return;
-      case 'popup-dismiss':
-        if (this.popup?.id === action.popupId) {
-          this.popup = null;
-          this.changed();
-        }
-        return;
-      case 'window-close':
-        this.windows.get(action.id)?.close();
-        return;
-      case 'window-focus':
-        this.windows.get(action.id)?.focus();
-        return;
-      case 'window-move': {
-        const window = this.windows.get(action.id);
-        if (window?.options.frame) window.setPosition(action.x, action.y);
-        return;
-      }
-      case 'window-resize': {
-        const window = this.windows.get(action.id);
-        if (window?.options.frame && window.options.resizable) {
-          window.setBounds({ ...window.getBounds(), width: action.width, height: action.height });
-        }
-        return;
-      }
-      case 'window-minimize':
-        this.windows.get(action.id)?.minimize();
-        return;
-      case 'window-restore': {
-        const window = this.windows.get(action.id);
-        window?.restore();
-        window?.focus();
-        return;
-      }
-      case 'notification-click':
-        this.clickNotification(action.id);
-        return;
-      case 'notification-dismiss':
-        this.notices = this.notices.filter((notice) => notice.view.id !== action.id);
-        this.changed();
-        return;
-      case 'dialog-answer':
-        this.answerDialog(action.id, action.filePaths);
-        return;
-      case 'activate':
-        for (const listener of [...this.activateListeners]) listener();
-        return;
-      case 'about-dismiss':
-        this.about = null;
-        this.changed();
-        return;
-      case 'key':
-        if (action.key === 'Escape' && this.popup) {
-          this.popup = null;
-          this.changed();
-        }
-        return;
-    }
-  }
-
-  model(): DesktopModel {
-    const tray = this.tray;
-    const icon = tray?.icon ?? null;
-    const trayView: TrayView | null = tray
-      ? {
-          iconDataUrl: icon ? `data:image/png;base64,${icon.pngBase64}` : null,
-          iconWidth: icon ? Math.round(icon.width / icon.scaleFactor) : 16,
-          iconHeight: icon ? Math.round(icon.height / icon.scaleFactor) : 16,
-          toolTip: tray.toolTip,
-          menu: tray.menu.view(this.productName),
-        }
-      : null;
-    return {
-      appName: this.productName,
-      version: this.packageVersion,
-      displays: this.displays.map(copyDisplay),
-      cursor: { ...this.cursor },
-      windows: [...this.windows.values()].map((window) => window.view()),
-      tray: trayView,
-      appMenu: this.appMenu.view(this.productName),
-      popup: this.popup
-        ? {
-            id: this.popup.id,
-            x: this.popup.x,
-            y: this.popup.y,
-            items: this.popup.menu.view(this.productName),
-            windowId: this.popup.windowId,
-          }
-        : null,
-      notifications: this.notices.map((notice) => ({ ...notice.view })),
-      dialogs: this.dialogs.map((dialog) => ({ ...dialog.view })),
-      browser: [...this.browserUrls],
-      about: this.about ? { ...this.about } : null,
-    };
-  }
-
-  // Tray, menus, notifications, dialogs, browser ------------------------------------------------------
+  // Tray, menus, dialogs, browser -------------------------------------------------------------------
 
   createTray(options: { icons: TrayIconImage[]; toolTip: string }): PlatformTray {
-    const icons = options.icons.filter((icon) => BASE64.test(icon.pngBase64) && icon.scaleFactor > 0);
-    const icon = icons.reduce<TrayIconImage | null>(
-      (best, candidate) => (best === null || candidate.scaleFactor > best.scaleFactor ? candidate : best),
-      null,
-    );
-    const handle: PlatformTray = {
-      setToolTip: (text) => {
-        if (this.tray?.handle !== handle) return;
-        this.tray.toolTip = String(text);
-        this.changed();
-      },
-      setContextMenu: (items) => {
-        if (this.tray?.handle !== handle) return;
-        this.tray.menu = new MenuModel(items);
-        this.changed();
-      },
-      destroy: () => {
-        if (this.tray?.handle !== handle) return;
-        this.tray = null;
-        this.changed();
-      },
-    };
-    this.tray = { handle, icon, toolTip: options.toolTip, menu: new MenuModel([]) };
-    this.changed();
-    return handle;
+    return this.menus.createTray(options);
   }
 
   setApplicationMenu(items: MenuItem[]): void {
-    this.appMenu = new MenuModel(items);
-    this.changed();
+    this.menus.setApplicationMenu(items);
   }
 
   popupMenu(items: MenuItem[], window: PlatformWindow | null): void {
-    this.counter += 1;
-    const owner = window instanceof StageWindow ? window : null;
-    this.popup = {
-      id: this.counter,
-      x: this.cursor.x,
-      y: this.cursor.y,
-      menu: new MenuModel(items),
-      windowId: owner?.id ?? null,
-    };
-    this.changed();
-  }
-
-  private menuOf(kind: MenuKind): MenuModel | null {
-    if (kind === 'tray') return this.tray?.menu ?? null;
-    if (kind === 'app') return this.appMenu;
-    return this.popup?.menu ?? null;
+    this.menus.popupMenu(items, window);
   }
 
   /** Chooses a menu entry as a click would: closes a pop-up menu, then runs the entry. */
   clickMenu(kind: MenuKind, path: readonly number[]): void {
-    const menu = this.menuOf(kind);
-    if (!menu) throw new Error(`there is no ${kind} menu`);
-    const result = menu.choose(path);
-    if (!result.ok) throw new Error(`that ${kind} menu entry is ${result.reason}`);
-    if (kind === 'popup') this.popup = null;
-    this.changed();
-    const { item } = result;
-    try {
-      if (item.click) item.click();
-      else if (item.role) this.runRole(item.role);
-    } catch (error) {
-      console.error('[pet] menu entry failed:', error);
-    }
-  }
-
-  private runRole(role: string): void {
-    const focused = this.focused();
-    switch (role) {
-      case 'quit':
-        void this.quit();
-        return;
-      case 'about':
-        this.app.showAboutPanel();
-        return;
-      case 'close':
-        focused?.close();
-        return;
-      case 'minimize':
-        focused?.minimize();
-        return;
-      default:
-        // Editing and view roles act inside the page; the stage has nothing to do for them.
-        return;
-    }
-  }
-
-  private showNotification(options: NotificationOptions): void {
-    this.counter += 1;
-    this.notices.push({
-      view: {
-        id: this.counter,
-        title: String(options.title),
-        body: String(options.body),
-        silent: options.silent ?? false,
-        clickable: typeof options.onClick === 'function',
-      },
-      onClick: options.onClick ?? null,
-    });
-    this.changed();
-  }
-
-  private clickNotification(id: number): void {
-    const notice = this.notices.find((entry) => entry.view.id === id);
-    if (!notice) throw new Error(`there is no notification ${id}`);
-    this.notices = this.notices.filter((entry) => entry !== notice);
-    this.changed();
-    try {
-      notice.onClick?.();
-    } catch (error) {
-      console.error('[pet] notification click failed:', error);
-    }
+    this.menus.click(kind, path);
   }
 
   showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
-    const prepared = this.dialogAnswers.shift();
-    if (prepared) return Promise.resolve({ canceled: prepared.canceled, filePaths: [...prepared.filePaths] });
-    this.counter += 1;
-    const view: DialogView = {
-      id: this.counter,
-      title: String(options.title),
-      filters: options.filters.map((filter) => ({ name: filter.name, extensions: [...filter.extensions] })),
-      multiple: options.multiple ?? false,
-    };
-    return new Promise<OpenDialogResult>((done) => {
-      this.dialogs.push({ view, resolve: done });
-      this.changed();
-    });
+    return this.dialogs.showOpen(options);
   }
 
-  private answerDialog(id: number, filePaths: string[] | null): void {
-    const dialog = this.dialogs.find((entry) => entry.view.id === id);
-    if (!dialog) return;
-    this.dialogs = this.dialogs.filter((entry) => entry !== dialog);
-    this.changed();
-    const paths = filePaths ? (dialog.view.multiple ? filePaths : filePaths.slice(0, 1)) : [];
-    dialog.resolve(paths.length > 0 ? { canceled: false, filePaths: paths } : { canceled: true, filePaths: [] });
+  openExternal(url: string): Promise<void> {
+    return this.browser.open(url);
   }
 
-  async openExternal(url: string): Promise<void> {
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      throw new Error('not a valid address');
-    }
-    // Only web addresses reach the desktop page's browser: anything else could run in its origin.
-    if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
-      console.warn('[pet] refused to open a non-web address in the browser');
-      return;
-    }
-    this.browserUrls.push(parsed.href);
-    const message: HostToDesktop = { type: 'open-url', url: parsed.href };
-    const data = JSON.stringify(message);
-    for (const socket of this.desktopSockets) socket.send(data);
-    this.changed();
-  }
-
-  // Test controls -----------------------------------------------------------------------------------
+  // For tests and the Electron test desktop ---------------------------------------------------------
 
   /** Calls `listener` with the displays before and after each change of the screen's displays. */
   onDisplaysChanged(listener: (before: Display[], after: Display[]) => void): void {
-    this.displayListeners.push(listener);
-  }
-
-  private displaysChanged(before: Display[]): void {
-    const after = this.displays.map(copyDisplay);
-    for (const listener of [...this.displayListeners]) {
-      try {
-        listener(before.map(copyDisplay), after);
-      } catch (error) {
-        console.error('[pet] a display change listener failed:', error);
-      }
-    }
+    this.stageScreen.onDisplaysChanged(listener);
   }
 
   /** Shows the about panel with this name and version (the Electron test desktop's native panel). */
   showAbout(name: string, version: string): void {
-    this.about = { name, version };
-    this.changed();
+    this.dialogs.showAbout(name, version);
   }
 
   /** Lets the Electron test desktop add a first script and its response headers to the windows' pages. */
@@ -1040,108 +417,10 @@ export class StagePlatform implements Platform, WindowDesktop {
 
   /** Adds a test control served at `/__test/NAME` (test mode only). */
   addTestControl(name: string, control: TestControl): void {
-    if (!/^[a-z0-9-]{1,64}$/.test(name)) throw new Error(`invalid test control name ${name}`);
-    this.testControls.set(name, control);
+    this.testControls.add(name, control);
   }
 
-  async runTestControl(name: string, body: unknown): Promise<unknown> {
-    const control = this.testControls.get(name);
-    if (!control) throw new Error(`no test control ${name}`);
-    return await control(body);
-  }
-
-  private menuPath(kind: MenuKind, body: unknown): number[] {
-    const menu = this.menuOf(kind);
-    if (!menu) throw new Error(`there is no ${kind} menu`);
-    const input = record(body);
-    if (typeof input['label'] === 'string') {
-      const path = menu.findLabel(input['label'], this.productName);
-      if (!path) throw new Error(`no ${kind} menu entry labelled ${input['label']}`);
-      return path;
-    }
-    if (typeof input['index'] === 'number') return [input['index']];
-    const path = input['path'];
-    if (Array.isArray(path) && path.every((n) => typeof n === 'number')) return path as number[];
-    throw new Error('give a label, an index or a path');
-  }
-
-  private addBuiltInTestControls(): void {
-    const add = (name: string, control: TestControl) => this.testControls.set(name, control);
-    add('model', () => this.model());
-    add('windows', () => this.model().windows);
-    add('app', () => ({
-      name: this.name,
-      productName: this.productName,
-      version: this.packageVersion,
-      appData: this.appDataDir(),
-      userData: this.userDataDir(),
-      locked: this.lock?.isHeld() ?? false,
-      remoteDebuggingPort: this.remoteDebuggingPort,
-      quitting: this.quitting,
-    }));
-    add('dialog-answer', (body) => {
-      const input = record(body);
-      const paths = input['filePaths'];
-      const filePaths = Array.isArray(paths) ? paths.filter((p): p is string => typeof p === 'string') : [];
-      const canceled = input['canceled'] === true || filePaths.length === 0;
-      this.dialogAnswers.push({ canceled, filePaths: canceled ? [] : filePaths });
-      for (const dialog of [...this.dialogs]) {
-        const answer = this.dialogAnswers.shift();
-        if (!answer) break;
-        this.answerDialog(dialog.view.id, answer.canceled ? null : answer.filePaths);
-      }
-      return null;
-    });
-    add('dialogs', () => this.model().dialogs);
-    add('tray', () => this.model().tray);
-    add('tray-click', (body) => this.clickMenu('tray', this.menuPath('tray', body)));
-    add('app-menu', () => this.model().appMenu);
-    add('app-menu-click', (body) => this.clickMenu('app', this.menuPath('app', body)));
-    add('popup', () => this.model().popup);
-    add('popup-click', (body) => this.clickMenu('popup', this.menuPath('popup', body)));
-    add('notifications', () => this.model().notifications);
-    add('notification-click', (body) => {
-      const input = record(body);
-      const notice =
-        typeof input['id'] === 'number'
-          ? this.notices.find((entry) => entry.view.id === input['id'])
-          : typeof input['title'] === 'string'
-            ? this.notices.find((entry) => entry.view.title === input['title'])
-            : this.notices[typeof input['index'] === 'number' ? input['index'] : this.notices.length - 1];
-      if (!notice) throw new Error('no such notification');
-      this.clickNotification(notice.view.id);
-      return null;
-    });
-    add('cursor', (body) => {
-      if (body === null) return { ...this.cursor };
-      const input = record(body);
-      const { x, y } = input;
-      if (typeof x !== 'number' || typeof y !== 'number' || !Number.isFinite(x) || !Number.isFinite(y)) {
-        throw new Error('the cursor needs finite x and y');
-      }
-      this.cursor = { x: Math.round(x), y: Math.round(y) };
-      return { ...this.cursor };
-    });
-    add('browser', () => [...this.browserUrls]);
-    add('login-item', () => ({ openAtLogin: this.openAtLogin }));
-    add('displays', (body) => {
-      if (body === null) return this.displays.map(copyDisplay);
-      const before = this.displays;
-      this.displays = normalizeDisplays(record(body)['displays'] ?? body);
-      this.followViewport = false;
-      this.displaysChanged(before);
-      this.changed();
-      return this.displays.map(copyDisplay);
-    });
-    add('window-close', (body) => {
-      const window = this.windows.get(String(record(body)['id']));
-      if (!window) throw new Error('no such window');
-      window.close();
-      return null;
-    });
-    add('activate', () => {
-      for (const listener of [...this.activateListeners]) listener();
-      return null;
-    });
+  runTestControl(name: string, body: unknown): Promise<unknown> {
+    return this.testControls.run(name, body);
   }
 }
