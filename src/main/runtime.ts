@@ -18,7 +18,7 @@ import type { CompanionLogStore, TodayPayload } from './journal/companion-log';
 import { AccountService } from './cloud/account-service';
 import { CloudPetServices, startArrivalPolling, type CloudTelemetryEvent } from './cloud/account-pets-host';
 import { ACCOUNT_SESSION_FILE_NAME, AccountSessionStore } from './cloud/account-session';
-import { BackendClient, type AccountCredentials } from './cloud/backend-client';
+import { BackendClient, type AccountCredentials } from './cloud/shared';
 import { DEVICE_CREDENTIALS_FILE_NAME, DeviceCredentialStore } from './cloud/device-credentials';
 import { RunnerUpdater } from './cloud/runner-updater';
 import { RunnerTelemetry, TELEMETRY_FILE_NAME } from './cloud/telemetry';

@@ -15,7 +15,7 @@ import type { LaterServices } from '../shell/bridge-deps';
 import type { PetInstallEngine } from './account-pets-engine';
 import { AccountPetServices } from './account-pets-service';
 import { ARRIVAL_POLL_MS, ARRIVAL_POLL_QA_MS, ARRIVALS_FILE } from './arrival-watcher';
-import type { AccountCredentials, BackendClient } from './backend-client';
+import type { AccountCredentials, BackendClient } from './shared';
 import type { ClaimCredentials } from './claims';
 import { GiftService } from './gifts';
 import { OrderService } from './orders';

@@ -10,7 +10,7 @@ import { sampleRuntimeManifest } from '../../common/pet/testing/manifest-fixture
 import { writeRuntimePackage } from '../store/testing/package-fixtures';
 import { UPDATE_IN_PROGRESS, type PetInstallEngine, type PetUpdateStateRecord } from './account-pets-engine';
 import { AccountPetServices } from './account-pets-service';
-import { BackendClient, type AccountCredentials } from './backend-client';
+import { BackendClient, type AccountCredentials } from './shared';
 
 interface Seen {
   method: string;

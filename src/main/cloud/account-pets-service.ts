@@ -18,7 +18,7 @@ import {
   type BackendClient,
   type BackendRequest,
   type BackendResponse,
-} from './backend-client';
+} from './shared';
 import { PendingClaims, type ClaimCredentials } from './claims';
 import { SampleCatalogue } from './samples';
 import { installSample, SAMPLE_INSTALL_FAILED, type SampleInstallOptions } from './samples-install';

@@ -15,7 +15,7 @@ import {
   type MakingStage,
 } from '../../common/cloud/account-pets';
 import { isBoundedPetId } from '../../common/pet/vocabulary';
-import { isPreviewUrl } from './backend-client';
+import { isPreviewUrl } from './shared';
 
 export const ACCOUNT_PETS_FAILED = 'ACCOUNT_PETS_FAILED';
 export const ACCOUNT_PETS_ROUTE = '/desktop-pets/mine';

@@ -6,7 +6,7 @@
 import type { AccountState } from '../../common/cloud/account-state';
 import type { Locale, OkAnswer } from '../../common/records';
 import { accountStateOf, type AccountSessionStore } from './account-session';
-import { errorCodeOf, type BackendClient } from './backend-client';
+import { errorCodeOf, type BackendClient } from './shared';
 import {
   SIGN_IN_CANCELED,
   SIGN_IN_FAILED,

@@ -15,7 +15,7 @@ import { readJsonFile } from '../store/package-files';
 import { RELEASE_INDEX_FILE } from '../store';
 import { isCloudSpecies, isFields, PET_NAME_MAX } from './account-pets';
 import type { PetInstallEngine, PetInstallLine } from './account-pets-engine';
-import { backendData, backendPath, type BackendClient, type DeviceCredentials, isPreviewUrl } from './backend-client';
+import { backendData, backendPath, type BackendClient, type DeviceCredentials, isPreviewUrl } from './shared';
 
 export const CLAIM_INVALID = 'CLAIM_INVALID';
 

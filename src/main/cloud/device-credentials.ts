@@ -12,7 +12,7 @@ import { parseJsonWithinDepth } from '../../common/json-depth';
 import { isBoundedPetId } from '../../common/pet/vocabulary';
 import { keepAside } from '../fs/keep-aside';
 import { saveOwnerOnlyJson, sealForFile, unsealFromFile, type SecretSealer } from './account-files';
-import type { DeviceCredentials } from './backend-client';
+import type { DeviceCredentials } from './shared';
 
 export const DEVICE_CREDENTIALS_FILE_NAME = 'pet-device-credentials.json';
 export const DEVICE_CREDENTIAL_FILE_INVALID = 'DEVICE_CREDENTIAL_FILE_INVALID';

@@ -17,7 +17,7 @@ import {
   type AccountCredentials,
   type BackendClient,
   type BackendResponse,
-} from './backend-client';
+} from './shared';
 
 export const GIFT_FAILED = 'GIFT_FAILED';
 export const GIFT_EMAIL_INVALID = 'GIFT_EMAIL_INVALID';

@@ -4,10 +4,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { OrderProgress } from '../../common/cloud/orders';
 import type { Locale } from '../../common/records';
-import { BackendClient, type AccountCredentials, type FetchLike } from './backend-client';
+import { BackendClient, type AccountCredentials, type FetchLike } from './shared';
 import { normalizeOffer, OrderService } from './orders';
-import { jsonRoute, startFakeBackend, type FakeBackend } from './testing/fake-backend';
-import { copyHeicFixture, drawnPicture } from './testing/photo-fixtures';
+import { jsonRoute, startFakeBackend, type FakeBackend } from './shared/testing/fake-backend';
+import { copyHeicFixture, drawnPicture } from './shared/testing/photo-fixtures';
 
 let backend: FakeBackend;
 let dir: string;

@@ -23,7 +23,7 @@ import {
   type BackendClient,
   type FetchLike,
   type StoreKey,
-} from './backend-client';
+} from './shared';
 
 export const ORDER_OFFER_ROUTE = '/desktop-pets/order/offer';
 export const ORDER_PHOTOS_ROUTE = '/desktop-pets/order/photos';

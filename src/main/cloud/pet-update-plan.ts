@@ -9,7 +9,7 @@
  * when the staging folder exists (`checkReleasePaths`).
  */
 import { isBoundedPetId } from '../../common/pet/vocabulary';
-import { isPreviewUrl } from './backend-client';
+import { isPreviewUrl } from './shared';
 
 export const UPDATE_PLAN_INVALID = 'UPDATE_PLAN_INVALID';
 

@@ -9,7 +9,7 @@ import type { PetUpdateState } from '../../common/bridge/control-api';
 import type { OkAnswer } from '../../common/records';
 import type { HostContext } from '../host-state';
 import type { PetUpdateStateRecord } from './account-pets-engine';
-import type { AccountCredentials, BackendClient, DeviceCredentials } from './backend-client';
+import type { AccountCredentials, BackendClient, DeviceCredentials } from './shared';
 import { CloudPetUpdates, petUpdatePollMs, type AvailableUpdate } from './pet-updates';
 
 const asRecord = (update: PetUpdateStateRecord): PetUpdateState => Object.fromEntries(Object.entries(update));

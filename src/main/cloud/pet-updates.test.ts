@@ -9,7 +9,7 @@ import { readFixtureMedia, writeRuntimePackage } from '../store/testing/package-
 import { fileMatches } from '../store/package-files';
 import { usePackageVerification, VerificationCache } from '../store/verification-cache';
 import type { PetUpdateStateRecord } from './account-pets-engine';
-import { BackendClient, type AccountCredentials } from './backend-client';
+import { BackendClient, type AccountCredentials } from './shared';
 import { CloudPetUpdates, petUpdatePollMs, type AvailableUpdate } from './pet-updates';
 import { ReleaseServer } from './testing/release-server';
 

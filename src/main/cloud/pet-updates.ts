@@ -26,7 +26,7 @@ import {
   type BackendRequest,
   type BackendResponse,
   type DeviceCredentials,
-} from './backend-client';
+} from './shared';
 import { installRelease, removeStaleUpdateFolders } from './pet-update-install';
 import { compareVersions, readDownloadPlan, readReleaseFiles } from './pet-update-plan';
 import type { DownloadOptions } from './release-download';

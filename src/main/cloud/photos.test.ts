@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OpenDialogOptions, Platform } from '../../platform/platform';
 import { createStageThumbnails } from '../../platform/stage/thumbnails';
 import { PhotoPicker, photoRoom, previewSize, qaPhotoList } from './photos';
-import { copyHeicFixture, drawnPicture, writeBadPhotos } from './testing/photo-fixtures';
+import { copyHeicFixture, drawnPicture, writeBadPhotos } from './shared/testing/photo-fixtures';
 
 let dir: string;
 let good: { wide: string; small: string; capital: string; webp: string; heic: string };

@@ -8,7 +8,7 @@ import type { SamplePet } from '../../common/cloud/account-pets';
 import { sampleRuntimeManifest } from '../../common/pet/testing/manifest-fixtures';
 import { craftZip, writeRuntimePackage, zipDirectory } from '../store/testing/package-fixtures';
 import type { PetUpdateStateRecord } from './account-pets-engine';
-import { BackendClient } from './backend-client';
+import { BackendClient } from './shared';
 import { compareRunnerVersions, installSample } from './samples-install';
 
 type Route = (request: IncomingMessage, response: ServerResponse) => void;

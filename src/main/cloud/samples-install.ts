@@ -25,7 +25,7 @@ import {
 } from '../store';
 import { TransferPace, type PaceOptions } from '../net/transfer-pace';
 import { UPDATE_IN_PROGRESS, type PetInstallEngine, type PetUpdateStateRecord } from './account-pets-engine';
-import { backendPath, isErrorCode, type BackendClient } from './backend-client';
+import { backendPath, isErrorCode, type BackendClient } from './shared';
 
 export const SAMPLE_NOT_FOUND = 'SAMPLE_NOT_FOUND';
 export const SAMPLE_INSTALL_FAILED = 'SAMPLE_INSTALL_FAILED';

@@ -9,7 +9,7 @@ import type { AccountState } from '../../common/cloud/account-state';
 import type { SecretSealer } from './account-files';
 import { AccountService } from './account-service';
 import { AccountSessionStore, SESSION_TOKEN_PREFIX } from './account-session';
-import { BackendClient } from './backend-client';
+import { BackendClient } from './shared';
 import {
   CALLBACK_DONE_TEXT,
   CALLBACK_REFUSED_TEXT,

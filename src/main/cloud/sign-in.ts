@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { isStoreKey, type StoreKey } from '../../common/cloud/account-state';
 import type { Locale } from '../../common/records';
 import { isSessionToken, type AccountSession } from './account-session';
-import { backendData, strictBackendData, type BackendClient } from './backend-client';
+import { backendData, strictBackendData, type BackendClient } from './shared';
 
 export const SIGN_IN_LIMIT_MS = 600_000;
 

@@ -9,7 +9,7 @@ import { TELEMETRY_EVENTS, type TelemetryEventName } from '../../common/cloud/te
 import type { Locale } from '../../common/records';
 import { isBoundedPetId } from '../../common/pet/vocabulary';
 import { writeFileAtomic } from '../fs/atomic-write';
-import type { BackendClient } from './backend-client';
+import type { BackendClient } from './shared';
 
 export const TELEMETRY_FILE_NAME = 'reliability-events.json';
 export const TELEMETRY_ROUTE = '/desktop-pets/telemetry';

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AnswerTooLarge } from '../net/bounded-body';
+import { AnswerTooLarge } from '../../net/bounded-body';
 import {
   ACCOUNT_SIGNED_OUT,
   BACKEND_RESPONSE_INVALID,

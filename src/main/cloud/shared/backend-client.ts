@@ -8,9 +8,9 @@
  * refused before sending when the base URL is neither https nor plain http to this computer.
  */
 
-import type { StoreKey } from '../../common/cloud/account-state';
-import { MAX_JSON_DEPTH, jsonTextWithinDepth } from '../../common/json-depth';
-import { MAX_ANSWER_BYTES, readBoundedText } from '../net/bounded-body';
+import type { StoreKey } from '../../../common/cloud/account-state';
+import { MAX_JSON_DEPTH, jsonTextWithinDepth } from '../../../common/json-depth';
+import { MAX_ANSWER_BYTES, readBoundedText } from '../../net/bounded-body';
 
 /** Ordinary API requests give up after this long; a time-out fails like a network failure. */
 export const BACKEND_TIMEOUT_MS = 30_000;
@@ -33,7 +33,7 @@ export const BACKEND_RESPONSE_INVALID = 'BACKEND_RESPONSE_INVALID';
 const ERROR_CODE = /^[A-Z0-9_]+$/;
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
-export { isStoreKey, type StoreKey } from '../../common/cloud/account-state';
+export { isStoreKey, type StoreKey } from '../../../common/cloud/account-state';
 
 /** What account headers are built from: the stored session's token and store key. */
 export interface AccountCredentials {
