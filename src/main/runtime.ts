@@ -15,11 +15,15 @@ import { defaultRunnerSettings } from '../common/settings/defaults';
 import type { RunnerSettings } from '../common/settings/types';
 import type { HostContext } from './host-state';
 import type { CompanionLogStore, TodayPayload } from './journal/companion-log';
-import { AccountService } from './cloud/account-service';
+import {
+  ACCOUNT_SESSION_FILE_NAME,
+  AccountService,
+  AccountSessionStore,
+  DEVICE_CREDENTIALS_FILE_NAME,
+  DeviceCredentialStore,
+} from './cloud/account';
 import { CloudPetServices, startArrivalPolling, type CloudTelemetryEvent } from './cloud/account-pets-host';
-import { ACCOUNT_SESSION_FILE_NAME, AccountSessionStore } from './cloud/account-session';
 import { BackendClient, type AccountCredentials } from './cloud/shared';
-import { DEVICE_CREDENTIALS_FILE_NAME, DeviceCredentialStore } from './cloud/device-credentials';
 import { RunnerUpdater } from './cloud/runner-updater';
 import { RunnerTelemetry, TELEMETRY_FILE_NAME } from './cloud/telemetry';
 import { PetUpdateService } from './cloud/pet-update-service';

@@ -8,8 +8,8 @@
  */
 import { mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import type { Platform } from '../../platform/platform';
-import { writeFileAtomic } from '../fs/atomic-write';
+import type { Platform } from '../../../platform/platform';
+import { writeFileAtomic } from '../../fs/atomic-write';
 
 export const SEALED_PREFIX = 'sealed-v1:';
 

@@ -2,8 +2,8 @@ import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SecretBox } from '../../platform/stage/secret-box';
-import { expectLaterUnreadableKeptBeside } from '../fs/testing/keep-aside-cases';
+import { SecretBox } from '../../../platform/stage/secret-box';
+import { expectLaterUnreadableKeptBeside } from '../../fs/testing/keep-aside-cases';
 import type { SecretSealer } from './account-files';
 import { DEVICE_CREDENTIAL_FILE_INVALID, DeviceCredentialStore } from './device-credentials';
 

@@ -6,9 +6,9 @@
  * sign-in replaces it.
  */
 import { readFile, rm } from 'node:fs/promises';
-import { isStoreKey, type AccountState, type StoreKey } from '../../common/cloud/account-state';
-import { parseJsonWithinDepth } from '../../common/json-depth';
-import { keepAsideIfUnreadable } from '../fs/keep-aside';
+import { isStoreKey, type AccountState, type StoreKey } from '../../../common/cloud/account-state';
+import { parseJsonWithinDepth } from '../../../common/json-depth';
+import { keepAsideIfUnreadable } from '../../fs/keep-aside';
 import { SEALED_PREFIX, saveOwnerOnlyJson, sealForFile, unsealFromFile, type SecretSealer } from './account-files';
 
 export const ACCOUNT_SESSION_FILE_NAME = 'account-session.json';

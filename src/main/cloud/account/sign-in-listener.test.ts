@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Server } from 'node:http';
 import { expect, it, vi } from 'vitest';
-import type { BackendClient } from './shared';
+import type { BackendClient } from '../shared';
 import { SignInAttempt, signInWithBrowser } from './sign-in';
 
 const servers = vi.hoisted(() => [] as Server[]);

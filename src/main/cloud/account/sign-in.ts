@@ -7,10 +7,10 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { isStoreKey, type StoreKey } from '../../common/cloud/account-state';
-import type { Locale } from '../../common/records';
+import { isStoreKey, type StoreKey } from '../../../common/cloud/account-state';
+import type { Locale } from '../../../common/records';
 import { isSessionToken, type AccountSession } from './account-session';
-import { backendData, strictBackendData, type BackendClient } from './shared';
+import { backendData, strictBackendData, type BackendClient } from '../shared';
 
 export const SIGN_IN_LIMIT_MS = 600_000;
 

@@ -7,12 +7,12 @@
  * starts a new file.
  */
 import { readFile } from 'node:fs/promises';
-import type { CloudSpecies } from '../../common/cloud/account-pets';
-import { parseJsonWithinDepth } from '../../common/json-depth';
-import { isBoundedPetId } from '../../common/pet/vocabulary';
-import { keepAside } from '../fs/keep-aside';
+import type { CloudSpecies } from '../../../common/cloud/account-pets';
+import { parseJsonWithinDepth } from '../../../common/json-depth';
+import { isBoundedPetId } from '../../../common/pet/vocabulary';
+import { keepAside } from '../../fs/keep-aside';
 import { saveOwnerOnlyJson, sealForFile, unsealFromFile, type SecretSealer } from './account-files';
-import type { DeviceCredentials } from './shared';
+import type { DeviceCredentials } from '../shared';
 
 export const DEVICE_CREDENTIALS_FILE_NAME = 'pet-device-credentials.json';
 export const DEVICE_CREDENTIAL_FILE_INVALID = 'DEVICE_CREDENTIAL_FILE_INVALID';

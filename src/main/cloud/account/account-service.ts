@@ -3,10 +3,10 @@
  * signing out, and forgetting a session the backend refused. Every change of the state is pushed through
  * `pushState`.
  */
-import type { AccountState } from '../../common/cloud/account-state';
-import type { Locale, OkAnswer } from '../../common/records';
+import type { AccountState } from '../../../common/cloud/account-state';
+import type { Locale, OkAnswer } from '../../../common/records';
 import { accountStateOf, type AccountSessionStore } from './account-session';
-import { errorCodeOf, type BackendClient } from './shared';
+import { errorCodeOf, type BackendClient } from '../shared';
 import {
   SIGN_IN_CANCELED,
   SIGN_IN_FAILED,

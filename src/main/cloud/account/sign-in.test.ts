@@ -5,11 +5,11 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AccountState } from '../../common/cloud/account-state';
+import type { AccountState } from '../../../common/cloud/account-state';
 import type { SecretSealer } from './account-files';
 import { AccountService } from './account-service';
 import { AccountSessionStore, SESSION_TOKEN_PREFIX } from './account-session';
-import { BackendClient } from './shared';
+import { BackendClient } from '../shared';
 import {
   CALLBACK_DONE_TEXT,
   CALLBACK_REFUSED_TEXT,
