@@ -24,7 +24,7 @@ import {
 } from './cloud/account';
 import { CloudPetServices, startArrivalPolling, type CloudTelemetryEvent } from './cloud/account-pets-host';
 import { BackendClient, type AccountCredentials } from './cloud/shared';
-import { RunnerUpdater } from './cloud/runner-updater';
+import { RunnerUpdater } from './cloud/runner-update';
 import { RunnerTelemetry, TELEMETRY_FILE_NAME } from './cloud/telemetry';
 import { PetUpdateService } from './cloud/pet-update-service';
 import { DailyNoteService } from './journal/daily-note-service';

@@ -5,11 +5,11 @@
  * flush. Events carry only the members listed in `TelemetryEvent`: nothing about the user or the account.
  */
 import { readFile } from 'node:fs/promises';
-import { TELEMETRY_EVENTS, type TelemetryEventName } from '../../common/cloud/telemetry-events';
-import type { Locale } from '../../common/records';
-import { isBoundedPetId } from '../../common/pet/vocabulary';
-import { writeFileAtomic } from '../fs/atomic-write';
-import type { BackendClient } from './shared';
+import { TELEMETRY_EVENTS, type TelemetryEventName } from '../../../common/cloud/telemetry-events';
+import type { Locale } from '../../../common/records';
+import { isBoundedPetId } from '../../../common/pet/vocabulary';
+import { writeFileAtomic } from '../../fs/atomic-write';
+import type { BackendClient } from '../shared';
 
 export const TELEMETRY_FILE_NAME = 'reliability-events.json';
 export const TELEMETRY_ROUTE = '/desktop-pets/telemetry';

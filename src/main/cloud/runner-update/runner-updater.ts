@@ -4,7 +4,7 @@
  * in the phases that can take it. The schedule checks 30 to 60 s after start, then every 6 hours plus up
  * to 30 minutes. Every failure becomes the phase "error" with "RUNNER_UPDATE_FAILED".
  */
-import type { PlatformUpdater } from '../../platform/platform';
+import type { PlatformUpdater } from '../../../platform/platform';
 
 export const RUNNER_UPDATE_FAILED = 'RUNNER_UPDATE_FAILED';
 export const FIRST_CHECK_MS = 30_000;

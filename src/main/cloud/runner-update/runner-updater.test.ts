@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { PlatformUpdater, UpdaterEvents } from '../../platform/platform';
+import type { PlatformUpdater, UpdaterEvents } from '../../../platform/platform';
 import {
   CHECK_EVERY_MS,
   nextRunnerUpdateState,

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BackendClient } from './shared';
+import { BackendClient } from '../shared';
 import { petUpdateEvent, RunnerTelemetry, type TelemetryEvent, type TelemetryFile } from './telemetry';
 
 interface Backend {
