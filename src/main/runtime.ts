@@ -26,7 +26,7 @@ import { CloudPetServices, startArrivalPolling, type CloudTelemetryEvent } from 
 import { BackendClient, type AccountCredentials } from './cloud/shared';
 import { RunnerUpdater } from './cloud/runner-update';
 import { RunnerTelemetry, TELEMETRY_FILE_NAME } from './cloud/telemetry';
-import { PetUpdateService } from './cloud/pet-update-service';
+import { PetUpdateService } from './cloud/pet-updates';
 import { DailyNoteService } from './journal/daily-note-service';
 import { DailyNoteStore } from './journal/daily-note-store';
 import { createPetSchemeHandler, getActivePet } from './protocol';

@@ -8,8 +8,8 @@
  * with a member of the wrong type, fails without a code (reported as "UPDATE_FAILED"). Paths are checked
  * when the staging folder exists (`checkReleasePaths`).
  */
-import { isBoundedPetId } from '../../common/pet/vocabulary';
-import { isPreviewUrl } from './shared';
+import { isBoundedPetId } from '../../../common/pet/vocabulary';
+import { isPreviewUrl } from '../shared';
 
 export const UPDATE_PLAN_INVALID = 'UPDATE_PLAN_INVALID';
 

@@ -3,13 +3,13 @@ import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { sampleRuntimeManifest } from '../../common/pet/testing/manifest-fixtures';
-import { readDesktopPetPackage } from '../store';
-import { readFixtureMedia, writeRuntimePackage } from '../store/testing/package-fixtures';
-import { fileMatches } from '../store/package-files';
-import { usePackageVerification, VerificationCache } from '../store/verification-cache';
-import type { PetUpdateStateRecord } from './account-pets-engine';
-import { BackendClient, type AccountCredentials } from './shared';
+import { sampleRuntimeManifest } from '../../../common/pet/testing/manifest-fixtures';
+import { readDesktopPetPackage } from '../../store';
+import { readFixtureMedia, writeRuntimePackage } from '../../store/testing/package-fixtures';
+import { fileMatches } from '../../store/package-files';
+import { usePackageVerification, VerificationCache } from '../../store/verification-cache';
+import type { PetUpdateStateRecord } from '../account-pets-engine';
+import { BackendClient, type AccountCredentials } from '../shared';
 import { CloudPetUpdates, petUpdatePollMs, type AvailableUpdate } from './pet-updates';
 import { ReleaseServer } from './testing/release-server';
 

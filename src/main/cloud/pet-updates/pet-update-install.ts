@@ -18,10 +18,10 @@ import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
 import { mkdir, mkdtemp, open, realpath, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { safeValidateReleaseIndex } from '../../common/pet/validation';
-import { installPetPackage, readDesktopPetPackage, RELEASE_INDEX_FILE } from '../store';
-import { regularFileInside } from '../store/package-files';
-import { packageVerification } from '../store/verification-cache';
+import { safeValidateReleaseIndex } from '../../../common/pet/validation';
+import { installPetPackage, readDesktopPetPackage, RELEASE_INDEX_FILE } from '../../store';
+import { regularFileInside } from '../../store/package-files';
+import { packageVerification } from '../../store/verification-cache';
 import { aggregateDownloadProgress, UPDATE_PLAN_INVALID, type PlanFile, type ReleaseFiles } from './pet-update-plan';
 import {
   downloadReleaseFile,
@@ -30,7 +30,7 @@ import {
   type DownloadOptions,
 } from './release-download';
 import { checkReleasePaths, foldedPath, INVALID_RELEASE_PATH } from './release-paths';
-import { holdTemporary, removeLeftovers, UPDATE_FOLDER } from '../fs/leftovers';
+import { holdTemporary, removeLeftovers, UPDATE_FOLDER } from '../../fs/leftovers';
 
 export const LOCAL_BLOB_INVALID = 'LOCAL_BLOB_INVALID';
 export const RUNTIME_PACKAGE_INVALID = 'RUNTIME_PACKAGE_INVALID';

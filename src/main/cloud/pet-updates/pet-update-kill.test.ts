@@ -6,9 +6,9 @@ import { mkdir, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { sampleRuntimeManifest } from '../../common/pet/testing/manifest-fixtures';
-import { readDesktopPetPackage } from '../store';
-import { writeRuntimePackage } from '../store/testing/package-fixtures';
+import { sampleRuntimeManifest } from '../../../common/pet/testing/manifest-fixtures';
+import { readDesktopPetPackage } from '../../store';
+import { writeRuntimePackage } from '../../store/testing/package-fixtures';
 import { removeStaleUpdateFolders } from './pet-update-install';
 import { ReleaseServer } from './testing/release-server';
 

@@ -11,12 +11,12 @@
  */
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { RemotePetSummary } from '../../common/cloud/account-pets';
-import { safeValidateReleaseIndex } from '../../common/pet/validation';
-import { isBoundedPetId } from '../../common/pet/vocabulary';
-import { RELEASE_INDEX_FILE, writeActivePet } from '../store';
-import { readJsonFile } from '../store/package-files';
-import type { PetCheckResult, PetInstallEngine, PetUpdateStateRecord } from './account-pets-engine';
+import type { RemotePetSummary } from '../../../common/cloud/account-pets';
+import { safeValidateReleaseIndex } from '../../../common/pet/validation';
+import { isBoundedPetId } from '../../../common/pet/vocabulary';
+import { RELEASE_INDEX_FILE, writeActivePet } from '../../store';
+import { readJsonFile } from '../../store/package-files';
+import type { PetCheckResult, PetInstallEngine, PetUpdateStateRecord } from '../account-pets-engine';
 import {
   backendData,
   backendPath,
@@ -26,7 +26,7 @@ import {
   type BackendRequest,
   type BackendResponse,
   type DeviceCredentials,
-} from './shared';
+} from '../shared';
 import { installRelease, removeStaleUpdateFolders } from './pet-update-install';
 import { compareVersions, readDownloadPlan, readReleaseFiles } from './pet-update-plan';
 import type { DownloadOptions } from './release-download';

@@ -23,8 +23,8 @@ import { createHash } from 'node:crypto';
 import { open, type FileHandle } from 'node:fs/promises';
 import { get as httpGet, type IncomingMessage } from 'node:http';
 import { get as httpsGet } from 'node:https';
-import { AnswerTooLarge, MAX_ANSWER_BYTES, readBoundedBody } from '../net/bounded-body';
-import { TransferPace, type PaceOptions } from '../net/transfer-pace';
+import { AnswerTooLarge, MAX_ANSWER_BYTES, readBoundedBody } from '../../net/bounded-body';
+import { TransferPace, type PaceOptions } from '../../net/transfer-pace';
 import { GatheredWriter } from './gathered-writer';
 
 export const DOWNLOAD_FAILED = 'DOWNLOAD_FAILED';

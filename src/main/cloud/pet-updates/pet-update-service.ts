@@ -4,12 +4,12 @@
  * control window's update operations.
  */
 import { tmpdir } from 'node:os';
-import { EVENTS } from '../../common/bridge/contract';
-import type { PetUpdateState } from '../../common/bridge/control-api';
-import type { OkAnswer } from '../../common/records';
-import type { HostContext } from '../host-state';
-import type { PetUpdateStateRecord } from './account-pets-engine';
-import type { AccountCredentials, BackendClient, DeviceCredentials } from './shared';
+import { EVENTS } from '../../../common/bridge/contract';
+import type { PetUpdateState } from '../../../common/bridge/control-api';
+import type { OkAnswer } from '../../../common/records';
+import type { HostContext } from '../../host-state';
+import type { PetUpdateStateRecord } from '../account-pets-engine';
+import type { AccountCredentials, BackendClient, DeviceCredentials } from '../shared';
 import { CloudPetUpdates, petUpdatePollMs, type AvailableUpdate } from './pet-updates';
 
 const asRecord = (update: PetUpdateStateRecord): PetUpdateState => Object.fromEntries(Object.entries(update));

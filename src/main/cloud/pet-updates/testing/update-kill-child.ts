@@ -1,7 +1,7 @@
 // Child process of the interrupted-update test: updates the pet "biscuit" from the release server at the
 // given address into the given packages and temporary directories, and waits there until it is killed.
 import { join } from 'node:path';
-import { BackendClient } from '../shared';
+import { BackendClient } from '../../shared';
 import { CloudPetUpdates } from '../pet-updates';
 
 const [url, packagesDir, tempRoot] = process.argv.slice(2);
