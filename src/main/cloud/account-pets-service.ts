@@ -12,6 +12,8 @@ import { ACCOUNT_PETS_FAILED, ACCOUNT_PETS_ROUTE, normalizeAccountPets } from '.
 import { PetInstallLine, type PetInstallEngine } from './account-pets-engine';
 import { ArrivalWatcher } from './arrival-watcher';
 import {
+  ACCOUNT_SIGNED_OUT,
+  accountRequest,
   backendData,
   errorCodeOf,
   type AccountCredentials,
@@ -23,24 +25,7 @@ import { PendingClaims, type ClaimCredentials } from './claims';
 import { SampleCatalogue } from './samples';
 import { installSample, SAMPLE_INSTALL_FAILED, type SampleInstallOptions } from './samples-install';
 
-export const ACCOUNT_SIGNED_OUT = 'ACCOUNT_SIGNED_OUT';
 export const UPDATE_FAILED = 'UPDATE_FAILED';
-
-/** A request on behalf of the account: refused without a session, and on status 401. */
-export async function accountRequest(
-  client: Pick<BackendClient, 'request'>,
-  readSession: () => Promise<AccountCredentials | null>,
-  request: Omit<BackendRequest, 'auth'>,
-): Promise<BackendResponse> {
-  const session = await readSession();
-  if (!session) throw new Error(ACCOUNT_SIGNED_OUT);
-  const response = await client.request({
-    ...request,
-    auth: { kind: 'account', session: { token: session.token, storeKey: session.storeKey } },
-  });
-  if (response.status === 401) throw new Error(ACCOUNT_SIGNED_OUT);
-  return response;
-}
 
 export interface AccountPetServicesOptions {
   client: BackendClient;

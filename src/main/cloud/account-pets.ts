@@ -15,28 +15,14 @@ import {
   type MakingStage,
 } from '../../common/cloud/account-pets';
 import { isBoundedPetId } from '../../common/pet/vocabulary';
-import { isPreviewUrl } from './shared';
+import { cutText, GIFT_EMAIL_MAX, GIFT_SENDER_MAX, isFields, isPreviewUrl, PET_NAME_MAX } from './shared';
 
 export const ACCOUNT_PETS_FAILED = 'ACCOUNT_PETS_FAILED';
 export const ACCOUNT_PETS_ROUTE = '/desktop-pets/mine';
 
-export const PET_NAME_MAX = 80;
-export const GIFT_EMAIL_MAX = 254;
-export const GIFT_SENDER_MAX = 40;
 export const GIFTED_BY_MAX = 254;
 
 const EXPECTED_DATE = /^\d{4}-\d{2}-\d{2}$/;
-
-type Fields = Record<string, unknown>;
-
-export const isFields = (value: unknown): value is Fields =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-/** The first `max` characters of a text (whole code points, so no half of a pair is left behind). */
-export function cutText(text: string, max: number): string {
-  if (text.length <= max) return text;
-  return Array.from(text).slice(0, max).join('');
-}
 
 /** A trimmed text cut to `max` characters, or null when it is not a text or blank. */
 export function trimmedOrNull(value: unknown, max: number): string | null {

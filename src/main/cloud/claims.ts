@@ -13,9 +13,17 @@ import { safeValidateReleaseIndex } from '../../common/pet/validation';
 import { isBoundedPetId } from '../../common/pet/vocabulary';
 import { readJsonFile } from '../store/package-files';
 import { RELEASE_INDEX_FILE } from '../store';
-import { isCloudSpecies, isFields, PET_NAME_MAX } from './account-pets';
+import { isCloudSpecies } from './account-pets';
 import type { PetInstallEngine, PetInstallLine } from './account-pets-engine';
-import { backendData, backendPath, type BackendClient, type DeviceCredentials, isPreviewUrl } from './shared';
+import {
+  backendData,
+  backendPath,
+  isFields,
+  isPreviewUrl,
+  PET_NAME_MAX,
+  type BackendClient,
+  type DeviceCredentials,
+} from './shared';
 
 export const CLAIM_INVALID = 'CLAIM_INVALID';
 

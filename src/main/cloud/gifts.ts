@@ -8,9 +8,12 @@ import type { GiftRecord } from '../../common/cloud/orders';
 import type { Locale, OkAnswer } from '../../common/records';
 import { isBoundedPetId } from '../../common/pet/vocabulary';
 import { checkVisibleText } from '../../common/text/plain-text';
-import { GIFT_EMAIL_MAX, GIFT_SENDER_MAX, isFields } from './account-pets';
-import { ACCOUNT_SIGNED_OUT, accountRequest } from './account-pets-service';
 import {
+  ACCOUNT_SIGNED_OUT,
+  accountRequest,
+  GIFT_EMAIL_MAX,
+  GIFT_SENDER_MAX,
+  isFields,
   backendData,
   backendPath,
   errorCodeOf,

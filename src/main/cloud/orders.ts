@@ -13,9 +13,12 @@ import { extname, join } from 'node:path';
 import type { OrderOffer, OrderProgress } from '../../common/cloud/orders';
 import type { Locale, OkAnswer } from '../../common/records';
 import { writeFileAtomic } from '../fs/atomic-write';
-import { cutText, isFields, PET_NAME_MAX } from './account-pets';
-import { ACCOUNT_SIGNED_OUT, accountRequest } from './account-pets-service';
 import {
+  ACCOUNT_SIGNED_OUT,
+  accountRequest,
+  cutText,
+  isFields,
+  PET_NAME_MAX,
   backendData,
   errorCodeOf,
   isPreviewUrl,

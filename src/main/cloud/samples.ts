@@ -9,8 +9,8 @@
  */
 import type { SamplePet } from '../../common/cloud/account-pets';
 import { isBoundedPetId } from '../../common/pet/vocabulary';
-import { isFields, isCloudSpecies, PET_NAME_MAX } from './account-pets';
-import { backendData, errorCodeOf, isPreviewUrl, type BackendClient } from './shared';
+import { isCloudSpecies } from './account-pets';
+import { backendData, errorCodeOf, isFields, isPreviewUrl, PET_NAME_MAX, type BackendClient } from './shared';
 
 export const SAMPLE_CATALOG_ROUTE = '/desktop-pets/samples';
 export const SAMPLE_CATALOG_FAILED = 'SAMPLE_CATALOG_FAILED';

@@ -1,7 +1,8 @@
 /**
  * What the cloud services share: the backend client (`BackendClient`, the one way the host reaches the
- * backend), its credential shapes and the plain readers of its envelopes and error codes. Test helpers
- * (a fake backend, photo fixtures) are in `./testing/` and are imported from there by tests only.
+ * backend), its credential shapes and the plain readers of its envelopes and error codes; the request on
+ * behalf of the account (`accountRequest`); the readers and limits of answer fields. Test helpers (a fake
+ * backend, photo fixtures) are in `./testing/` and are imported from there by tests only.
  */
 export {
   ACCOUNT_SIGNED_OUT,
@@ -35,3 +36,5 @@ export {
   type FetchLike,
   type StoreKey,
 } from './backend-client';
+export { accountRequest } from './account-request';
+export { cutText, GIFT_EMAIL_MAX, GIFT_SENDER_MAX, isFields, PET_NAME_MAX } from './fields';
