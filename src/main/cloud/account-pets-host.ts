@@ -17,9 +17,7 @@ import { AccountPetServices } from './account-pets-service';
 import { ARRIVAL_POLL_MS, ARRIVAL_POLL_QA_MS, ARRIVALS_FILE } from './arrival-watcher';
 import type { AccountCredentials, BackendClient } from './shared';
 import type { ClaimCredentials } from './claims';
-import { GiftService } from './gifts';
-import { OrderService } from './orders';
-import { PhotoPicker } from './photos';
+import { GiftService, OrderService, PhotoPicker } from './orders';
 
 export type CloudTelemetryEvent = 'custom_pet_claimed' | 'sample_pet_imported';
 

@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { OpenDialogOptions, Platform } from '../../platform/platform';
-import { createStageThumbnails } from '../../platform/stage/thumbnails';
+import type { OpenDialogOptions, Platform } from '../../../platform/platform';
+import { createStageThumbnails } from '../../../platform/stage/thumbnails';
 import { PhotoPicker, photoRoom, previewSize, qaPhotoList } from './photos';
-import { copyHeicFixture, drawnPicture, writeBadPhotos } from './shared/testing/photo-fixtures';
+import { copyHeicFixture, drawnPicture, writeBadPhotos } from '../shared/testing/photo-fixtures';
 
 let dir: string;
 let good: { wide: string; small: string; capital: string; webp: string; heic: string };

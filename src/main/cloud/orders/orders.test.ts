@@ -2,12 +2,12 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { OrderProgress } from '../../common/cloud/orders';
-import type { Locale } from '../../common/records';
-import { BackendClient, type AccountCredentials, type FetchLike } from './shared';
+import type { OrderProgress } from '../../../common/cloud/orders';
+import type { Locale } from '../../../common/records';
+import { BackendClient, type AccountCredentials, type FetchLike } from '../shared';
 import { normalizeOffer, OrderService } from './orders';
-import { jsonRoute, startFakeBackend, type FakeBackend } from './shared/testing/fake-backend';
-import { copyHeicFixture, drawnPicture } from './shared/testing/photo-fixtures';
+import { jsonRoute, startFakeBackend, type FakeBackend } from '../shared/testing/fake-backend';
+import { copyHeicFixture, drawnPicture } from '../shared/testing/photo-fixtures';
 
 let backend: FakeBackend;
 let dir: string;

@@ -10,9 +10,9 @@
  */
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join } from 'node:path';
-import type { OrderOffer, OrderProgress } from '../../common/cloud/orders';
-import type { Locale, OkAnswer } from '../../common/records';
-import { writeFileAtomic } from '../fs/atomic-write';
+import type { OrderOffer, OrderProgress } from '../../../common/cloud/orders';
+import type { Locale, OkAnswer } from '../../../common/records';
+import { writeFileAtomic } from '../../fs/atomic-write';
 import {
   ACCOUNT_SIGNED_OUT,
   accountRequest,
@@ -26,7 +26,7 @@ import {
   type BackendClient,
   type FetchLike,
   type StoreKey,
-} from './shared';
+} from '../shared';
 
 export const ORDER_OFFER_ROUTE = '/desktop-pets/order/offer';
 export const ORDER_PHOTOS_ROUTE = '/desktop-pets/order/photos';

@@ -4,10 +4,10 @@
  * says), "GIFT_TO_SELF" (its error code), "GIFT_EMAIL_INVALID" (400) or "GIFT_FAILED". A refused session
  * ("ACCOUNT_SIGNED_OUT") also signs the user out locally.
  */
-import type { GiftRecord } from '../../common/cloud/orders';
-import type { Locale, OkAnswer } from '../../common/records';
-import { isBoundedPetId } from '../../common/pet/vocabulary';
-import { checkVisibleText } from '../../common/text/plain-text';
+import type { GiftRecord } from '../../../common/cloud/orders';
+import type { Locale, OkAnswer } from '../../../common/records';
+import { isBoundedPetId } from '../../../common/pet/vocabulary';
+import { checkVisibleText } from '../../../common/text/plain-text';
 import {
   ACCOUNT_SIGNED_OUT,
   accountRequest,
@@ -20,7 +20,7 @@ import {
   type AccountCredentials,
   type BackendClient,
   type BackendResponse,
-} from './shared';
+} from '../shared';
 
 export const GIFT_FAILED = 'GIFT_FAILED';
 export const GIFT_EMAIL_INVALID = 'GIFT_EMAIL_INVALID';

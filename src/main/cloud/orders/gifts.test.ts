@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Locale } from '../../common/records';
-import { BackendClient, type AccountCredentials } from './shared';
+import type { Locale } from '../../../common/records';
+import { BackendClient, type AccountCredentials } from '../shared';
 import { checkGiftEmail, checkGiftSignature, GiftService } from './gifts';
-import { jsonRoute, startFakeBackend, type FakeBackend, type FakeRoute } from './shared/testing/fake-backend';
+import { jsonRoute, startFakeBackend, type FakeBackend, type FakeRoute } from '../shared/testing/fake-backend';
 
 let backend: FakeBackend;
 beforeAll(async () => {

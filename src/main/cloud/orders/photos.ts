@@ -12,9 +12,9 @@
 import { randomUUID } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import { basename, delimiter, extname } from 'node:path';
-import { imageLibrary } from '../images/image-library';
-import type { PickedPhoto } from '../../common/cloud/orders';
-import type { OpenDialogOptions, OpenDialogResult, Platform, PlatformWindow } from '../../platform/platform';
+import { imageLibrary } from '../../images/image-library';
+import type { PickedPhoto } from '../../../common/cloud/orders';
+import type { OpenDialogOptions, OpenDialogResult, Platform, PlatformWindow } from '../../../platform/platform';
 import { ORDER_PHOTO_MAX_BYTES, ORDER_PHOTO_MAX_COUNT, orderPhotoType } from './orders';
 
 export const PREVIEW_SIDE = 720;
