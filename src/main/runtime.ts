@@ -22,7 +22,7 @@ import {
   DEVICE_CREDENTIALS_FILE_NAME,
   DeviceCredentialStore,
 } from './cloud/account';
-import { CloudPetServices, startArrivalPolling, type CloudTelemetryEvent } from './cloud/account-pets-host';
+import { CloudPetServices, startArrivalPolling, type CloudTelemetryEvent } from './cloud/pets';
 import { BackendClient, type AccountCredentials } from './cloud/shared';
 import { RunnerUpdater } from './cloud/runner-update';
 import { RunnerTelemetry, TELEMETRY_FILE_NAME } from './cloud/telemetry';

@@ -8,7 +8,7 @@ import { EVENTS } from '../../../common/bridge/contract';
 import type { PetUpdateState } from '../../../common/bridge/control-api';
 import type { OkAnswer } from '../../../common/records';
 import type { HostContext } from '../../host-state';
-import type { PetUpdateStateRecord } from '../account-pets-engine';
+import type { PetUpdateStateRecord } from '../pets';
 import type { AccountCredentials, BackendClient, DeviceCredentials } from '../shared';
 import { CloudPetUpdates, petUpdatePollMs, type AvailableUpdate } from './pet-updates';
 

@@ -8,7 +8,7 @@ import { readDesktopPetPackage } from '../../store';
 import { readFixtureMedia, writeRuntimePackage } from '../../store/testing/package-fixtures';
 import { fileMatches } from '../../store/package-files';
 import { usePackageVerification, VerificationCache } from '../../store/verification-cache';
-import type { PetUpdateStateRecord } from '../account-pets-engine';
+import type { PetUpdateStateRecord } from '../pets';
 import { BackendClient, type AccountCredentials } from '../shared';
 import { CloudPetUpdates, petUpdatePollMs, type AvailableUpdate } from './pet-updates';
 import { ReleaseServer } from './testing/release-server';

@@ -16,7 +16,7 @@ import { safeValidateReleaseIndex } from '../../../common/pet/validation';
 import { isBoundedPetId } from '../../../common/pet/vocabulary';
 import { RELEASE_INDEX_FILE, writeActivePet } from '../../store';
 import { readJsonFile } from '../../store/package-files';
-import type { PetCheckResult, PetInstallEngine, PetUpdateStateRecord } from '../account-pets-engine';
+import type { PetCheckResult, PetInstallEngine, PetUpdateStateRecord } from '../pets';
 import {
   backendData,
   backendPath,

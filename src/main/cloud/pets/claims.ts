@@ -8,11 +8,11 @@
  * with activate and install on, one install per pet at a time.
  */
 import { join } from 'node:path';
-import type { RemotePetSummary } from '../../common/cloud/account-pets';
-import { safeValidateReleaseIndex } from '../../common/pet/validation';
-import { isBoundedPetId } from '../../common/pet/vocabulary';
-import { readJsonFile } from '../store/package-files';
-import { RELEASE_INDEX_FILE } from '../store';
+import type { RemotePetSummary } from '../../../common/cloud/account-pets';
+import { safeValidateReleaseIndex } from '../../../common/pet/validation';
+import { isBoundedPetId } from '../../../common/pet/vocabulary';
+import { readJsonFile } from '../../store/package-files';
+import { RELEASE_INDEX_FILE } from '../../store';
 import { isCloudSpecies } from './account-pets';
 import type { PetInstallEngine, PetInstallLine } from './account-pets-engine';
 import {
@@ -23,7 +23,7 @@ import {
   PET_NAME_MAX,
   type BackendClient,
   type DeviceCredentials,
-} from './shared';
+} from '../shared';
 
 export const CLAIM_INVALID = 'CLAIM_INVALID';
 

@@ -2,16 +2,16 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EVENTS } from '../../common/bridge/contract';
-import { sampleRuntimeManifest } from '../../common/pet/testing/manifest-fixtures';
-import { writeRuntimePackage } from '../store/testing/package-fixtures';
+import { EVENTS } from '../../../common/bridge/contract';
+import { sampleRuntimeManifest } from '../../../common/pet/testing/manifest-fixtures';
+import { writeRuntimePackage } from '../../store/testing/package-fixtures';
 import type { PetInstallEngine } from './account-pets-engine';
-import { BackendClient } from './shared';
-import { jsonRoute, startFakeBackend, type FakeBackend } from './shared/testing/fake-backend';
-import { drawnPicture } from './shared/testing/photo-fixtures';
-import { createHostState, type HostContext } from '../host-state';
-import { defaultRunnerSettings } from '../../common/settings/defaults';
-import type { NotificationOptions, PlatformWindow } from '../../platform/platform';
+import { BackendClient } from '../shared';
+import { jsonRoute, startFakeBackend, type FakeBackend } from '../shared/testing/fake-backend';
+import { drawnPicture } from '../shared/testing/photo-fixtures';
+import { createHostState, type HostContext } from '../../host-state';
+import { defaultRunnerSettings } from '../../../common/settings/defaults';
+import type { NotificationOptions, PlatformWindow } from '../../../platform/platform';
 import { announceArrival, CloudPetServices, showInstalledPet, type AccountPetHost } from './account-pets-host';
 
 /** A host with a control window that records what it is sent, and a platform that records notifications. */

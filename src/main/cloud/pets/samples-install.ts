@@ -10,22 +10,22 @@
  * first. A failure leaves the packages directory and the active pet as they were, and the temporary
  * directory is removed in every case.
  */
-import { holdTemporary } from '../fs/leftovers';
+import { holdTemporary } from '../../fs/leftovers';
 import { mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { SamplePet } from '../../common/cloud/account-pets';
-import type { AnyPetManifest } from '../../common/pet/schemas';
+import type { SamplePet } from '../../../common/cloud/account-pets';
+import type { AnyPetManifest } from '../../../common/pet/schemas';
 import {
   installPetArchive,
   PET_ARCHIVE_TOO_LARGE,
   readDesktopPetPackage,
   RUNTIME_PACKAGE_INVALID,
   writeActivePet,
-} from '../store';
-import { TransferPace, type PaceOptions } from '../net/transfer-pace';
+} from '../../store';
+import { TransferPace, type PaceOptions } from '../../net/transfer-pace';
 import { UPDATE_IN_PROGRESS, type PetInstallEngine, type PetUpdateStateRecord } from './account-pets-engine';
-import { backendPath, isErrorCode, type BackendClient } from './shared';
+import { backendPath, isErrorCode, type BackendClient } from '../shared';
 
 export const SAMPLE_NOT_FOUND = 'SAMPLE_NOT_FOUND';
 export const SAMPLE_INSTALL_FAILED = 'SAMPLE_INSTALL_FAILED';

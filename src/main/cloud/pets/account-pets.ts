@@ -13,9 +13,9 @@ import {
   type GiftEntry,
   type MakingRecord,
   type MakingStage,
-} from '../../common/cloud/account-pets';
-import { isBoundedPetId } from '../../common/pet/vocabulary';
-import { cutText, GIFT_EMAIL_MAX, GIFT_SENDER_MAX, isFields, isPreviewUrl, PET_NAME_MAX } from './shared';
+} from '../../../common/cloud/account-pets';
+import { isBoundedPetId } from '../../../common/pet/vocabulary';
+import { cutText, GIFT_EMAIL_MAX, GIFT_SENDER_MAX, isFields, isPreviewUrl, PET_NAME_MAX } from '../shared';
 
 export const ACCOUNT_PETS_FAILED = 'ACCOUNT_PETS_FAILED';
 export const ACCOUNT_PETS_ROUTE = '/desktop-pets/mine';

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Arrival } from '../../common/cloud/account-pets';
+import type { Arrival } from '../../../common/cloud/account-pets';
 import { ArrivalWatcher, parseArrivalState } from './arrival-watcher';
 
 type Listed = { petId: string; name: string; ready: boolean };

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { AnswerTooLarge } from '../net/bounded-body';
-import type { SamplePet } from '../../common/cloud/account-pets';
-import type { BackendResponse } from './shared';
+import { AnswerTooLarge } from '../../net/bounded-body';
+import type { SamplePet } from '../../../common/cloud/account-pets';
+import type { BackendResponse } from '../shared';
 import { normalizeSampleCatalogue, SampleCatalogue } from './samples';
 
 const BASE = 'http://127.0.0.1:4000/api';

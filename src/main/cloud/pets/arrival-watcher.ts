@@ -14,10 +14,10 @@
  */
 import { mkdir, readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import type { AccountPet, Arrival } from '../../common/cloud/account-pets';
-import { parseJsonWithinDepth } from '../../common/json-depth';
-import { writeFileAtomic } from '../fs/atomic-write';
-import { isMissingFile, keepAside } from '../fs/keep-aside';
+import type { AccountPet, Arrival } from '../../../common/cloud/account-pets';
+import { parseJsonWithinDepth } from '../../../common/json-depth';
+import { writeFileAtomic } from '../../fs/atomic-write';
+import { isMissingFile, keepAside } from '../../fs/keep-aside';
 
 export const ARRIVALS_FILE = 'pet-arrivals.json';
 export const ARRIVAL_POLL_MS = 120_000;

@@ -4,11 +4,11 @@ import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { SamplePet } from '../../common/cloud/account-pets';
-import { sampleRuntimeManifest } from '../../common/pet/testing/manifest-fixtures';
-import { craftZip, writeRuntimePackage, zipDirectory } from '../store/testing/package-fixtures';
+import type { SamplePet } from '../../../common/cloud/account-pets';
+import { sampleRuntimeManifest } from '../../../common/pet/testing/manifest-fixtures';
+import { craftZip, writeRuntimePackage, zipDirectory } from '../../store/testing/package-fixtures';
 import type { PetUpdateStateRecord } from './account-pets-engine';
-import { BackendClient } from './shared';
+import { BackendClient } from '../shared';
 import { compareRunnerVersions, installSample } from './samples-install';
 
 type Route = (request: IncomingMessage, response: ServerResponse) => void;

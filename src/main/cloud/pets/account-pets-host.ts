@@ -4,20 +4,20 @@
  * notification whose click shows the control window), polling for arrivals, building the services of
  * account pets, orders and gifts, and the control window's operations handed to the bridge.
  */
-import { EVENTS } from '../../common/bridge/contract';
-import type { Arrival } from '../../common/cloud/account-pets';
-import type { MessageKey, MessageParams } from '../../common/i18n';
-import type { Locale } from '../../common/records';
-import type { RunnerSettings } from '../../common/settings/types';
+import { EVENTS } from '../../../common/bridge/contract';
+import type { Arrival } from '../../../common/cloud/account-pets';
+import type { MessageKey, MessageParams } from '../../../common/i18n';
+import type { Locale } from '../../../common/records';
+import type { RunnerSettings } from '../../../common/settings/types';
 import { join } from 'node:path';
-import type { HostContext } from '../host-state';
-import type { LaterServices } from '../shell/bridge-deps';
+import type { HostContext } from '../../host-state';
+import type { LaterServices } from '../../shell/bridge-deps';
 import type { PetInstallEngine } from './account-pets-engine';
 import { AccountPetServices } from './account-pets-service';
 import { ARRIVAL_POLL_MS, ARRIVAL_POLL_QA_MS, ARRIVALS_FILE } from './arrival-watcher';
-import type { AccountCredentials, BackendClient } from './shared';
+import type { AccountCredentials, BackendClient } from '../shared';
 import type { ClaimCredentials } from './claims';
-import { GiftService, OrderService, PhotoPicker } from './orders';
+import { GiftService, OrderService, PhotoPicker } from '../orders';
 
 export type CloudTelemetryEvent = 'custom_pet_claimed' | 'sample_pet_imported';
 

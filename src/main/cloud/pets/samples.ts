@@ -7,10 +7,10 @@
  * base URL to a preview URL) and only the first entry of each pet id. `SampleCatalogue` holds the last
  * catalogue in memory; concurrent refreshes share one load, and a failed load keeps the previous list.
  */
-import type { SamplePet } from '../../common/cloud/account-pets';
-import { isBoundedPetId } from '../../common/pet/vocabulary';
+import type { SamplePet } from '../../../common/cloud/account-pets';
+import { isBoundedPetId } from '../../../common/pet/vocabulary';
 import { isCloudSpecies } from './account-pets';
-import { backendData, errorCodeOf, isFields, isPreviewUrl, PET_NAME_MAX, type BackendClient } from './shared';
+import { backendData, errorCodeOf, isFields, isPreviewUrl, PET_NAME_MAX, type BackendClient } from '../shared';
 
 export const SAMPLE_CATALOG_ROUTE = '/desktop-pets/samples';
 export const SAMPLE_CATALOG_FAILED = 'SAMPLE_CATALOG_FAILED';

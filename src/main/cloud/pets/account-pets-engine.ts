@@ -7,7 +7,7 @@
  * an arrival, a sample) first wait their turn in `PetInstallLine`, so a click that comes while the arrival
  * watcher installs the same pet runs after it instead of failing or interleaving with it.
  */
-import type { RemotePetSummary } from '../../common/cloud/account-pets';
+import type { RemotePetSummary } from '../../../common/cloud/account-pets';
 
 export const UPDATE_IN_PROGRESS = 'UPDATE_IN_PROGRESS';
 

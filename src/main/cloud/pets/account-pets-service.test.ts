@@ -5,12 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Arrival, RemotePetSummary } from '../../common/cloud/account-pets';
-import { sampleRuntimeManifest } from '../../common/pet/testing/manifest-fixtures';
-import { writeRuntimePackage } from '../store/testing/package-fixtures';
+import type { Arrival, RemotePetSummary } from '../../../common/cloud/account-pets';
+import { sampleRuntimeManifest } from '../../../common/pet/testing/manifest-fixtures';
+import { writeRuntimePackage } from '../../store/testing/package-fixtures';
 import { UPDATE_IN_PROGRESS, type PetInstallEngine, type PetUpdateStateRecord } from './account-pets-engine';
 import { AccountPetServices } from './account-pets-service';
-import { BackendClient, type AccountCredentials } from './shared';
+import { BackendClient, type AccountCredentials } from '../shared';
 
 interface Seen {
   method: string;

@@ -5,9 +5,9 @@
  * failing towards the window; a refused session ("ACCOUNT_SIGNED_OUT") on the account pets listing also
  * signs the user out locally. Installing an account pet answers that code without signing out.
  */
-import type { AccountPet, Arrival, RemotePetSummary, SamplePet } from '../../common/cloud/account-pets';
-import type { OkAnswer } from '../../common/records';
-import { readDesktopPetPackage } from '../store';
+import type { AccountPet, Arrival, RemotePetSummary, SamplePet } from '../../../common/cloud/account-pets';
+import type { OkAnswer } from '../../../common/records';
+import { readDesktopPetPackage } from '../../store';
 import { ACCOUNT_PETS_FAILED, ACCOUNT_PETS_ROUTE, normalizeAccountPets } from './account-pets';
 import { PetInstallLine, type PetInstallEngine } from './account-pets-engine';
 import { ArrivalWatcher } from './arrival-watcher';
@@ -20,7 +20,7 @@ import {
   type BackendClient,
   type BackendRequest,
   type BackendResponse,
-} from './shared';
+} from '../shared';
 import { PendingClaims, type ClaimCredentials } from './claims';
 import { SampleCatalogue } from './samples';
 import { installSample, SAMPLE_INSTALL_FAILED, type SampleInstallOptions } from './samples-install';
