@@ -32,7 +32,7 @@ const RUNNER_SOURCE = `
 import { readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { BackendClient } from './src/main/cloud/backend-client';
+import { BackendClient } from './src/main/cloud/shared';
 import { CloudPetUpdates } from './src/main/cloud/pet-updates';
 import { listDesktopPetPackages } from './src/main/store/package-read';
 import { VerificationCache, usePackageVerification } from './src/main/store/verification-cache';

@@ -15,7 +15,7 @@ import { startDevBackend, type DevBackendHarness } from '../dev-backend/harness'
 import type { Locale } from '../src/common/records';
 import { translate } from '../src/common/i18n';
 import type { DialogView } from '../src/platform/stage/desktop-protocol';
-import { copyHeicFixture } from '../src/main/cloud/testing/photo-fixtures';
+import { copyHeicFixture } from '../src/main/cloud/shared/testing/photo-fixtures';
 import { LOCALES, openControlDesktop, seriousViolations, settled, shootControl, useLocale } from './control-helpers';
 import { launchBrowser, REPO_ROOT, startStage, waitFor, type Stage } from './harness';
 

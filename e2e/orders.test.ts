@@ -14,7 +14,7 @@ import type { Browser, BrowserContext, Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevBackend, type DevBackendHarness } from '../dev-backend/harness';
 import type { DialogView } from '../src/platform/stage/desktop-protocol';
-import { copyHeicFixture, drawnPicture } from '../src/main/cloud/testing/photo-fixtures';
+import { copyHeicFixture, drawnPicture } from '../src/main/cloud/shared/testing/photo-fixtures';
 import { launchBrowser, startStage, waitFor, windowFrame, type Stage } from './harness';
 
 let backend: DevBackendHarness;

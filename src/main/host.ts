@@ -16,7 +16,7 @@ import {
   runnerAppName,
   WORKSPACE_MARKER,
 } from './startup/paths';
-import { backendTimeoutMs, buildDefaultBackendUrl } from './cloud/backend-client';
+import { backendTimeoutMs, buildDefaultBackendUrl } from './cloud/shared';
 import { temporaryPathFor } from './fs/atomic-write';
 import { ownerOnlyDirectorySync } from './fs/owner-only';
 import { CompanionLogStore, isCompanionMoment } from './journal/companion-log';

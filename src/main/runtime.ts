@@ -1,6 +1,8 @@
 /**
  * The host's running parts, wired together: the settings store, the package store, the desktop shell
- * (pet window, walking, tray, menus, control window), the bridges and the companion log. `host.ts`
+ * (pet window, walking, tray, menus, control window), the bridges, the companion log and the cloud
+ * services (each from its folder's index under `./cloud/`: the backend client, the account, telemetry, pet
+ * updates, the account's pets with orders and gifts, the runner's own update). `host.ts`
  * calls these in the order of start-up; each method is one step of it.
  */
 import { packageListing } from './store/package-listing';
@@ -15,14 +17,18 @@ import { defaultRunnerSettings } from '../common/settings/defaults';
 import type { RunnerSettings } from '../common/settings/types';
 import type { HostContext } from './host-state';
 import type { CompanionLogStore, TodayPayload } from './journal/companion-log';
-import { AccountService } from './cloud/account-service';
-import { CloudPetServices, startArrivalPolling, type CloudTelemetryEvent } from './cloud/account-pets-host';
-import { ACCOUNT_SESSION_FILE_NAME, AccountSessionStore } from './cloud/account-session';
-import { BackendClient, type AccountCredentials } from './cloud/backend-client';
-import { DEVICE_CREDENTIALS_FILE_NAME, DeviceCredentialStore } from './cloud/device-credentials';
-import { RunnerUpdater } from './cloud/runner-updater';
+import { BackendClient, type AccountCredentials } from './cloud/shared';
+import {
+  ACCOUNT_SESSION_FILE_NAME,
+  AccountService,
+  AccountSessionStore,
+  DEVICE_CREDENTIALS_FILE_NAME,
+  DeviceCredentialStore,
+} from './cloud/account';
 import { RunnerTelemetry, TELEMETRY_FILE_NAME } from './cloud/telemetry';
-import { PetUpdateService } from './cloud/pet-update-service';
+import { PetUpdateService } from './cloud/pet-updates';
+import { CloudPetServices, startArrivalPolling, type CloudTelemetryEvent } from './cloud/pets';
+import { RunnerUpdater } from './cloud/runner-update';
 import { DailyNoteService } from './journal/daily-note-service';
 import { DailyNoteStore } from './journal/daily-note-store';
 import { createPetSchemeHandler, getActivePet } from './protocol';

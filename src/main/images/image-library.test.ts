@@ -36,7 +36,7 @@ describe('a build whose image library cannot load', () => {
   });
 
   it('answers photo previews as undecodable and pet colours as without pixels, logging the cause once', async () => {
-    const { previewPicture } = await import('../cloud/photos');
+    const { previewPicture } = await import('../cloud/orders');
     const { loadPortraitPixels } = await import('../settings/pet-colors');
     expect(await previewPicture(Buffer.from('not decoded'), false)).toEqual({ kind: 'undecodable' });
     expect(await loadPortraitPixels(join(root, 'portrait.png'))).toEqual(new Uint8Array(0));

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { startDevBackend, type DevBackendHarness } from '../../../dev-backend/harness';
 import { profileItem } from '../../../dev-backend/daily-note-writer';
 import { signIn } from '../../../dev-backend/testing/runner-client';
-import { BackendClient, type AccountCredentials } from '../cloud/backend-client';
+import { BackendClient, type AccountCredentials } from '../cloud/shared';
 import { CompanionLogStore } from './companion-log';
 import { DailyNoteService } from './daily-note-service';
 import { DailyNoteStore } from './daily-note-store';

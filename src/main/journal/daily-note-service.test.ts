@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { BackendClient, type AccountCredentials, type FetchLike } from '../cloud/backend-client';
+import { BackendClient, type AccountCredentials, type FetchLike } from '../cloud/shared';
 import { CompanionLogStore } from './companion-log';
 import { DailyNoteService, type DailyNoteServiceDeps } from './daily-note-service';
 import { DailyNoteStore } from './daily-note-store';

@@ -8,12 +8,7 @@
 import type { DailyNoteAnswer, PetProfile } from '../../common/bridge/control-api';
 import { isBoundedPetId } from '../../common/pet/vocabulary';
 import type { Locale, OkAnswer } from '../../common/records';
-import {
-  backendPath,
-  type AccountCredentials,
-  type BackendClient,
-  type BackendResponse,
-} from '../cloud/backend-client';
+import { backendPath, type AccountCredentials, type BackendClient, type BackendResponse } from '../cloud/shared';
 import type { CompanionLogStore } from './companion-log';
 import {
   DAILY_NOTE_TIMEOUT_MS,

@@ -14,7 +14,7 @@
  */
 import type { DailyNoteRecord, SpecialDay } from '../../common/bridge/control-api';
 import type { Locale } from '../../common/records';
-import type { AccountCredentials } from '../cloud/backend-client';
+import type { AccountCredentials } from '../cloud/shared';
 import { awayDays, daysAtHome, lastSevenDays, localDateKey, type CompanionRecord, type Moment } from './companion-log';
 import { DAILY_NOTE_POOL, type NoteSpecies } from './daily-note-pool';
 

@@ -3,9 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SecretBox, SECRET_KEY_FILE_NAME } from '../../platform/stage/secret-box';
-import type { SecretSealer } from '../cloud/account-files';
-import { AccountSessionStore } from '../cloud/account-session';
-import { DeviceCredentialStore } from '../cloud/device-credentials';
+import { AccountSessionStore, DeviceCredentialStore, type SecretSealer } from '../cloud/account';
 import { lostSecretsLine, reportLostSecrets } from './lost-secrets';
 
 let dir: string;
