@@ -8,6 +8,7 @@
  */
 import type { Browser, Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPage } from './control-helpers';
 import { startDevBackend, type DevBackendHarness } from '../dev-backend/harness';
 import { translate } from '../src/common/i18n';
 import { adapter, controls, launchBrowser, startDesktop, waitFor, windowOf, type Stage } from './harness';
@@ -36,8 +37,7 @@ afterAll(async () => {
 
 describe('remote pictures in the control window', () => {
   it('the sample pets on My pets show their pictures from the backend', async () => {
-    await control.getByRole('navigation').getByRole('button', { name: 'My pets', exact: true }).click();
-    await control.getByTestId('pets-page').waitFor();
+    await openPage(control, 'pets', 'en');
     const pictures = await waitFor(async () => {
       const found = await control.evaluate(() =>
         [...document.querySelectorAll('img')]

@@ -345,7 +345,7 @@ export interface DesktopOptions<W extends WindowPage = never> {
   /** The limit of every wait of the new browser context (on a loaded machine the stage answers slowly). */
   waitTimeoutMs?: number;
   /** Runs on the new browser context before the desktop page opens (init scripts, routes, permissions). */
-  prepare?: (context: BrowserContext) => Promise<unknown>;
+  prepare?: (context: BrowserContext, stage: Stage) => Promise<unknown>;
   /** Style sheet added to the desktop page once it is connected, before any frame is looked for. */
   style?: string;
   /** The rest of the set-up, once the frames are there (and signed in): a failure closes the desktop too. */
@@ -392,7 +392,7 @@ export async function showStage<const W extends WindowPage = never>(
         ...options.contextOptions,
       });
       if (options.waitTimeoutMs !== undefined) context.setDefaultTimeout(options.waitTimeoutMs);
-      await options.prepare?.(context);
+      await options.prepare?.(context, stage);
     }
     const desktop = await showDesktop(await context.newPage(), stage);
     page = desktop;
