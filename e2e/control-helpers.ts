@@ -61,6 +61,20 @@ export async function openPage(control: Frame, page: RailPage, locale?: Locale):
   await control.getByTestId(`${page}-page`).waitFor();
 }
 
+/**
+ * Opens the Order page from My pets' add-pet sheet, finding each button by its label in `locale`, and waits
+ * until the page is there.
+ */
+export async function openOrderPage(control: Frame, locale: Locale = 'en'): Promise<void> {
+  await railButton(control, 'pets').click();
+  await control
+    .getByRole('button', { name: translate(locale, 'library.addPet') })
+    .first()
+    .click();
+  await control.getByRole('button', { name: new RegExp(`^${translate(locale, 'addPet.order')}`) }).click();
+  await control.locator('[data-testid="order-page"]').waitFor();
+}
+
 /** Opens a pet's own page from My pets (by the pet's name on its card) and waits for its heading. */
 export async function openPetPage(control: Frame, name: string, locale?: Locale): Promise<void> {
   await openPage(control, 'pets', locale);

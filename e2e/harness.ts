@@ -2,6 +2,13 @@
  * Shared helpers of the browser tests: start a stage in a child process on a fresh user data directory
  * with test mode on, read its printed address, drive Debian's Chromium with playwright-core, call the test
  * controls, and shut everything down cleanly.
+ *
+ * A test that needs a runner on a desktop in the browser asks `startDesktop` for it (or `showStage` for a
+ * stage it started itself, to restart it on the same data): the stage, a browser context, the desktop
+ * page connected, the frames of the windows it names, against the development backend (`backend`, as a
+ * build for it or in quality-assurance mode) and signed in to the demo account (`signedIn`) when asked;
+ * `ready` holds the rest of its set-up, and `close` (or a failed set-up) leaves nothing running. The
+ * control window's pages open with `openPage` and `openPetPage` of control-helpers.ts.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
