@@ -10,7 +10,16 @@ import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevBackend, type DevBackendHarness } from '../dev-backend/harness';
 import { translate } from '../src/common/i18n';
-import { CONTROL_DESKTOP, LOCALES, seriousViolations, settled, shootControl, useLocale } from './control-helpers';
+import {
+  CONTROL_DESKTOP,
+  LOCALES,
+  railButton,
+  seriousViolations,
+  settled,
+  shootControl,
+  useLocale,
+  type RailPage,
+} from './control-helpers';
 import {
   controls,
   launchBrowser,
@@ -59,9 +68,9 @@ afterAll(async () => {
   await backend?.stop().catch(() => {});
 });
 
-const NAV_IDS: Readonly<Record<string, string>> = { Today: 'today', 'My pets': 'pets', Settings: 'settings' };
+const NAV_IDS = { Today: 'today', 'My pets': 'pets', Settings: 'settings' } as const satisfies Record<string, RailPage>;
 /** A rail button by its label (found by its place: a badge may join the Settings button's name). */
-const nav = (name: string) => control.getByRole('navigation').locator(`[data-nav="${NAV_IDS[name]}"]`);
+const nav = (name: keyof typeof NAV_IDS) => railButton(control, NAV_IDS[name]);
 
 /** The pets the arrival watcher waits for, from its file under the runner's data directory. */
 function waitingFor(dir: string): string[] {

@@ -401,8 +401,8 @@ export async function showStage<const W extends WindowPage = never>(
       if (options.waitTimeoutMs !== undefined) context.setDefaultTimeout(options.waitTimeoutMs);
       await options.prepare?.(context, stage);
     }
-    const desktop = await showDesktop(await context.newPage(), stage);
-    page = desktop;
+    page = await context.newPage();
+    const desktop = await showDesktop(page, stage);
     if (options.style) await desktop.addStyleTag({ content: options.style });
     const frames: Partial<Record<WindowPage, Frame>> = {};
     for (const name of options.windows ?? []) frames[name] = await windowFrame(desktop, stage, name);
