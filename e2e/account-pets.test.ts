@@ -8,11 +8,19 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Frame } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevBackend, type DevBackendHarness } from '../dev-backend/harness';
 import type { NotificationView } from '../src/platform/stage/desktop-protocol';
-import { launchBrowser, startStage, waitFor, windowFrame, windowOf, type Stage } from './harness';
+import {
+  controlApi,
+  launchBrowser,
+  signIn as signInTo,
+  startDesktop,
+  waitFor,
+  windowOf,
+  type DesktopWith,
+} from './harness';
 
 let backend: DevBackendHarness;
 let browser: Browser;
@@ -27,48 +35,17 @@ afterAll(async () => {
   await backend?.stop().catch(() => {});
 });
 
-interface Runner {
-  stage: Stage;
-  context: BrowserContext;
-  control: Frame;
-}
+type Runner = DesktopWith<'control'>;
 
 /** A runner in quality-assurance mode against the backend (arrival polls every 5 s). */
-async function openRunner(appData: string, env: Record<string, string> = {}): Promise<Runner> {
-  const stage = await startStage({
-    appData,
-    env: { PET_QA: '1', PET_QA_API_BASE_URL: backend.apiUrl, ...env },
-  });
-  const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 1440, height: 900 } });
-  const page = await context.newPage();
-  await page.goto(stage.url);
-  await page.waitForSelector('#stage-screen[data-connected="true"]');
-  const control = await windowFrame(page, stage, 'control');
-  return { stage, context, control };
+function openRunner(appData: string, env: Record<string, string> = {}): Promise<Runner> {
+  return startDesktop(browser, { appData, backend: { server: backend, via: 'qa' }, env, windows: ['control'] });
 }
 
-async function closeRunner(runner: Runner): Promise<void> {
-  await runner.context.close();
-  await runner.stage.stop();
-}
-
-/** Calls an operation of the control window's bridge. */
-function api<T>(frame: Frame, name: string, ...args: unknown[]): Promise<T> {
-  return frame.evaluate(
-    ([member, values]) =>
-      (window as unknown as { controlAPI: Record<string, (...a: unknown[]) => Promise<unknown>> }).controlAPI[
-        member as string
-      ]!(...(values as unknown[])),
-    [name, args] as const,
-  ) as Promise<T>;
-}
+const closeRunner = (runner: Runner): Promise<void> => runner.close();
 
 /** Signs the runner in to the demo account: the backend approves the pending sign-in, the callback delivers it. */
-async function signIn(runner: Runner): Promise<void> {
-  const answer = api<{ ok: boolean }>(runner.control, 'signIn');
-  await backend.approveSignIn();
-  expect(await answer).toMatchObject({ ok: true });
-}
+const signIn = (runner: Runner): Promise<void> => signInTo(runner.control, backend);
 
 function fileUnder(dir: string, name: string): string | null {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
@@ -94,19 +71,19 @@ describe('sample pets', () => {
     const appData = mkdtempSync(join(tmpdir(), 'pet-e2e-samples-'));
     const runner = await openRunner(appData);
     try {
-      const samples = await api<Array<{ id: string; petId: string; species: string }>>(
+      const samples = await controlApi<Array<{ id: string; petId: string; species: string }>>(
         runner.control,
         'refreshSamplePets',
       );
       const cat = samples.find((sample) => sample.species === 'cat');
       expect(cat).toBeDefined();
-      expect(await api(runner.control, 'installSample', cat!.id)).toEqual({ ok: true, petId: cat!.petId });
-      expect(await api<{ petId: string }>(runner.control, 'getActivePet')).toMatchObject({ petId: cat!.petId });
-      expect(await api<Array<{ petId: string }>>(runner.control, 'listInstalledPets')).toEqual(
+      expect(await controlApi(runner.control, 'installSample', cat!.id)).toEqual({ ok: true, petId: cat!.petId });
+      expect(await controlApi<{ petId: string }>(runner.control, 'getActivePet')).toMatchObject({ petId: cat!.petId });
+      expect(await controlApi<Array<{ petId: string }>>(runner.control, 'listInstalledPets')).toEqual(
         expect.arrayContaining([expect.objectContaining({ petId: cat!.petId })]),
       );
       await waitFor(async () => (await windowOf(runner.stage, 'pet')).visible, 'the pet window to show');
-      const states = await api<Record<string, { phase: string; source?: string }>>(
+      const states = await controlApi<Record<string, { phase: string; source?: string }>>(
         runner.control,
         'getPetUpdateStates',
       );
@@ -120,7 +97,7 @@ describe('sample pets', () => {
       expect(events.filter((event) => event.petId === cat!.petId).map((event) => event.eventName)).toEqual([
         'sample_pet_imported',
       ]);
-      expect(await api(runner.control, 'installSample', 'no-such-sample')).toEqual({
+      expect(await controlApi(runner.control, 'installSample', 'no-such-sample')).toEqual({
         ok: false,
         errorCode: 'SAMPLE_NOT_FOUND',
       });
@@ -138,7 +115,7 @@ describe('account pets and arrivals', () => {
     const runner = await openRunner(appData);
     try {
       await signIn(runner);
-      const listed = await api<{ ok: boolean; pets: Array<{ petId: string; ready: boolean; making: unknown }> }>(
+      const listed = await controlApi<{ ok: boolean; pets: Array<{ petId: string; ready: boolean; making: unknown }> }>(
         runner.control,
         'getAccountPets',
       );
@@ -147,12 +124,12 @@ describe('account pets and arrivals', () => {
       const making = listed.pets.find((pet) => !pet.ready)!;
       expect(making.making).toMatchObject({ stage: 'making' });
 
-      expect(await api(runner.control, 'installAccountPet', making.petId)).toEqual({
+      expect(await controlApi(runner.control, 'installAccountPet', making.petId)).toEqual({
         ok: false,
         errorCode: 'PET_NOT_READY',
       });
-      expect(await api(runner.control, 'installAccountPet', ready.petId)).toEqual({ ok: true });
-      expect(await api<{ petId: string }>(runner.control, 'getActivePet')).toMatchObject({ petId: ready.petId });
+      expect(await controlApi(runner.control, 'installAccountPet', ready.petId)).toEqual({ ok: true });
+      expect(await controlApi<{ petId: string }>(runner.control, 'getActivePet')).toMatchObject({ petId: ready.petId });
 
       // The watcher has seen the pet being made (it polls every 5 s under quality assurance).
       await waitFor(() => arrivalsFile(appData)?.waiting.includes(making.petId), 'the pet to be waited for', 30_000);
@@ -166,15 +143,15 @@ describe('account pets and arrivals', () => {
         'the arrival notification',
         30_000,
       );
-      const arrivals = await api<Array<{ petId: string; name: string }>>(runner.control, 'getArrivals');
+      const arrivals = await controlApi<Array<{ petId: string; name: string }>>(runner.control, 'getArrivals');
       expect(arrivals.map((arrival) => arrival.petId)).toEqual([making.petId]);
       expect(notice.title).toBe(`${arrivals[0]!.name} is home`);
       expect(notice.body).toBe(`Open Nookling to bring ${arrivals[0]!.name} out.`);
-      expect(await api<Array<{ petId: string }>>(runner.control, 'listInstalledPets')).toEqual(
+      expect(await controlApi<Array<{ petId: string }>>(runner.control, 'listInstalledPets')).toEqual(
         expect.arrayContaining([expect.objectContaining({ petId: making.petId })]),
       );
       // Installed, not made active.
-      expect(await api<{ petId: string }>(runner.control, 'getActivePet')).toMatchObject({ petId: ready.petId });
+      expect(await controlApi<{ petId: string }>(runner.control, 'getActivePet')).toMatchObject({ petId: ready.petId });
 
       // The pet that was ready when first seen is never announced.
       expect((await notifications(runner)).filter((entry) => entry.title.endsWith('is home'))).toEqual([notice]);
@@ -182,9 +159,9 @@ describe('account pets and arrivals', () => {
       await runner.stage.control('notification-click', { id: notice.id });
       await waitFor(async () => (await windowOf(runner.stage, 'control')).visible, 'the control window to show');
 
-      expect(await api(runner.control, 'greetArrival', making.petId)).toBe(true);
-      expect(await api(runner.control, 'getArrivals')).toEqual([]);
-      expect(await api(runner.control, 'greetArrival', '../nope')).toBe(false);
+      expect(await controlApi(runner.control, 'greetArrival', making.petId)).toBe(true);
+      expect(await controlApi(runner.control, 'getArrivals')).toEqual([]);
+      expect(await controlApi(runner.control, 'greetArrival', '../nope')).toBe(false);
       expect(arrivalsFile(appData)).toEqual({ waiting: [], arrived: [] });
       // The install and the arrival are both recorded as claims.
       await waitFor(async () => {
@@ -229,7 +206,7 @@ describe('account pets and arrivals', () => {
       );
       expect(arrivalsFile(appData)?.waiting).toContain(petId);
       expect(arrivalsFile(appData)?.arrived).toEqual([]);
-      expect(await api(runner.control, 'getArrivals')).toEqual([]);
+      expect(await controlApi(runner.control, 'getArrivals')).toEqual([]);
       await closeRunner(runner);
 
       await backend.control('DELETE /faults');
@@ -240,7 +217,7 @@ describe('account pets and arrivals', () => {
         30_000,
       );
       expect(notice).toBeDefined();
-      expect(await api(runner.control, 'getArrivals')).toEqual([{ petId, name: 'Juniper' }]);
+      expect(await controlApi(runner.control, 'getArrivals')).toEqual([{ petId, name: 'Juniper' }]);
     } finally {
       await closeRunner(runner).catch(() => {});
       rmSync(appData, { recursive: true, force: true });

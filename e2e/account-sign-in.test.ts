@@ -9,11 +9,11 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import type { Browser, Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevBackend, type DevBackendHarness } from '../dev-backend/harness';
 import { SecretBox, SECRET_KEY_FILE_NAME } from '../src/platform/stage/secret-box';
-import { launchBrowser, startStage, waitFor, windowFrame, type Stage } from './harness';
+import { launchBrowser, startDesktop, waitFor, type DesktopWith } from './harness';
 
 let backend: DevBackendHarness;
 let browser: Browser;
@@ -35,27 +35,20 @@ function filesUnder(dir: string): string[] {
 const sessionFile = (): string | undefined =>
   filesUnder(appData).find((path) => path.endsWith(`${join('/', 'account-session.json')}`));
 
-interface Desktop {
-  stage: Stage;
-  context: BrowserContext;
-  page: Page;
-  control: Frame;
-}
+type Desktop = DesktopWith<'control'>;
 
-async function openRunner(): Promise<Desktop> {
-  const stage = await startStage({ appData, env: { PET_BUILD_BACKEND_URL: `${backend.apiUrl}/` } });
-  // The development backend's pages use a certificate it made for itself.
-  const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 1440, height: 900 } });
-  const page = await context.newPage();
-  await page.goto(stage.url);
-  await page.waitForSelector('#stage-screen[data-connected="true"]');
-  const control = await windowFrame(page, stage, 'control');
-  return { stage, context, page, control };
+function openRunner(): Promise<Desktop> {
+  return startDesktop(browser, {
+    appData,
+    backend: { server: backend, via: 'build' },
+    // The build's backend address as written with a trailing "/".
+    env: { PET_BUILD_BACKEND_URL: `${backend.apiUrl}/` },
+    windows: ['control'],
+  });
 }
 
 async function closeRunner(desktop: Desktop): Promise<void> {
-  await desktop.context.close();
-  await desktop.stage.stop();
+  await desktop.close();
   printed.push(desktop.stage.output());
 }
 

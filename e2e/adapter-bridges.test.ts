@@ -8,36 +8,21 @@
  */
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Browser, Frame, Page } from 'playwright-core';
+import type { Browser, Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONTROL_API_CONTRACT } from '../src/common/bridge/control-api';
 import { PET_API_CONTRACT } from '../src/common/bridge/pet-api';
 import { translate } from '../src/common/i18n';
-import {
-  adapter,
-  controls,
-  launchBrowser,
-  openDesktop,
-  startStage,
-  tokenOf,
-  waitFor,
-  windowFrame,
-  windowOf,
-  type Stage,
-} from './harness';
+import { adapter, controls, launchBrowser, startDesktop, tokenOf, waitFor, windowOf, type Stage } from './harness';
 
 let stage: Stage;
 let browser: Browser;
-let desktop: Page;
 let pet: Frame;
 let control: Frame;
 
 beforeAll(async () => {
-  stage = await startStage();
   browser = await launchBrowser();
-  desktop = await openDesktop(browser, stage);
-  pet = await windowFrame(desktop, stage, 'pet');
-  control = await windowFrame(desktop, stage, 'control');
+  ({ stage, pet, control } = await startDesktop(browser, { windows: ['pet', 'control'] }));
 }, 90_000);
 
 afterAll(async () => {

@@ -14,8 +14,17 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevBackend, type DevBackendHarness } from '../dev-backend/harness';
 import { translate, type MessageKey, type MessageParams } from '../src/common/i18n';
 import type { Locale } from '../src/common/records';
-import { LOCALES, openControlDesktop, seriousViolations, settled, shootControl, useLocale } from './control-helpers';
-import { launchBrowser, startStage, waitFor, type Stage } from './harness';
+import {
+  CONTROL_DESKTOP,
+  LOCALES,
+  openPage,
+  seriousViolations,
+  settled,
+  shootControl,
+  useLocale,
+  type RailPage,
+} from './control-helpers';
+import { launchBrowser, signIn, startDesktop, waitFor, type Stage } from './harness';
 
 let backend: DevBackendHarness;
 let browser: Browser;
@@ -27,10 +36,14 @@ let control: Frame;
 
 const en = (key: MessageKey, params?: MessageParams) => translate('en', key, params);
 
+/** A runner whose build has this backend address ("": the cloud is off). */
 async function startRunner(backendUrl: string): Promise<void> {
-  stage = await startStage({ appData, env: { PET_BUILD_BACKEND_URL: backendUrl } });
-  context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 1440, height: 900 } });
-  ({ desktop, control } = await openControlDesktop(context, stage));
+  ({ stage, context, desktop, control } = await startDesktop(browser, {
+    appData,
+    env: { PET_BUILD_BACKEND_URL: backendUrl },
+    contextOptions: { ignoreHTTPSErrors: true },
+    ...CONTROL_DESKTOP,
+  }));
 }
 
 async function stopRunner(): Promise<void> {
@@ -52,10 +65,7 @@ async function everyLocale(step: string, ready: (locale: Locale) => Locator, sho
   }
 }
 
-const open = async (page: 'today' | 'pets' | 'settings', testId: string) => {
-  await control.locator(`[data-nav="${page}"]`).click();
-  await control.getByTestId(testId).waitFor();
-};
+const open = (page: RailPage) => openPage(control, page);
 
 /** The sign-in attempt the backend holds now, refused as the browser would be told. */
 async function refuseInTheBrowser(): Promise<void> {
@@ -110,7 +120,7 @@ describe('a sign-in that does not finish', () => {
     freshAppData();
     await backend.control('/reset');
     await startRunner(backend.apiUrl);
-    await open('settings', 'settings-page');
+    await open('settings');
     const group = control.getByRole('region', { name: en('account.title') });
     await group.getByRole('button', { name: en('account.signIn') }).click();
     await refuseInTheBrowser();
@@ -150,12 +160,8 @@ describe('My pets when the cloud fails', () => {
     // Every listing of the account's pets fails from the start.
     await backend.control('/faults', { route: 'GET /desktop-pets/mine', kind: 'status', status: 500 });
     // Signed in through the backend's control: the attempt is approved as the browser page would.
-    const signedIn = control.evaluate(() =>
-      (window as unknown as { controlAPI: { signIn(): Promise<unknown> } }).controlAPI.signIn(),
-    );
-    await backend.approveSignIn();
-    expect(await signedIn).toMatchObject({ ok: true });
-    await open('pets', 'pets-page');
+    await signIn(control, backend);
+    await open('pets');
     const line = control.getByTestId('account-pets-failure');
     await line.waitFor({ timeout: 15_000 });
     expect(await line.textContent()).toContain(en('library.accountPetsUnavailable'));
@@ -176,7 +182,7 @@ describe('My pets when the cloud fails', () => {
     freshAppData();
     await backend.control('/reset');
     await startRunner(backend.apiUrl);
-    await open('pets', 'pets-page');
+    await open('pets');
     const card = control.locator('.pet-card--remote').first();
     await card.waitFor();
     const name = (await card.locator('.pet-card__name').textContent()) ?? '';

@@ -4,16 +4,7 @@
  */
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  hoverForPet,
-  launchBrowser,
-  pointOnPet,
-  startStage,
-  waitFor,
-  waitForPetOutline,
-  windowFrame,
-  type Stage,
-} from './harness';
+import { hoverForPet, launchBrowser, pointOnPet, startDesktop, waitFor, waitForPetReady, type Stage } from './harness';
 
 interface TodayView {
   petId: string;
@@ -30,18 +21,10 @@ let control: Frame;
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  stage = await startStage();
-  context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
-  desktop = await context.newPage();
-  await desktop.goto(stage.url);
-  await desktop.waitForSelector('#stage-screen[data-connected="true"]');
-  pet = await windowFrame(desktop, stage, 'pet');
-  control = await windowFrame(desktop, stage, 'control');
-  await waitFor(
-    async () => (await pet.evaluate(() => document.getElementById('pet-root')?.dataset['phase'])) === 'active',
-    'the pet to be shown',
-  );
-  await waitForPetOutline(stage, pet);
+  ({ stage, context, desktop, pet, control } = await startDesktop(browser, {
+    windows: ['pet', 'control'],
+    ready: (shown) => waitForPetReady(shown.stage, shown.pet),
+  }));
   // The control window counts the Today-changed events it receives.
   await control.evaluate(() => {
     const target = window as unknown as { todayChanges: number; controlAPI: { onTodayChanged(cb: () => void): void } };

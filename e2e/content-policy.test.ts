@@ -17,7 +17,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { loadCertificate } from '../dev-backend/certificate';
 import { contentSecurityPolicy, metaContentSecurityPolicy } from '../src/platform/content-policy';
-import { launchBrowser, REPO_ROOT, startStage, windowFrame, type Stage } from './harness';
+import { launchBrowser, REPO_ROOT, showDesktop, startStage, windowFrame, type Stage } from './harness';
 
 /** A 1 × 1 PNG. */
 const PICTURE = Buffer.from(
@@ -148,9 +148,7 @@ describe('the development build, served by the stage', () => {
   let desktop: Page;
   beforeAll(async () => {
     stage = await startStage();
-    desktop = await context.newPage();
-    await desktop.goto(stage.url);
-    await desktop.waitForSelector('#stage-screen[data-connected="true"]');
+    desktop = await showDesktop(await context.newPage(), stage);
   }, 90_000);
   afterAll(async () => {
     await desktop?.close();

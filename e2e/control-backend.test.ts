@@ -10,8 +10,26 @@ import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevBackend, type DevBackendHarness } from '../dev-backend/harness';
 import { translate } from '../src/common/i18n';
-import { LOCALES, openControlDesktop, seriousViolations, settled, shootControl, useLocale } from './control-helpers';
-import { controls, launchBrowser, REPO_ROOT, startStage, waitFor, windowFrame, windowOf, type Stage } from './harness';
+import {
+  CONTROL_DESKTOP,
+  LOCALES,
+  railButton,
+  seriousViolations,
+  settled,
+  shootControl,
+  useLocale,
+  type RailPage,
+} from './control-helpers';
+import {
+  controls,
+  launchBrowser,
+  REPO_ROOT,
+  startDesktop,
+  waitFor,
+  windowFrame,
+  windowOf,
+  type Stage,
+} from './harness';
 
 let backend: DevBackendHarness;
 let browser: Browser;
@@ -33,14 +51,14 @@ beforeAll(async () => {
     version: '9.0.0',
     size: 8 * 1024 * 1024,
   }));
-  stage = await startStage({
+  ({ stage, context, desktop, control } = await startDesktop(browser, {
     entryFile: 'e2e/fixtures/fresh-runner.ts',
-    env: { PET_QA: '1', PET_QA_API_BASE_URL: backend.apiUrl, PET_STAGE_UPDATE_FEED: feedUrl },
-  });
-  context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 1440, height: 900 } });
-  // Beside other browser tests the stage answers slowly: every wait is on a condition, with room to spare.
-  context.setDefaultTimeout(WAIT_MS);
-  ({ desktop, control } = await openControlDesktop(context, stage));
+    backend: { server: backend, via: 'qa' },
+    env: { PET_STAGE_UPDATE_FEED: feedUrl },
+    // Beside other browser tests the stage answers slowly: every wait is on a condition, with room to spare.
+    waitTimeoutMs: WAIT_MS,
+    ...CONTROL_DESKTOP,
+  }));
 }, TEST_MS);
 
 afterAll(async () => {
@@ -50,9 +68,9 @@ afterAll(async () => {
   await backend?.stop().catch(() => {});
 });
 
-const NAV_IDS: Readonly<Record<string, string>> = { Today: 'today', 'My pets': 'pets', Settings: 'settings' };
+const NAV_IDS = { Today: 'today', 'My pets': 'pets', Settings: 'settings' } as const satisfies Record<string, RailPage>;
 /** A rail button by its label (found by its place: a badge may join the Settings button's name). */
-const nav = (name: string) => control.getByRole('navigation').locator(`[data-nav="${NAV_IDS[name]}"]`);
+const nav = (name: keyof typeof NAV_IDS) => railButton(control, NAV_IDS[name]);
 
 /** The pets the arrival watcher waits for, from its file under the runner's data directory. */
 function waitingFor(dir: string): string[] {

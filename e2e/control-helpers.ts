@@ -5,9 +5,11 @@
 import AxeBuilder from '@axe-core/playwright';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BrowserContext, Frame, Page } from 'playwright-core';
+import type { BrowserContext, Frame, Locator, Page } from 'playwright-core';
+import { translate } from '../src/common/i18n';
+import type { MessageKey } from '../src/common/i18n/catalog-en';
 import type { Locale, LocalePreference } from '../src/common/records';
-import { adapter, REPO_ROOT, waitFor, windowFrame, type Stage } from './harness';
+import { adapter, CLICKS_THROUGH_PET, REPO_ROOT, showDesktop, waitFor, windowFrame, type Stage } from './harness';
 
 /** Shots of each adapter sit side by side: `control` for the stage's, `control-electron` for the Electron adapter's. */
 export const SHOTS_DIR = join(REPO_ROOT, 'test-results', adapter() === 'electron' ? 'control-electron' : 'control');
@@ -23,14 +25,61 @@ export async function openControlDesktop(
   context: BrowserContext,
   stage: Stage,
 ): Promise<{ desktop: Page; control: Frame }> {
-  const desktop = await context.newPage();
-  await desktop.goto(stage.url);
-  await desktop.waitForSelector('#stage-screen[data-connected="true"]');
-  await desktop.addStyleTag({
-    content:
-      '.stage-window[data-page="pet"], .stage-window[data-page="pet"] iframe { pointer-events: none !important; }',
-  });
+  const desktop = await showDesktop(await context.newPage(), stage);
+  await desktop.addStyleTag({ content: CLICKS_THROUGH_PET });
   return { desktop, control: await windowFrame(desktop, stage, 'control') };
+}
+
+/**
+ * What a control window test's desktop is given (`startDesktop`, `showStage`): the control window's frame,
+ * with the clicks going through the pet (see `openControlDesktop`).
+ */
+export const CONTROL_DESKTOP = { windows: ['control'], style: CLICKS_THROUGH_PET } as const;
+
+/** The pages of the control window's rail. */
+export type RailPage = 'today' | 'pets' | 'settings';
+const RAIL_LABELS: Readonly<Record<RailPage, MessageKey>> = {
+  today: 'nav.today',
+  pets: 'nav.myPets',
+  settings: 'nav.settings',
+};
+
+/**
+ * The rail's button of a page: by its label in `locale` when one is given (so the label is checked on the
+ * way), by its place otherwise (a badge may join the Settings button's name).
+ */
+export function railButton(control: Frame, page: RailPage, locale?: Locale): Locator {
+  const rail = control.getByRole('navigation');
+  return locale === undefined
+    ? rail.locator(`[data-nav="${page}"]`)
+    : rail.getByRole('button', { name: translate(locale, RAIL_LABELS[page]), exact: true });
+}
+
+/** Opens a page of the control window from its rail and waits until the page is there. */
+export async function openPage(control: Frame, page: RailPage, locale?: Locale): Promise<void> {
+  await railButton(control, page, locale).click();
+  await control.getByTestId(`${page}-page`).waitFor();
+}
+
+/**
+ * Opens the Order page from My pets' add-pet sheet, finding each button by its label in `locale`, and waits
+ * until the page is there.
+ */
+export async function openOrderPage(control: Frame, locale: Locale = 'en'): Promise<void> {
+  await railButton(control, 'pets').click();
+  await control
+    .getByRole('button', { name: translate(locale, 'library.addPet') })
+    .first()
+    .click();
+  await control.getByRole('button', { name: new RegExp(`^${translate(locale, 'addPet.order')}`) }).click();
+  await control.locator('[data-testid="order-page"]').waitFor();
+}
+
+/** Opens a pet's own page from My pets (by the pet's name on its card) and waits for its heading. */
+export async function openPetPage(control: Frame, name: string, locale?: Locale): Promise<void> {
+  await openPage(control, 'pets', locale);
+  await control.getByRole('button', { name, exact: true }).click();
+  await control.getByRole('heading', { name, level: 1 }).waitFor();
 }
 
 /**

@@ -15,8 +15,16 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { translate } from '../src/common/i18n';
 import type { MessageKey } from '../src/common/i18n/catalog-en';
 import type { Locale } from '../src/common/records';
-import { LOCALES, openControlDesktop, seriousViolations, settled, shootControl, useLocale } from './control-helpers';
-import { controls, launchBrowser, REPO_ROOT, startStage, waitFor, windowOf, type Stage } from './harness';
+import {
+  CONTROL_DESKTOP,
+  LOCALES,
+  openPage,
+  seriousViolations,
+  settled,
+  shootControl,
+  useLocale,
+} from './control-helpers';
+import { controls, launchBrowser, REPO_ROOT, startDesktop, waitFor, windowOf, type Stage } from './harness';
 
 let browser: Browser;
 let stage: Stage;
@@ -28,11 +36,12 @@ let scratch: string;
 beforeAll(async () => {
   browser = await launchBrowser();
   scratch = mkdtempSync(join(tmpdir(), 'pet-newcomer-'));
-  stage = await startStage({ env: { PET_BUILD_BACKEND_URL: '' } });
-  context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
-  context.setDefaultTimeout(45_000);
-  ({ desktop, control } = await openControlDesktop(context, stage));
-  await control.waitForSelector('.page:not(.page--loading)');
+  ({ stage, context, desktop, control } = await startDesktop(browser, {
+    env: { PET_BUILD_BACKEND_URL: '' },
+    waitTimeoutMs: 45_000,
+    ...CONTROL_DESKTOP,
+    ready: ({ control: frame }) => frame.waitForSelector('.page:not(.page--loading)'),
+  }));
 }, 120_000);
 
 // Each test starts in English on the default language preference, whatever the one before it left.
@@ -96,8 +105,7 @@ function inView(selector: string): Promise<boolean> {
 }
 
 async function openSettingsAtEnd(locale: Locale): Promise<void> {
-  await nav(locale, 'nav.settings').click();
-  await control.getByTestId('settings-page').waitFor();
+  await openPage(control, 'settings', locale);
   await settled(control);
   expect(await scrollDeskToEnd()).toBeGreaterThan(0);
 }
@@ -120,8 +128,7 @@ describe('a new page starts at the top', () => {
       expect(await seriousViolations(desktop)).toEqual([]);
     }
     // A pet's page from the bottom of My pets.
-    await nav(locale, 'nav.myPets').click();
-    await control.getByTestId('pets-page').waitFor();
+    await openPage(control, 'pets', locale);
     await scrollDeskToEnd();
     await control.getByRole('button', { name: 'Pip', exact: true }).click();
     await control.getByRole('heading', { name: 'Pip', level: 1 }).waitFor();
@@ -165,8 +172,7 @@ describe('a failed import', () => {
       if (locale === 'en') await shoot(`newcomer-2-import-broken-${locale}`);
 
       // Moving on ends it.
-      await nav(locale, 'nav.today').click();
-      await control.getByTestId('today-page').waitFor();
+      await openPage(control, 'today', locale);
       expect(await notice.count()).toBe(0);
       await useLocale(control, 'system', 'en');
     },
@@ -345,8 +351,7 @@ describe('the offer to start with the computer', () => {
     await waitFor(async () => (await toggle.getAttribute('aria-checked')) === 'true', 'the switch on');
     await toggle.click();
     await waitFor(async () => !(await stage.control<{ openAtLogin: boolean }>('login-item')).openAtLogin, 'off');
-    await nav('en', 'nav.today').click();
-    await control.getByTestId('today-page').waitFor();
+    await openPage(control, 'today', 'en');
     expect(await control.getByTestId('login-offer').count()).toBe(0);
   });
 });

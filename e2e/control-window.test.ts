@@ -8,7 +8,17 @@ import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { translate } from '../src/common/i18n';
 import { LOCALES, seriousViolations, settled, shootControl, useLocale } from './control-helpers';
-import { adapter, controls, launchBrowser, REPO_ROOT, startStage, waitFor, windowFrame, type Stage } from './harness';
+import {
+  adapter,
+  controls,
+  launchBrowser,
+  REPO_ROOT,
+  startDesktop,
+  waitFor,
+  type DesktopWith,
+  type Stage,
+  type StageOptions,
+} from './harness';
 
 let browser: Browser;
 
@@ -20,16 +30,15 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function open(stage: Stage): Promise<{ desktop: Page; control: Frame }> {
-  const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+/** A runner (the stage's options) on a desktop, with its control window's page loaded. */
+async function open(options: StageOptions = {}): Promise<DesktopWith<'control'>> {
   // Beside other browser tests the stage answers slowly: every wait is on a condition, with room to spare.
-  context.setDefaultTimeout(45_000);
-  const desktop = await context.newPage();
-  await desktop.goto(stage.url);
-  await desktop.waitForSelector('#stage-screen[data-connected="true"]');
-  const control = await windowFrame(desktop, stage, 'control');
-  await control.waitForSelector('.page:not(.page--loading)');
-  return { desktop, control };
+  return startDesktop(browser, {
+    ...options,
+    windows: ['control'],
+    waitTimeoutMs: 45_000,
+    ready: ({ control }) => control.waitForSelector('.page:not(.page--loading)'),
+  });
 }
 
 /**
@@ -72,8 +81,7 @@ describe('the control window around the seed pet', () => {
   let control: Frame;
 
   beforeAll(async () => {
-    stage = await startStage();
-    ({ desktop, control } = await open(stage));
+    ({ stage, desktop, control } = await open());
   });
 
   afterAll(async () => {
@@ -182,8 +190,7 @@ newUserHost('the control window of a new user', () => {
   let control: Frame;
 
   beforeAll(async () => {
-    stage = await startStage({ entryFile: 'e2e/fixtures/fresh-runner.ts' });
-    ({ desktop, control } = await open(stage));
+    ({ stage, desktop, control } = await open({ entryFile: 'e2e/fixtures/fresh-runner.ts' }));
   });
 
   afterAll(async () => {

@@ -6,35 +6,27 @@
  * under the Electron adapter as an installed Mac build, the pet window stays when the system asks it to
  * close, putting it on every workspace keeps the app's Dock icon, and development switches are ignored.
  */
-import type { Browser, Frame, Page } from 'playwright-core';
+import type { Browser, Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPage } from './control-helpers';
 import { startDevBackend, type DevBackendHarness } from '../dev-backend/harness';
 import { translate } from '../src/common/i18n';
-import {
-  adapter,
-  controls,
-  launchBrowser,
-  openDesktop,
-  startStage,
-  waitFor,
-  windowFrame,
-  windowOf,
-  type Stage,
-} from './harness';
+import { adapter, controls, launchBrowser, startDesktop, waitFor, windowOf, type Stage } from './harness';
 
 let backend: DevBackendHarness;
 let stage: Stage;
 let browser: Browser;
-let desktop: Page;
 let control: Frame;
 
 beforeAll(async () => {
   backend = await startDevBackend();
-  // A development switch that an installed build must not take from the environment.
-  stage = await startStage({ env: { PET_BUILD_BACKEND_URL: backend.apiUrl, PET_QA_REMOTE_DEBUGGING_PORT: '9333' } });
   browser = await launchBrowser();
-  desktop = await openDesktop(browser, stage);
-  control = await windowFrame(desktop, stage, 'control');
+  ({ stage, control } = await startDesktop(browser, {
+    backend: { server: backend, via: 'build' },
+    // A development switch that an installed build must not take from the environment.
+    env: { PET_QA_REMOTE_DEBUGGING_PORT: '9333' },
+    windows: ['control'],
+  }));
 }, 90_000);
 
 afterAll(async () => {
@@ -45,8 +37,7 @@ afterAll(async () => {
 
 describe('remote pictures in the control window', () => {
   it('the sample pets on My pets show their pictures from the backend', async () => {
-    await control.getByRole('navigation').getByRole('button', { name: 'My pets', exact: true }).click();
-    await control.getByTestId('pets-page').waitFor();
+    await openPage(control, 'pets', 'en');
     const pictures = await waitFor(async () => {
       const found = await control.evaluate(() =>
         [...document.querySelectorAll('img')]

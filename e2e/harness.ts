@@ -2,12 +2,28 @@
  * Shared helpers of the browser tests: start a stage in a child process on a fresh user data directory
  * with test mode on, read its printed address, drive Debian's Chromium with playwright-core, call the test
  * controls, and shut everything down cleanly.
+ *
+ * A test that needs a runner on a desktop in the browser asks `startDesktop` for it (or `showStage` for a
+ * stage it started itself, to restart it on the same data): the stage, a browser context, the desktop
+ * page connected, the frames of the windows it names, against the development backend (`backend`, as a
+ * build for it or in quality-assurance mode) and signed in to the demo account (`signedIn`) when asked;
+ * `ready` holds the rest of its set-up, and `close` (or a failed set-up) leaves nothing running. The
+ * control window's pages open with `openPage` and `openPetPage` of control-helpers.ts.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Frame,
+  type Page,
+} from 'playwright-core';
+import { expect } from 'vitest';
+import type { DevBackendHarness } from '../dev-backend/harness';
 import type { Display } from '../src/platform/platform';
 import { INITIAL_SUBJECT_RECT } from '../src/renderer/pet/controller/subject';
 import type {
@@ -267,16 +283,195 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 }
 
+/** The size of the browser window the desktop is shown in, unless a test needs another. */
+export const DESKTOP_VIEWPORT = { width: 1440, height: 900 } as const;
+const CONNECTED = '#stage-screen[data-connected="true"]';
+
+/** Loads the stage's desktop in `page` and waits until the page is connected to the stage. */
+export async function showDesktop(page: Page, stage: Stage): Promise<Page> {
+  await page.goto(stage.url);
+  await page.waitForSelector(CONNECTED);
+  return page;
+}
+
+/** Loads the desktop page again (its windows' pages with it) and waits until it is connected again. */
+export async function reloadDesktop(page: Page): Promise<void> {
+  await page.reload();
+  await page.waitForSelector(CONNECTED);
+}
+
 /** Opens the stage's desktop page at the size of its virtual screen. */
 export async function openDesktop(
   browser: Browser,
   stage: Stage,
-  viewport = { width: 1440, height: 900 },
+  viewport: Viewport = DESKTOP_VIEWPORT,
 ): Promise<Page> {
-  const page = await browser.newPage({ viewport });
-  await page.goto(stage.url);
-  await page.waitForSelector('#stage-screen[data-connected="true"]');
-  return page;
+  return showDesktop(await browser.newPage({ viewport }), stage);
+}
+
+interface Viewport {
+  width: number;
+  height: number;
+}
+
+/**
+ * How the runner reaches the development backend: as a build made for it (`build`: the build's backend
+ * address, as an installed runner has it) or in quality-assurance mode (`qa`: the QA address, with QA's
+ * shorter polls and test switches).
+ */
+export type BackendLink = 'build' | 'qa';
+
+/** The environment that points a runner at the development backend (see `BackendLink`). */
+export function backendEnv(backend: DevBackendHarness, via: BackendLink): Record<string, string> {
+  return via === 'build'
+    ? { PET_BUILD_BACKEND_URL: backend.apiUrl }
+    : { PET_QA: '1', PET_QA_API_BASE_URL: backend.apiUrl };
+}
+
+/** The windows a desktop shows a frame of. */
+export type WindowPage = 'pet' | 'control';
+
+/** Lets the clicks of a test go through the pet window (the pet walks about and may stand in front of another window). */
+export const CLICKS_THROUGH_PET =
+  '.stage-window[data-page="pet"], .stage-window[data-page="pet"] iframe { pointer-events: none !important; }';
+
+export interface DesktopOptions<W extends WindowPage = never> {
+  /** The windows whose frames to wait for once the desktop is connected, given by name in the result. */
+  windows?: readonly W[];
+  /**
+   * The runner works against this development backend (see `backendEnv`); the browser context then
+   * accepts the certificate the backend made for its https pages.
+   */
+  backend?: { server: DevBackendHarness; via: BackendLink };
+  /** Signs the runner in to the backend's demo account once its control window is there. */
+  signedIn?: boolean;
+  /** Shows the desktop in this browser context (kept open at `close`) instead of a new one of its own. */
+  context?: BrowserContext;
+  /** Options of the new browser context (the window is 1440×900 unless they say otherwise). */
+  contextOptions?: BrowserContextOptions;
+  /** The limit of every wait of the new browser context (on a loaded machine the stage answers slowly). */
+  waitTimeoutMs?: number;
+  /** Runs on the new browser context before the desktop page opens (init scripts, routes, permissions). */
+  prepare?: (context: BrowserContext, stage: Stage) => Promise<unknown>;
+  /** Style sheet added to the desktop page once it is connected, before any frame is looked for. */
+  style?: string;
+  /** The rest of the set-up, once the frames are there (and signed in): a failure closes the desktop too. */
+  ready?: (shown: DesktopWith<W>) => Promise<unknown>;
+}
+
+/** A runner's desktop shown in the browser: the stage, the desktop page and the frames asked for. */
+export interface Desktop {
+  stage: Stage;
+  context: BrowserContext;
+  /** The desktop page. */
+  desktop: Page;
+  /** The frame of a window, once its page has loaded its bridge (looked for again at every call). */
+  frame(page: WindowPage): Promise<Frame>;
+  /** Closes the desktop's browser context (only its page when the context was given) and stops the stage. */
+  close(): Promise<void>;
+}
+
+export type DesktopWith<W extends WindowPage> = Desktop & { readonly [K in W]: Frame };
+
+/**
+ * Shows the desktop of a running stage in the browser: a new browser context (or the one given), the
+ * desktop page connected to the stage, the frames asked for, signed in when asked. If any of this fails,
+ * what it opened is closed and the stage is stopped.
+ */
+export async function showStage<const W extends WindowPage = never>(
+  browser: Browser,
+  stage: Stage,
+  options: DesktopOptions<W> = {},
+): Promise<DesktopWith<W>> {
+  const ownContext = options.context === undefined;
+  let context: BrowserContext | undefined = options.context;
+  let page: Page | undefined;
+  const close = async () => {
+    if (ownContext) await context?.close();
+    else await page?.close();
+    await stage.stop();
+  };
+  try {
+    if (!context) {
+      context = await browser.newContext({
+        viewport: DESKTOP_VIEWPORT,
+        ...(options.backend ? { ignoreHTTPSErrors: true } : {}),
+        ...options.contextOptions,
+      });
+      if (options.waitTimeoutMs !== undefined) context.setDefaultTimeout(options.waitTimeoutMs);
+      await options.prepare?.(context, stage);
+    }
+    page = await context.newPage();
+    const desktop = await showDesktop(page, stage);
+    if (options.style) await desktop.addStyleTag({ content: options.style });
+    const frames: Partial<Record<WindowPage, Frame>> = {};
+    for (const name of options.windows ?? []) frames[name] = await windowFrame(desktop, stage, name);
+    if (options.signedIn) {
+      if (!options.backend) throw new Error('signing in needs a backend');
+      await signIn(frames.control ?? (await windowFrame(desktop, stage, 'control')), options.backend.server);
+    }
+    const base: Desktop = {
+      stage,
+      context,
+      desktop,
+      frame: (name) => windowFrame(desktop, stage, name),
+      close,
+    };
+    const shown = Object.assign(base, frames) as DesktopWith<W>;
+    await options.ready?.(shown);
+    return shown;
+  } catch (error) {
+    await close().catch(() => undefined);
+    throw error;
+  }
+}
+
+/**
+ * Starts a stage and shows its desktop: the one way of these tests to have a runner on a desktop in the
+ * browser, with a backend and a signed-in account when asked. The stage's own options (an entry, a user
+ * data directory, the environment) beside the desktop's; `env` goes over the backend's.
+ */
+export async function startDesktop<const W extends WindowPage = never>(
+  browser: Browser,
+  options: StageOptions & DesktopOptions<W> = {},
+): Promise<DesktopWith<W>> {
+  const { env, backend } = options;
+  const stage = await startStage({
+    ...options,
+    env: { ...(backend ? backendEnv(backend.server, backend.via) : {}), ...env },
+  });
+  return showStage(browser, stage, options);
+}
+
+/** Calls an operation of the control window's bridge and gives its answer. */
+export function controlApi<T>(frame: Frame, name: string, ...args: unknown[]): Promise<T> {
+  return frame.evaluate(
+    ([member, values]) =>
+      (window as unknown as { controlAPI: Record<string, (...a: unknown[]) => Promise<unknown>> }).controlAPI[
+        member as string
+      ]!(...(values as unknown[])),
+    [name, args] as const,
+  ) as Promise<T>;
+}
+
+/**
+ * Signs the runner in to the backend's demo account from its control window: the backend approves the
+ * pending sign-in as its page would, the callback delivers it, and the window's sign-in answers ok.
+ */
+export async function signIn(control: Frame, backend: DevBackendHarness): Promise<void> {
+  const answer = controlApi<{ ok: boolean }>(control, 'signIn');
+  // Should the approval fail, the window's answer is left to fail by itself, not as an unhandled rejection.
+  answer.catch(() => undefined);
+  await backend.approveSignIn();
+  expect(await answer).toMatchObject({ ok: true });
+}
+
+/** Waits until the pet window shows the pet (its page's start-up is over). */
+export async function waitForPetShown(pet: Frame): Promise<void> {
+  await waitFor(
+    async () => (await pet.evaluate(() => document.getElementById('pet-root')?.dataset['phase'])) === 'active',
+    'the pet to be shown',
+  );
 }
 
 /** Polls until `probe` gives a value that is not null, undefined or false. */
@@ -399,4 +594,10 @@ export async function waitForPetOutline(stage: Stage, frame: Frame): Promise<voi
     if (sides.every((side) => near(zone.placed[side], INITIAL_SUBJECT_RECT[side]))) return false;
     return near(zone.left, region.left) && near(zone.top, region.top) && near(zone.height, region.height);
   }, "the pet's measured outline");
+}
+
+/** Waits until the pet is shown and the host holds its measured outline: the pet is ready to be touched. */
+export async function waitForPetReady(stage: Stage, pet: Frame): Promise<void> {
+  await waitForPetShown(pet);
+  await waitForPetOutline(stage, pet);
 }

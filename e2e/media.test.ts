@@ -9,7 +9,16 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeFileAtomic } from '../src/main/fs/atomic-write';
-import { REPO_ROOT, launchBrowser, startStage, waitFor, windowFrame, windowOf, type Stage } from './harness';
+import {
+  REPO_ROOT,
+  launchBrowser,
+  startDesktop,
+  waitFor,
+  waitForPetShown,
+  windowFrame,
+  windowOf,
+  type Stage,
+} from './harness';
 
 const SHOTS_DIR = join(REPO_ROOT, 'test-results', 'media');
 /** Alpha above this counts as part of the animal, as the pet window's own sampling counts it. */
@@ -197,14 +206,14 @@ const gate = new VideoGate();
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  stage = await startStage({ env: { PET_QA: '1' } });
-  context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
-  await injectLayerLog(context);
-  await gate.install(context);
-  desktop = await context.newPage();
-  await desktop.goto(stage.url);
-  await desktop.waitForSelector('#stage-screen[data-connected="true"]');
-  pet = await windowFrame(desktop, stage, 'pet');
+  ({ stage, context, desktop, pet } = await startDesktop(browser, {
+    env: { PET_QA: '1' },
+    prepare: async (created) => {
+      await injectLayerLog(created);
+      await gate.install(created);
+    },
+    windows: ['pet'],
+  }));
   petFrameElement = await pet.frameElement();
   // Screenshots show the pet window alone over nothing: the rest of the desktop is hidden, and so are the
   // pet's bubble and bursts, which are not part of its media.
@@ -216,10 +225,7 @@ beforeAll(async () => {
       body * { visibility: hidden !important; }
       .media-check-subject, .media-check-subject * { visibility: visible !important; }`,
   });
-  await waitFor(
-    async () => (await pet.evaluate(() => document.getElementById('pet-root')?.dataset['phase'])) === 'active',
-    'the pet to be shown',
-  );
+  await waitForPetShown(pet);
   await pet.addStyleTag({ content: '.pet-bubble-layer, .pet-overlay { visibility: hidden !important; }' });
 });
 

@@ -10,12 +10,20 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import type { Browser, BrowserContext, Frame } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevBackend, type DevBackendHarness } from '../dev-backend/harness';
 import type { DialogView } from '../src/platform/stage/desktop-protocol';
 import { copyHeicFixture, drawnPicture } from '../src/main/cloud/shared/testing/photo-fixtures';
-import { launchBrowser, startStage, waitFor, windowFrame, type Stage } from './harness';
+import {
+  type BackendLink,
+  controlApi,
+  launchBrowser,
+  signIn as signInTo,
+  startDesktop,
+  waitFor,
+  type DesktopWith,
+} from './harness';
 
 let backend: DevBackendHarness;
 let browser: Browser;
@@ -40,48 +48,22 @@ afterAll(async () => {
   for (const dir of [appData, photoDir]) if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-interface Runner {
-  stage: Stage;
-  context: BrowserContext;
-  control: Frame;
-}
+type Runner = DesktopWith<'control'>;
 
 /** A runner whose build points at the backend (not quality assurance: the checkout opens in the browser). */
-async function openRunner(
-  env: Record<string, string> = { PET_BUILD_BACKEND_URL: backend.apiUrl },
-  data = appData,
+function openRunner(
+  options: { via?: BackendLink; env?: Record<string, string>; appData?: string; signedIn?: boolean } = {},
 ): Promise<Runner> {
-  const stage = await startStage({ appData: data, env });
-  const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 1440, height: 900 } });
-  const page = await context.newPage();
-  await page.goto(stage.url);
-  await page.waitForSelector('#stage-screen[data-connected="true"]');
-  const control = await windowFrame(page, stage, 'control');
-  return { stage, context, control };
-}
-
-function api<T>(frame: Frame, name: string, ...args: unknown[]): Promise<T> {
-  return frame.evaluate(
-    ([member, values]) =>
-      (window as unknown as { controlAPI: Record<string, (...a: unknown[]) => Promise<unknown>> }).controlAPI[
-        member as string
-      ]!(...(values as unknown[])),
-    [name, args] as const,
-  ) as Promise<T>;
-}
-
-async function signIn(runner: Runner): Promise<void> {
-  const answer = api<{ ok: boolean }>(runner.control, 'signIn');
-  const pending = await waitFor(async () => {
-    const found = await backend.control<{ request: { requestId: string } | null }>('GET /sign-in/pending');
-    return found.request;
-  }, 'a pending sign-in');
-  const approved = await backend.control<{ redirectUrl: string }>('/sign-in/approve', {
-    requestId: pending.requestId,
+  return startDesktop(browser, {
+    appData: options.appData ?? appData,
+    backend: { server: backend, via: options.via ?? 'build' },
+    env: options.env ?? {},
+    signedIn: options.signedIn ?? false,
+    windows: ['control'],
   });
-  await fetch(approved.redirectUrl, { redirect: 'manual' });
-  expect(await answer).toMatchObject({ ok: true });
 }
+
+const signIn = (runner: Runner): Promise<void> => signInTo(runner.control, backend);
 
 const sha256 = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex');
 
@@ -107,8 +89,7 @@ describe('ordering a pet and sharing pets', () => {
 
   beforeAll(async () => {
     await backend.control('/reset');
-    runner = await openRunner();
-    await signIn(runner);
+    runner = await openRunner({ signedIn: true });
   }, 90_000);
   afterAll(async () => {
     await runner?.context.close();
@@ -116,10 +97,10 @@ describe('ordering a pet and sharing pets', () => {
   });
 
   it('orders a pet from three photos picked in the dialog, checked out and paid in the browser', async () => {
-    const offer = await api<{ ok: boolean; offer: { photoLimit: number } }>(runner.control, 'getOrderOffer');
+    const offer = await controlApi<{ ok: boolean; offer: { photoLimit: number } }>(runner.control, 'getOrderOffer');
     expect(offer).toMatchObject({ ok: true, offer: { price: { amount: '89.00', currencyCode: 'USD' } } });
 
-    const picking = api<Picked[]>(runner.control, 'pickOrderPhotos', 3);
+    const picking = controlApi<Picked[]>(runner.control, 'pickOrderPhotos', 3);
     const dialog = await waitFor(
       async () => (await runner.stage.control<DialogView[]>('dialogs'))[0],
       'the open-file dialog',
@@ -144,7 +125,7 @@ describe('ordering a pet and sharing pets', () => {
       target.controlAPI.onOrderProgress((progress) => target.orderProgress.push(progress));
     });
     const checkoutTab = runner.context.waitForEvent('page');
-    const answer = await api<{ ok: boolean; sourceAssetId: string }>(runner.control, 'startCheckout', {
+    const answer = await controlApi<{ ok: boolean; sourceAssetId: string }>(runner.control, 'startCheckout', {
       species: 'cat',
       petName: '  Tofu ',
       notes: 'Sleeps in the sink',
@@ -173,7 +154,7 @@ describe('ordering a pet and sharing pets', () => {
     await tab.getByRole('status').filter({ hasText: 'Payment received' }).waitFor();
 
     const ordered = await waitFor(async () => {
-      const listed = await api<{ ok: boolean; pets: Array<{ sourceAssetId: string | null; making: unknown }> }>(
+      const listed = await controlApi<{ ok: boolean; pets: Array<{ sourceAssetId: string | null; making: unknown }> }>(
         runner.control,
         'getAccountPets',
       );
@@ -191,19 +172,19 @@ describe('ordering a pet and sharing pets', () => {
       ['image/heic', sha256(photos[2]!)],
     ]);
 
-    await api(runner.control, 'reopenCheckout', answer.sourceAssetId);
-    await api(runner.control, 'reopenCheckout', 'asset-from-before');
+    await controlApi(runner.control, 'reopenCheckout', answer.sourceAssetId);
+    await controlApi(runner.control, 'reopenCheckout', 'asset-from-before');
     expect((await runner.stage.control<string[]>('browser')).slice(-2)).toEqual([checkoutUrl, checkoutUrl]);
   });
 
   it('adds gifts up to the limit, refuses bad ones with their codes and removes them', async () => {
     await backend.control('/gift-limit', { limit: 2 });
-    const listed = await api<{ pets: Array<{ petId: string; ready: boolean; access: string }> }>(
+    const listed = await controlApi<{ pets: Array<{ petId: string; ready: boolean; access: string }> }>(
       runner.control,
       'getAccountPets',
     );
     const pet = listed.pets.find((entry) => entry.ready && entry.access === 'owner')!;
-    const add = (email: string) => api(runner.control, 'addGift', pet.petId, { email, senderName: ' Demo ' });
+    const add = (email: string) => controlApi(runner.control, 'addGift', pet.petId, { email, senderName: ' Demo ' });
 
     const first = await add('  grandma@example.com ');
     expect(first).toEqual({
@@ -214,23 +195,25 @@ describe('ordering a pet and sharing pets', () => {
     expect(await add(backend.demo.email)).toEqual({ ok: false, errorCode: 'GIFT_TO_SELF' });
     expect(await add('friend@nookling.test')).toMatchObject({ ok: true });
     expect(await add('third@example.com')).toEqual({ ok: false, errorCode: 'GIFT_LIMIT' });
-    expect(await api(runner.control, 'addGift', pet.petId, { email: 'x@example.com', senderName: '  ' })).toEqual({
+    expect(
+      await controlApi(runner.control, 'addGift', pet.petId, { email: 'x@example.com', senderName: '  ' }),
+    ).toEqual({
       ok: false,
       errorCode: 'GIFT_SIGNATURE_MISSING',
     });
 
     const gifts = async () =>
       (
-        await api<{ pets: Array<{ petId: string; gifts: Array<{ id: string; email: string }> }> }>(
+        await controlApi<{ pets: Array<{ petId: string; gifts: Array<{ id: string; email: string }> }> }>(
           runner.control,
           'getAccountPets',
         )
       ).pets.find((entry) => entry.petId === pet.petId)!.gifts;
     expect((await gifts()).map((gift) => gift.email).sort()).toEqual(['friend@nookling.test', 'grandma@example.com']);
     const firstId = (first as { gift: { id: string } }).gift.id;
-    expect(await api(runner.control, 'removeGift', pet.petId, firstId)).toEqual({ ok: true });
+    expect(await controlApi(runner.control, 'removeGift', pet.petId, firstId)).toEqual({ ok: true });
     expect((await gifts()).map((gift) => gift.email)).toEqual(['friend@nookling.test']);
-    expect(await api(runner.control, 'removeGift', pet.petId, 'no-such-gift')).toEqual({
+    expect(await controlApi(runner.control, 'removeGift', pet.petId, 'no-such-gift')).toEqual({
       ok: false,
       errorCode: 'GIFT_FAILED',
     });
@@ -247,18 +230,20 @@ describe('ordering a pet and sharing pets', () => {
     });
     expect(hasFile(appData, 'account-session.json')).toBe(true);
     await backend.control('/session/revoke', { email: backend.demo.email });
-    expect(await api(runner.control, 'addGift', 'pet-pumpkin', { email: 'a@b.co', senderName: 'Demo' })).toEqual({
-      ok: false,
-      errorCode: 'ACCOUNT_SIGNED_OUT',
-    });
-    expect(await api(runner.control, 'getAccount')).toEqual({ signedIn: false });
+    expect(await controlApi(runner.control, 'addGift', 'pet-pumpkin', { email: 'a@b.co', senderName: 'Demo' })).toEqual(
+      {
+        ok: false,
+        errorCode: 'ACCOUNT_SIGNED_OUT',
+      },
+    );
+    expect(await controlApi(runner.control, 'getAccount')).toEqual({ signedIn: false });
     expect(hasFile(appData, 'account-session.json')).toBe(false);
     const pushed = await waitFor(async () => {
       const seen = await runner.control.evaluate(() => (window as unknown as { accounts: unknown[] }).accounts);
       return seen.length > 0 ? seen : null;
     }, 'the signed-out account state');
     expect(pushed.at(-1)).toEqual({ signedIn: false });
-    expect(await api(runner.control, 'getAccountPets')).toEqual({ ok: false, errorCode: 'ACCOUNT_SIGNED_OUT' });
+    expect(await controlApi(runner.control, 'getAccountPets')).toEqual({ ok: false, errorCode: 'ACCOUNT_SIGNED_OUT' });
   });
 });
 
@@ -266,21 +251,18 @@ describe('ordering under quality assurance', () => {
   it('takes the photos from PET_QA_ORDER_PHOTOS and writes the checkout address to a file', async () => {
     await backend.control('/reset');
     const data = mkdtempSync(join(tmpdir(), 'pet-e2e-orders-qa-'));
-    const runner = await openRunner(
-      {
-        PET_QA: '1',
-        PET_QA_API_BASE_URL: backend.apiUrl,
-        PET_QA_ORDER_PHOTOS: [photos[1]!, '', photos[0]!].join(delimiter),
-      },
-      data,
-    );
+    const runner = await openRunner({
+      via: 'qa',
+      env: { PET_QA_ORDER_PHOTOS: [photos[1]!, '', photos[0]!].join(delimiter) },
+      appData: data,
+    });
     try {
       await signIn(runner);
-      const picked = await api<Picked[]>(runner.control, 'pickOrderPhotos', 8);
+      const picked = await controlApi<Picked[]>(runner.control, 'pickOrderPhotos', 8);
       expect(picked.map((photo) => photo.name)).toEqual(['sofa.png', 'garden.jpg']);
       expect(await runner.stage.control('dialogs')).toEqual([]);
       const before = (await runner.stage.control<string[]>('browser')).length;
-      const answer = await api<{ ok: boolean }>(runner.control, 'startCheckout', {
+      const answer = await controlApi<{ ok: boolean }>(runner.control, 'startCheckout', {
         species: 'dog',
         petName: 'Pico',
         photoIds: picked.map((photo) => photo.id),

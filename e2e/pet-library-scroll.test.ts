@@ -11,7 +11,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, REPO_ROOT, startStage, waitFor, windowFrame, type Stage } from './harness';
+import { openPage } from './control-helpers';
+import { launchBrowser, REPO_ROOT, startDesktop, waitFor, type Stage } from './harness';
 
 const COPIES = 30;
 const SAMPLE = join(REPO_ROOT, 'assets', 'samples', 'sample-cat-miso');
@@ -50,12 +51,7 @@ beforeAll(async () => {
   mkdirSync(packages, { recursive: true });
   installCopies(packages);
   browser = await launchBrowser();
-  stage = await startStage({ appData });
-  context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
-  const desktop = await context.newPage();
-  await desktop.goto(stage.url);
-  await desktop.waitForSelector('#stage-screen[data-connected="true"]');
-  control = await windowFrame(desktop, stage, 'control');
+  ({ stage, context, control } = await startDesktop(browser, { appData, windows: ['control'] }));
 }, 120_000);
 
 afterAll(async () => {
@@ -105,8 +101,7 @@ function scrollPass(frame: Frame): Promise<Pass> {
 
 describe('a library of 30 installed pets', () => {
   it('scrolls without a long task once warmed up', async () => {
-    await control.locator('[data-nav="pets"]').click();
-    await control.getByTestId('pets-page').waitFor();
+    await openPage(control, 'pets');
     await waitFor(
       async () => (await control.locator('.pet-card--installed').count()) >= COPIES,
       'every installed pet to have its card',

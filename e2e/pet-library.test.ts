@@ -15,8 +15,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevBackend, type DevBackendHarness } from '../dev-backend/harness';
 import { translate } from '../src/common/i18n';
 import { shellPalette } from '../src/renderer/control/styles/shell-colors';
-import { LOCALES, seriousViolations, settled, shootControl, useLocale } from './control-helpers';
-import { controls, launchBrowser, REPO_ROOT, startStage, waitFor, windowFrame, windowOf, type Stage } from './harness';
+import {
+  LOCALES,
+  openPage,
+  openPetPage as openPetPageOf,
+  seriousViolations,
+  settled,
+  shootControl,
+  useLocale,
+} from './control-helpers';
+import { controlApi, controls, launchBrowser, REPO_ROOT, startDesktop, waitFor, windowOf, type Stage } from './harness';
 
 const CLAIMED = 'pet-clover';
 
@@ -57,22 +65,13 @@ beforeAll(async () => {
     expectedBy: '2025-03-09',
   });
   browser = await launchBrowser();
-  stage = await startStage({
+  ({ stage, context, desktop, control, pet } = await startDesktop(browser, {
     entryFile: 'e2e/fixtures/fresh-runner.ts',
     appData: join(scratch, 'app-data'),
-    env: {
-      PET_QA: '1',
-      PET_QA_API_BASE_URL: backend.apiUrl,
-      PET_QA_USER_DATA_ROOT: userData,
-      PET_QA_PET_UPDATE_POLL_MS: '1000',
-    },
-  });
-  context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 1440, height: 900 } });
-  desktop = await context.newPage();
-  await desktop.goto(stage.url);
-  await desktop.waitForSelector('#stage-screen[data-connected="true"]');
-  control = await windowFrame(desktop, stage, 'control');
-  pet = await windowFrame(desktop, stage, 'pet');
+    backend: { server: backend, via: 'qa' },
+    env: { PET_QA_USER_DATA_ROOT: userData, PET_QA_PET_UPDATE_POLL_MS: '1000' },
+    windows: ['control', 'pet'],
+  }));
   // The stage's system notifications (installs, arrivals) stand over the window's corner in pictures.
   await desktop.addStyleTag({ content: '.stage-toasts { visibility: hidden; }' });
 }, 120_000);
@@ -90,26 +89,10 @@ const card = (name: string) =>
   control.getByRole('article').filter({ has: control.getByRole('heading', { name, exact: true }) });
 const notice = () => control.getByTestId('notice');
 
-function api<T>(name: string, ...args: unknown[]): Promise<T> {
-  return control.evaluate(
-    ([member, values]) =>
-      (window as unknown as { controlAPI: Record<string, (...a: unknown[]) => Promise<unknown>> }).controlAPI[
-        member as string
-      ]!(...(values as unknown[])),
-    [name, args] as const,
-  ) as Promise<T>;
-}
+const api = <T>(name: string, ...args: unknown[]): Promise<T> => controlApi<T>(control, name, ...args);
 
-async function openPets(): Promise<void> {
-  await nav('My pets').click();
-  await control.getByTestId('pets-page').waitFor();
-}
-
-async function openPetPage(name: string): Promise<void> {
-  await openPets();
-  await control.getByRole('button', { name, exact: true }).click();
-  await control.getByRole('heading', { name, level: 1 }).waitFor();
-}
+const openPets = () => openPage(control, 'pets', 'en');
+const openPetPage = (name: string) => openPetPageOf(control, name, 'en');
 
 /** The pets the arrival watcher waits for, from its file under the runner's data directory. */
 function waitingFor(dir: string): string[] {

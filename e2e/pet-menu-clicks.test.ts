@@ -12,15 +12,13 @@ import {
   hoverForPet,
   launchBrowser,
   pointOnPet,
-  startStage,
+  startDesktop,
   waitFor,
-  waitForPetOutline,
-  windowFrame,
+  waitForPetReady,
   windowOf,
   type Stage,
 } from './harness';
 
-const VIEWPORT = { width: 1440, height: 900 };
 const LOCALES: readonly Locale[] = ['en', 'zh-CN', 'ja'];
 const LABEL_KEYS = [
   'action.feed',
@@ -57,14 +55,15 @@ async function pointerAway(): Promise<void> {
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  stage = await startStage();
-  context = await browser.newContext({ viewport: VIEWPORT });
-  desktop = await context.newPage();
-  await desktop.goto(stage.url);
-  await desktop.waitForSelector('#stage-screen[data-connected="true"]');
-  frame = await windowFrame(desktop, stage, 'pet');
-  await waitFor(async () => (await petData()).phase === 'active', 'the pet to be shown');
-  await waitForPetOutline(stage, frame);
+  ({
+    stage,
+    context,
+    desktop,
+    pet: frame,
+  } = await startDesktop(browser, {
+    windows: ['pet'],
+    ready: ({ stage: started, pet }) => waitForPetReady(started, pet),
+  }));
   // The pet stays put and quiet: no walks of its own that would move it from under the pointer.
   await frame.evaluate(() => window.petAPI!.setSettings({ focusMode: true }));
 });

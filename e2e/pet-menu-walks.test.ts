@@ -17,9 +17,18 @@ import {
   experiencePolicy,
   type Motivations,
 } from '../src/renderer/shared/behavior/engine';
-import { controls, launchBrowser, pointOnPet, startStage, waitFor, windowFrame, windowOf, type Stage } from './harness';
+import {
+  controls,
+  DESKTOP_VIEWPORT,
+  launchBrowser,
+  pointOnPet,
+  startDesktop,
+  waitFor,
+  waitForPetShown,
+  windowOf,
+  type Stage,
+} from './harness';
 
-const VIEWPORT = { width: 1440, height: 900 };
 /** The medium pet size's window and the menu space the pet window asks for. */
 const PET = { width: 260, height: 350 };
 const MENU_SPACE = 240;
@@ -84,16 +93,15 @@ describe('the action menu against drops and walks', () => {
 
   beforeAll(async () => {
     browser = await launchBrowser();
-    stage = await startStage();
-    context = await browser.newContext({ viewport: VIEWPORT });
-    desktop = await context.newPage();
-    await desktop.goto(stage.url);
-    await desktop.waitForSelector('#stage-screen[data-connected="true"]');
-    frame = await windowFrame(desktop, stage, 'pet');
-    await waitFor(
-      () => frame.evaluate(() => document.getElementById('pet-root')?.dataset.phase === 'active'),
-      'the pet to be shown',
-    );
+    ({
+      stage,
+      context,
+      desktop,
+      pet: frame,
+    } = await startDesktop(browser, {
+      windows: ['pet'],
+      ready: ({ pet }) => waitForPetShown(pet),
+    }));
     await frame.evaluate(() =>
       window.petAPI!.setSettings({
         experiencePreset: 'playful',
@@ -166,7 +174,7 @@ describe('the action menu against drops and walks', () => {
     const start = await pointAtPet(0.5, 0.55);
     const window = (await windowOf(stage, 'pet')).bounds;
     // Towards the middle of the screen, so that the pet stays on it.
-    const dx = (window.x + window.width / 2 > VIEWPORT.width / 2 ? -1 : 1) * (8 + Math.round(random() * 14));
+    const dx = (window.x + window.width / 2 > DESKTOP_VIEWPORT.width / 2 ? -1 : 1) * (8 + Math.round(random() * 14));
     const dy = -Math.round(random() * 6);
     const mouse = desktop.mouse;
     await mouse.down();

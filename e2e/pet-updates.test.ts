@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevBackend, type DevBackendHarness } from '../dev-backend/harness';
-import { launchBrowser, startStage, waitFor, windowFrame, type Stage } from './harness';
+import { controlApi, launchBrowser, startDesktop, waitFor, type Stage } from './harness';
 
 const PET = 'pet-pumpkin';
 
@@ -48,28 +48,21 @@ async function openRunner(): Promise<Runner> {
     join(userData, 'pet-device-credentials.json'),
     JSON.stringify({ [PET]: { petId: PET, deviceId: device.deviceId, secret: device.secret } }, null, 2),
   );
-  const stage = await startStage({
+  const { stage, context, control } = await startDesktop(browser, {
     appData,
-    env: {
-      PET_QA: '1',
-      PET_QA_API_BASE_URL: backend.apiUrl,
-      PET_QA_USER_DATA_ROOT: userData,
-      PET_QA_PET_UPDATE_POLL_MS: '1000',
-    },
-  });
-  const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 1440, height: 900 } });
-  const page = await context.newPage();
-  await page.goto(stage.url);
-  await page.waitForSelector('#stage-screen[data-connected="true"]');
-  const control = await windowFrame(page, stage, 'control');
-  await control.evaluate(() => {
-    const record = window as unknown as {
-      controlAPI: Record<string, (callback: (value: unknown) => void) => void>;
-      seen: { states: unknown[]; maps: unknown[] };
-    };
-    record.seen = { states: [], maps: [] };
-    record.controlAPI.onPetUpdateState!((state) => record.seen.states.push(state));
-    record.controlAPI.onAvailablePetUpdates!((map) => record.seen.maps.push(map));
+    backend: { server: backend, via: 'qa' },
+    env: { PET_QA_USER_DATA_ROOT: userData, PET_QA_PET_UPDATE_POLL_MS: '1000' },
+    windows: ['control'],
+    ready: ({ control: frame }) =>
+      frame.evaluate(() => {
+        const record = window as unknown as {
+          controlAPI: Record<string, (callback: (value: unknown) => void) => void>;
+          seen: { states: unknown[]; maps: unknown[] };
+        };
+        record.seen = { states: [], maps: [] };
+        record.controlAPI.onPetUpdateState!((state) => record.seen.states.push(state));
+        record.controlAPI.onAvailablePetUpdates!((map) => record.seen.maps.push(map));
+      }),
   });
   return { stage, context, control, userData, packagesDir: join(userData, 'storage', 'packages') };
 }
@@ -78,16 +71,6 @@ async function closeRunner(runner: Runner): Promise<void> {
   await runner.context.close();
   await runner.stage.stop();
   rmSync(runner.stage.appData, { recursive: true, force: true });
-}
-
-function api<T>(frame: Frame, name: string, ...args: unknown[]): Promise<T> {
-  return frame.evaluate(
-    ([member, values]) =>
-      (window as unknown as { controlAPI: Record<string, (...a: unknown[]) => Promise<unknown>> }).controlAPI[
-        member as string
-      ]!(...(values as unknown[])),
-    [name, args] as const,
-  ) as Promise<T>;
 }
 
 const seen = (runner: Runner) =>
@@ -115,9 +98,13 @@ const installedVersion = (runner: Runner): number =>
 
 /** The ready pet installed and active, as after the user installed it from the account. */
 async function installPet(runner: Runner): Promise<number> {
-  const answer = await api<{ ok: boolean; updated: boolean; version: number }>(runner.control, 'checkPetUpdate', PET);
+  const answer = await controlApi<{ ok: boolean; updated: boolean; version: number }>(
+    runner.control,
+    'checkPetUpdate',
+    PET,
+  );
   expect(answer).toMatchObject({ ok: true });
-  expect(await api<boolean>(runner.control, 'activatePet', PET)).toBe(true);
+  expect(await controlApi<boolean>(runner.control, 'activatePet', PET)).toBe(true);
   return installedVersion(runner);
 }
 
@@ -149,7 +136,7 @@ describe('updates of an installed pet', () => {
         'the available update in the control window',
         15_000,
       );
-      expect(await api(runner.control, 'getAvailablePetUpdates')).toEqual({
+      expect(await controlApi(runner.control, 'getAvailablePetUpdates')).toEqual({
         [PET]: { version: release.version, requiresRunnerUpdate: false },
       });
       // The library shows it on the pet's card.
@@ -161,10 +148,10 @@ describe('updates of an installed pet', () => {
       let watching = true;
       const watch = (async () => {
         while (watching) {
-          if (!(await api<boolean>(runner.control, 'qaPetWindowVisible'))) hidden += 1;
+          if (!(await controlApi<boolean>(runner.control, 'qaPetWindowVisible'))) hidden += 1;
         }
       })();
-      const answer = await api(runner.control, 'checkPetUpdate', PET);
+      const answer = await controlApi(runner.control, 'checkPetUpdate', PET);
       watching = false;
       await watch;
       expect(answer).toEqual({ ok: true, updated: true, version: release.version });
@@ -177,8 +164,8 @@ describe('updates of an installed pet', () => {
         .filter((s) => s.phase === 'downloading')
         .map((s) => s.progress as number);
       expect(percents.every((p) => p >= 1 && p <= 99)).toBe(true);
-      expect(await api(runner.control, 'getAvailablePetUpdates')).toEqual({});
-      const active = await api<{ petId: string; releaseVersion: number; integrityVerified: boolean }>(
+      expect(await controlApi(runner.control, 'getAvailablePetUpdates')).toEqual({});
+      const active = await controlApi<{ petId: string; releaseVersion: number; integrityVerified: boolean }>(
         runner.control,
         'getActivePet',
       );
@@ -196,7 +183,7 @@ describe('updates of an installed pet', () => {
       const release = await publish('99.0.0');
       await waitFor(
         async () => {
-          const map = await api<Record<string, { version: number; requiresRunnerUpdate: boolean }>>(
+          const map = await controlApi<Record<string, { version: number; requiresRunnerUpdate: boolean }>>(
             runner.control,
             'getAvailablePetUpdates',
           );
@@ -205,7 +192,7 @@ describe('updates of an installed pet', () => {
         'the offered release',
         15_000,
       ).then((entry) => expect(entry.requiresRunnerUpdate).toBe(true));
-      expect(await api(runner.control, 'checkPetUpdate', PET)).toEqual({
+      expect(await controlApi(runner.control, 'checkPetUpdate', PET)).toEqual({
         ok: false,
         errorCode: 'RUNNER_UPDATE_REQUIRED',
       });
@@ -288,7 +275,7 @@ describe('faults injected by the backend', () => {
       for (const [name, fault, code] of table) {
         await backend.control('DELETE /faults');
         await backend.control('/faults', await fault());
-        const answer = await api(runner.control, 'checkPetUpdate', PET);
+        const answer = await controlApi(runner.control, 'checkPetUpdate', PET);
         expect(answer, name).toEqual({ ok: false, errorCode: code });
         expect(snapshot(join(runner.packagesDir, PET)), name).toEqual(files);
         const left = readdirSync(runner.packagesDir).filter((entry) => entry.startsWith('.'));
@@ -302,7 +289,7 @@ describe('faults injected by the backend', () => {
       // Without a content length the release still installs.
       await backend.control('DELETE /faults');
       await backend.control('/faults', { route: 'GET /files/:sha256', path: filePath, kind: 'no-length' });
-      expect(await api(runner.control, 'checkPetUpdate', PET)).toEqual({
+      expect(await controlApi(runner.control, 'checkPetUpdate', PET)).toEqual({
         ok: true,
         updated: true,
         version: release.version,

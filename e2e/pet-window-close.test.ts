@@ -6,16 +6,7 @@
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunnerSettings } from '../src/common/settings/types';
-import {
-  controls,
-  launchBrowser,
-  openDesktop,
-  startStage,
-  waitFor,
-  windowFrame,
-  windowOf,
-  type Stage,
-} from './harness';
+import { controls, launchBrowser, startDesktop, waitFor, windowFrame, windowOf, type Stage } from './harness';
 
 let stage: Stage;
 let browser: Browser;
@@ -52,10 +43,8 @@ async function showPetAgain(id: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  stage = await startStage();
   browser = await launchBrowser();
-  desktop = await openDesktop(browser, stage);
-  controlFrame = await windowFrame(desktop, stage, 'control');
+  ({ stage, desktop, control: controlFrame } = await startDesktop(browser, { windows: ['control'] }));
   await waitFor(async () => (await petWindow()).visible, 'the pet window to show');
 }, 90_000);
 

@@ -19,14 +19,15 @@ import {
 } from '../src/renderer/shared/behavior/engine';
 import { createRuntimeProfile, optionPerformances } from '../src/renderer/pet/kernel/runtime-profile';
 import {
+  DESKTOP_VIEWPORT,
   hoverForPet,
   launchBrowser,
   pointOnPet,
   REPO_ROOT,
+  showStage,
   startStage,
   waitFor,
-  waitForPetOutline,
-  windowFrame,
+  waitForPetReady,
   windowOf,
   type Stage,
 } from './harness';
@@ -54,17 +55,14 @@ interface Session {
   frame: Frame;
 }
 
-const VIEWPORT = { width: 1440, height: 900 };
-
+/** The desktop of a stage with the pet shown and its outline measured (in `context` when given). */
 async function open(browser: Browser, stage: Stage, context?: BrowserContext): Promise<Session> {
-  const ctx = context ?? (await browser.newContext({ viewport: VIEWPORT }));
-  const desktop = await ctx.newPage();
-  await desktop.goto(stage.url);
-  await desktop.waitForSelector('#stage-screen[data-connected="true"]');
-  const frame = await windowFrame(desktop, stage, 'pet');
-  await waitFor(async () => (await petData(frame)).phase === 'active', 'the pet to be shown');
-  await waitForPetOutline(stage, frame);
-  return { stage, context: ctx, desktop, frame };
+  const shown = await showStage(browser, stage, {
+    windows: ['pet'],
+    ...(context ? { context } : {}),
+    ready: ({ pet }) => waitForPetReady(stage, pet),
+  });
+  return { stage, context: shown.context, desktop: shown.desktop, frame: shown.pet };
 }
 
 function petData(frame: Frame): Promise<PetRootData> {
@@ -285,8 +283,7 @@ describe('carrying and the action menu', () => {
 describe('walking', () => {
   let s: Session;
   beforeAll(async () => {
-    const stage = await startStage();
-    s = await open(browser, stage);
+    s = await open(browser, await startStage());
     // From here on the pet window's draws come from `__petDraw` whenever the test sets one.
     await s.frame.evaluate(() => {
       const own = Math.random;
@@ -339,7 +336,7 @@ describe('first-use hints and restarts', () => {
     // The data directory is the test's own, so that it outlasts the first run.
     const appData = mkdtempSync(join(tmpdir(), 'pet-window-restart-'));
     let stage = await startStage({ appData });
-    const context = await browser.newContext({ viewport: VIEWPORT });
+    const context = await browser.newContext({ viewport: DESKTOP_VIEWPORT });
     let s = await open(browser, stage, context);
     try {
       await waitForPet(
@@ -385,7 +382,7 @@ describe('first-use hints and restarts', () => {
   it('an awake pet starts a fresh awake period after a restart', async () => {
     const appData = mkdtempSync(join(tmpdir(), 'pet-window-restart-'));
     let stage = await startStage({ appData });
-    const context = await browser.newContext({ viewport: VIEWPORT });
+    const context = await browser.newContext({ viewport: DESKTOP_VIEWPORT });
     try {
       let s = await open(browser, stage, context);
       const head = await petPoint(s, 0.5, 0.15);

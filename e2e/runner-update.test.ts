@@ -16,7 +16,17 @@ import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevBackend, type DevBackendHarness } from '../dev-backend/harness';
 import type { NotificationView, TrayView } from '../src/platform/stage/desktop-protocol';
-import { adapter, launchBrowser, openDesktop, startStage, waitFor, windowFrame, windowOf, type Stage } from './harness';
+import {
+  adapter,
+  backendEnv,
+  launchBrowser,
+  openDesktop,
+  startStage,
+  waitFor,
+  windowFrame,
+  windowOf,
+  type Stage,
+} from './harness';
 
 const onElectron = adapter() === 'electron';
 /** The file of the feed the runner downloads: the Mac archive of an installed Mac build, the stage's own otherwise. */
@@ -49,7 +59,7 @@ beforeAll(async () => {
     version: '0.2.0',
     size: 3 * 1024 * 1024,
   });
-  stageEnv = { PET_BUILD_BACKEND_URL: backend.apiUrl, PET_STAGE_UPDATE_FEED: published.feedUrl };
+  stageEnv = { ...backendEnv(backend, 'build'), PET_STAGE_UPDATE_FEED: published.feedUrl };
   stage = await startStage({ appData, env: stageEnv });
   browser = await launchBrowser();
   desktop = await openDesktop(browser, stage);

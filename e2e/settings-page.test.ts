@@ -11,16 +11,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { translate } from '../src/common/i18n';
 import type { RunnerSettings } from '../src/common/settings/types';
 import type { Display } from '../src/platform/platform';
-import { LOCALES, seriousViolations, settled, shootControl, useLocale } from './control-helpers';
+import { LOCALES, openPage, seriousViolations, settled, shootControl, useLocale } from './control-helpers';
 import {
   controls,
   launchBrowser,
   pointOnPet,
   REPO_ROOT,
-  startStage,
+  startDesktop,
   waitFor,
   waitForPetOutline,
-  windowFrame,
+  waitForPetShown,
   windowOf,
   type Stage,
 } from './harness';
@@ -34,29 +34,24 @@ let pet: Frame;
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  // A backend that never answers keeps the reliability events in their outbox.
-  stage = await startStage({ env: { PET_BUILD_BACKEND_URL: 'http://127.0.0.1:9' } });
-  context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stage.origin });
-  desktop = await context.newPage();
-  await desktop.goto(stage.url);
-  await desktop.waitForSelector('#stage-screen[data-connected="true"]');
-  // The pet walks along the bottom of the screen, in front of the lower part of the control window, and
-  // a click where its body stands is the pet's: the clicks meant for the control window go through it,
-  // except while a test clicks the pet itself.
-  await desktop.addStyleTag({
-    content: [
+  ({ stage, context, desktop, pet, control } = await startDesktop(browser, {
+    // A backend that never answers keeps the reliability events in their outbox.
+    env: { PET_BUILD_BACKEND_URL: 'http://127.0.0.1:9' },
+    prepare: (created, started) =>
+      created.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: started.origin }),
+    // The pet walks along the bottom of the screen, in front of the lower part of the control window, and
+    // a click where its body stands is the pet's: the clicks meant for the control window go through it,
+    // except while a test clicks the pet itself.
+    style: [
       'html:not([data-clicking-pet]) .stage-window[data-page="pet"],',
       'html:not([data-clicking-pet]) .stage-window[data-page="pet"] iframe { pointer-events: none !important; }',
     ].join('\n'),
-  });
-  pet = await windowFrame(desktop, stage, 'pet');
-  control = await windowFrame(desktop, stage, 'control');
-  await control.waitForSelector('.page:not(.page--loading)');
-  await waitFor(
-    async () => (await pet.evaluate(() => document.getElementById('pet-root')?.dataset['phase'])) === 'active',
-    'the pet to be shown',
-  );
+    windows: ['pet', 'control'],
+    ready: async (shown) => {
+      await shown.control.waitForSelector('.page:not(.page--loading)');
+      await waitForPetShown(shown.pet);
+    },
+  }));
 });
 
 afterAll(async () => {
@@ -109,10 +104,7 @@ const setFocus = (focusMode: boolean) => pet.evaluate((on) => window.petAPI!.set
 
 const biscuitFile = join(REPO_ROOT, 'assets', 'samples', 'sample-dog-biscuit.nestlet');
 
-async function openSettings(): Promise<void> {
-  await nav('Settings').click();
-  await control.getByTestId('settings-page').waitFor();
-}
+const openSettings = () => openPage(control, 'settings', 'en');
 
 describe('the Settings page', () => {
   it.each(LOCALES)('has no serious accessibility finding in %s, photographed', async (locale) => {

@@ -7,15 +7,13 @@ import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Display } from '../src/platform/platform';
 import type { TrayView } from '../src/platform/stage/desktop-protocol';
-import { launchBrowser, openDesktop, startStage, waitFor, windowFrame, windowOf, type Stage } from './harness';
+import { launchBrowser, startDesktop, waitFor, windowOf, type Stage, type StageOptions } from './harness';
 
-/** Starts the shell fixture host on the stage and waits for its desktop address. */
-function startShellStage(): Promise<Stage> {
-  return startStage({
-    entryFile: join('e2e', 'fixtures', 'shell-host.ts'),
-    env: { PET_SHELL_RANDOM: '0.5' },
-  });
-}
+/** The shell fixture host on the stage, its draws fixed. */
+const SHELL_STAGE: StageOptions = {
+  entryFile: join('e2e', 'fixtures', 'shell-host.ts'),
+  env: { PET_SHELL_RANDOM: '0.5' },
+};
 
 let stage: Stage;
 let browser: Browser;
@@ -44,11 +42,13 @@ const commandsSeen = () => petFrame.evaluate(() => (window as unknown as { comma
 const petClicks = () => petFrame.evaluate(() => (window as unknown as { clicks: number }).clicks);
 
 beforeAll(async () => {
-  stage = await startShellStage();
   browser = await launchBrowser();
-  desktop = await openDesktop(browser, stage);
-  petFrame = await windowFrame(desktop, stage, 'pet');
-  controlFrame = await windowFrame(desktop, stage, 'control');
+  ({
+    stage,
+    desktop,
+    pet: petFrame,
+    control: controlFrame,
+  } = await startDesktop(browser, { ...SHELL_STAGE, windows: ['pet', 'control'] }));
   await listenInPetPage(petFrame);
 }, 90_000);
 

@@ -4,17 +4,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WINDOW_STORAGE_DIR } from '../src/platform/stage/window-storage';
-import {
-  adapter,
-  launchBrowser,
-  openDesktop,
-  runStageToExit,
-  startStage,
-  waitFor,
-  windowFrame,
-  windowOf,
-  type Stage,
-} from './harness';
+import { adapter, launchBrowser, runStageToExit, startDesktop, waitFor, windowOf, type Stage } from './harness';
 
 /**
  * The journal files that the first runner keeps rewriting by itself (its pet's moments, the time together,
@@ -56,10 +46,8 @@ describe('one runner per user data directory', () => {
   let browser: Browser;
 
   beforeAll(async () => {
-    first = await startStage({ entry: 'runner', appData });
     browser = await launchBrowser();
-    const desktop = await openDesktop(browser, first);
-    await windowFrame(desktop, first, 'control');
+    ({ stage: first } = await startDesktop(browser, { entry: 'runner', appData, windows: ['control'] }));
   });
   afterAll(async () => {
     await browser?.close();

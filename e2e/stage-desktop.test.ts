@@ -5,7 +5,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Display } from '../src/platform/platform';
-import { launchBrowser, startStage, waitFor, windowOf, type Stage } from './harness';
+import { launchBrowser, showDesktop, startStage, waitFor, windowOf, type Stage } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -28,8 +28,7 @@ describe('the desktop fills the browser window', () => {
     const before = (await windowOf(stage, 'pet')).bounds;
     const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
     try {
-      await page.goto(stage.url);
-      await page.waitForSelector('#stage-screen[data-connected="true"]');
+      await showDesktop(page, stage);
       const displays = await waitFor(async () => {
         const list = await stage.control<Display[]>('displays');
         return list[0]?.bounds.width === 1920 ? list : null;
@@ -70,8 +69,7 @@ describe('configured displays', () => {
     const stage = await startStage({ env: { PET_STAGE_DISPLAYS: '1280x800' } });
     const page = await browser.newPage({ viewport: { width: 1600, height: 1000 } });
     try {
-      await page.goto(stage.url);
-      await page.waitForSelector('#stage-screen[data-connected="true"]');
+      await showDesktop(page, stage);
       await new Promise((done) => setTimeout(done, 500));
       const displays = await stage.control<Display[]>('displays');
       expect(displays.map((d) => d.bounds)).toEqual([{ x: 0, y: 0, width: 1280, height: 800 }]);

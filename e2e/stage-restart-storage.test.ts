@@ -7,7 +7,7 @@
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import type { Browser, Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WINDOW_STORAGE_DIR } from '../src/platform/stage/window-storage';
 import {
@@ -15,10 +15,11 @@ import {
   launchBrowser,
   pointOnPet,
   REPO_ROOT,
+  showStage,
   startStage,
   waitFor,
-  waitForPetOutline,
-  windowFrame,
+  waitForPetReady,
+  type DesktopWith,
   type Stage,
 } from './harness';
 
@@ -33,12 +34,7 @@ interface Snapshot {
   behavior: { mode: string; sleepStartedAt: number | null };
 }
 
-interface Opened {
-  context: BrowserContext;
-  desktop: Page;
-  pet: Frame;
-  control: Frame;
-}
+type Opened = DesktopWith<'pet' | 'control'>;
 
 /** A user data directory whose active pet is the seed pet again, under an id that marks it as a sample. */
 function seedSample(appData: string): void {
@@ -55,29 +51,26 @@ function seedSample(appData: string): void {
   );
 }
 
-async function openStage(browser: Browser, stage: Stage): Promise<Opened> {
-  const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
-  const desktop = await context.newPage();
-  await desktop.goto(stage.url);
-  await desktop.waitForSelector('#stage-screen[data-connected="true"]');
-  const pet = await windowFrame(desktop, stage, 'pet');
-  const control = await windowFrame(desktop, stage, 'control');
-  await waitFor(() => control.$('[data-testid="today-page"]'), 'the Today page');
-  // The runner starts with its seed pet out; the sample is brought out as a user would from the library.
-  await control.evaluate(
-    (id) =>
-      (window as unknown as { controlAPI: { activatePet(id: string): Promise<boolean> } }).controlAPI.activatePet(id),
-    PET_ID,
-  );
-  await waitFor(() => control.$('h1:has-text("Today with Miso")'), 'Today with the sample pet');
-  // The day's payload is in once the special days are shown; the hint (if any) comes with it.
-  await waitFor(() => control.$('[data-testid="today-days"]'), 'the day on Today');
-  await waitFor(
-    async () => (await pet.evaluate(() => document.getElementById('pet-root')?.dataset.phase)) === 'active',
-    'the pet to be shown',
-  );
-  await waitForPetOutline(stage, pet);
-  return { context, desktop, pet, control };
+/** The desktop of a stage with the sample pet brought out on Today and ready to be touched. */
+function openStage(browser: Browser, stage: Stage): Promise<Opened> {
+  return showStage(browser, stage, {
+    windows: ['pet', 'control'],
+    ready: async ({ pet, control }) => {
+      await waitFor(() => control.$('[data-testid="today-page"]'), 'the Today page');
+      // The runner starts with its seed pet out; the sample is brought out as a user would from the library.
+      await control.evaluate(
+        (id) =>
+          (window as unknown as { controlAPI: { activatePet(id: string): Promise<boolean> } }).controlAPI.activatePet(
+            id,
+          ),
+        PET_ID,
+      );
+      await waitFor(() => control.$('h1:has-text("Today with Miso")'), 'Today with the sample pet');
+      // The day's payload is in once the special days are shown; the hint (if any) comes with it.
+      await waitFor(() => control.$('[data-testid="today-days"]'), 'the day on Today');
+      await waitForPetReady(stage, pet);
+    },
+  });
 }
 
 /** The pet's relationship snapshot as the pet window reads it from its local storage. */

@@ -7,17 +7,7 @@ import { join } from 'node:path';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_MESSAGE_LIMIT } from '../src/platform/stage/bridge-protocol';
-import {
-  controls,
-  launchBrowser,
-  openDesktop,
-  startStage,
-  tokenOf,
-  waitFor,
-  windowFrame,
-  windowOf,
-  type Stage,
-} from './harness';
+import { controls, launchBrowser, startDesktop, tokenOf, waitFor, windowOf, type Stage } from './harness';
 
 /** Opens a raw bridge socket from inside a window page and makes one request on it. */
 function rawInvoke(frame: Frame, token: string | null, channel: string): Promise<unknown> {
@@ -64,11 +54,12 @@ describe('the stage adapter in Chromium', () => {
       join(media, 'clip.webm'),
     ]);
     if (made.status !== 0) throw new Error(`ffmpeg failed: ${String(made.stderr)}`);
-    stage = await startStage({ entry: 'bare', env: { PET_BARE_MEDIA_DIR: media } });
     browser = await launchBrowser();
-    desktop = await openDesktop(browser, stage);
-    pet = await windowFrame(desktop, stage, 'pet');
-    control = await windowFrame(desktop, stage, 'control');
+    ({ stage, desktop, pet, control } = await startDesktop(browser, {
+      entry: 'bare',
+      env: { PET_BARE_MEDIA_DIR: media },
+      windows: ['pet', 'control'],
+    }));
   });
   afterAll(async () => {
     await browser?.close();
@@ -371,16 +362,12 @@ describe('the stage adapter in Chromium', () => {
 describe('the runner on the stage', () => {
   let stage: Stage;
   let browser: Browser;
-  let desktop: Page;
   let pet: Frame;
   let control: Frame;
 
   beforeAll(async () => {
-    stage = await startStage({ entry: 'runner' });
     browser = await launchBrowser();
-    desktop = await openDesktop(browser, stage);
-    pet = await windowFrame(desktop, stage, 'pet');
-    control = await windowFrame(desktop, stage, 'control');
+    ({ stage, pet, control } = await startDesktop(browser, { entry: 'runner', windows: ['pet', 'control'] }));
   });
   afterAll(async () => {
     await browser?.close();

@@ -12,7 +12,7 @@ import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevBackend, type DevBackendHarness } from '../dev-backend/harness';
 import { profileItem } from '../dev-backend/daily-note-writer';
-import { launchBrowser, REPO_ROOT, startStage, waitFor, windowFrame, type Stage } from './harness';
+import { controlApi, launchBrowser, REPO_ROOT, signIn, startDesktop, waitFor, type Stage } from './harness';
 
 const SHOTS = join(REPO_ROOT, 'test-results', 'today');
 const PROFILE = {
@@ -30,15 +30,7 @@ let desktop: Page;
 let control: Frame;
 let appData: string;
 
-function api<T>(name: string, ...args: unknown[]): Promise<T> {
-  return control.evaluate(
-    ([member, values]) =>
-      (window as unknown as { controlAPI: Record<string, (...a: unknown[]) => Promise<unknown>> }).controlAPI[
-        member as string
-      ]!(...(values as unknown[])),
-    [name, args] as const,
-  ) as Promise<T>;
-}
+const api = <T>(name: string, ...args: unknown[]): Promise<T> => controlApi<T>(control, name, ...args);
 
 const noteText = () => control.textContent('[data-testid="note-text"]');
 
@@ -46,12 +38,11 @@ beforeAll(async () => {
   backend = await startDevBackend();
   browser = await launchBrowser();
   appData = mkdtempSync(join(tmpdir(), 'pet-today-account-'));
-  stage = await startStage({ appData, env: { PET_QA: '1', PET_QA_API_BASE_URL: backend.apiUrl } });
-  context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 1440, height: 900 } });
-  desktop = await context.newPage();
-  await desktop.goto(stage.url);
-  await desktop.waitForSelector('#stage-screen[data-connected="true"]');
-  control = await windowFrame(desktop, stage, 'control');
+  ({ stage, context, desktop, control } = await startDesktop(browser, {
+    appData,
+    backend: { server: backend, via: 'qa' },
+    windows: ['control'],
+  }));
 }, 120_000);
 
 afterAll(async () => {
@@ -64,9 +55,7 @@ afterAll(async () => {
 
 describe('the Today page of a signed-in owner', () => {
   it('signs in and brings the account pet out', async () => {
-    const answer = api<{ ok: boolean }>('signIn');
-    await backend.approveSignIn();
-    expect(await answer).toMatchObject({ ok: true });
+    await signIn(control, backend);
     // The profile first: the note of the day is written once the pet is out.
     expect(await api('savePetProfile', 'pet-pumpkin', PROFILE)).toMatchObject({ ok: true });
     expect(await api('installAccountPet', 'pet-pumpkin')).toMatchObject({ ok: true });

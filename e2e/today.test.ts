@@ -9,17 +9,20 @@ import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DAILY_NOTE_POOL } from '../src/main/journal/daily-note-pool';
 import {
   hoverForPet,
   launchBrowser,
   pointOnPet,
+  reloadDesktop,
   REPO_ROOT,
+  showStage,
   startStage,
   waitFor,
   windowFrame,
+  type DesktopWith,
   type Stage,
 } from './harness';
 
@@ -88,22 +91,15 @@ function seedUserData(appData: string, options: { petId: string; samplePackage?:
   return userData;
 }
 
-interface Opened {
-  context: BrowserContext;
-  desktop: Page;
-  pet: Frame;
-  control: Frame;
-}
+type Opened = DesktopWith<'pet' | 'control'>;
 
-async function openStage(browser: Browser, stage: Stage): Promise<Opened> {
-  const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, timezoneId: ZONE });
-  const desktop = await context.newPage();
-  await desktop.goto(stage.url);
-  await desktop.waitForSelector('#stage-screen[data-connected="true"]');
-  const pet = await windowFrame(desktop, stage, 'pet');
-  const control = await windowFrame(desktop, stage, 'control');
-  await waitFor(() => control.$('[data-testid="today-page"]'), 'the Today page');
-  return { context, desktop, pet, control };
+/** The desktop of a stage in the evening zone, once the control window shows Today. */
+function openStage(browser: Browser, stage: Stage): Promise<Opened> {
+  return showStage(browser, stage, {
+    contextOptions: { timezoneId: ZONE },
+    windows: ['pet', 'control'],
+    ready: ({ control }) => waitFor(() => control.$('[data-testid="today-page"]'), 'the Today page'),
+  });
 }
 
 let browser: Browser;
@@ -370,8 +366,7 @@ describe('the sample hint', () => {
       await page.control.click('[data-testid="sample-hint"] button[aria-label="Close"]');
       await waitFor(async () => (await page.control.$('[data-testid="sample-hint"]')) === null, 'the hint to close');
 
-      await page.desktop.reload();
-      await page.desktop.waitForSelector('#stage-screen[data-connected="true"]');
+      await reloadDesktop(page.desktop);
       const control = await windowFrame(page.desktop, sampleStage, 'control');
       await waitFor(() => control.$('h1:has-text("Today with Miso")'), 'the sample pet on Today again');
       await waitFor(() => control.$('[data-testid="today-days"]'), 'the payload');
