@@ -141,6 +141,11 @@ export function fileMatches(path: string, size: number, sha256: string): Promise
   return hashWorker.matches(path, size, sha256);
 }
 
+/** Starts the hashing worker ahead of the first file, when files are about to be hashed. */
+export function startHashing(): void {
+  void hashWorker.start();
+}
+
 async function hashFile(path: string, size: number, sha256: string): Promise<boolean> {
   const opened = await openRegular(path);
   if (opened === null) return false;

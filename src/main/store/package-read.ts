@@ -27,10 +27,11 @@ import {
   lstatOrNull,
   MAX_JSON_BYTES,
   readJsonFile,
+  startHashing,
   type JsonReadProblem,
 } from './package-files';
 import { mapBounded } from './slots';
-import { PackageFileLookup, packageVerification } from './verification-cache';
+import { PackageFileLookup, packageVerification, type VerificationCache } from './verification-cache';
 
 export const RUNTIME_MANIFEST_FILE = 'runtime-manifest.json';
 export const MANIFEST_FILE = 'manifest.json';
@@ -64,12 +65,21 @@ const fail = (path: Array<string | number>, message: string): { ok: false; issue
   issue: { path, message },
 });
 
+/**
+ * With nothing kept yet (a first start, or a first read of the library), every file of the package is about
+ * to be hashed: the hashing worker starts now, while the manifest and the index are read.
+ */
+function expectHashing(verification: VerificationCache): void {
+  if (verification.size === 0) startHashing();
+}
+
 async function checkIntegrity(
   dir: string,
   manifest: RuntimeManifest,
   known?: { realDir: string; files: PackageFileLookup },
 ): Promise<IntegrityCheck> {
   const verification = packageVerification();
+  expectHashing(verification);
   let realDir: string;
   let validated: ReturnType<typeof safeValidateReleaseIndex>;
   try {
@@ -158,6 +168,7 @@ async function inspect(dir: string): Promise<PackageInspection> {
     ok: false,
     issues: [{ path, message }],
   });
+  expectHashing(packageVerification());
   const dirStats = await lstatOrNull(dir);
   if (dirStats === null || !dirStats.isDirectory()) return issues([], 'Package directory is missing or is a link.');
   const realDir = await realpath(dir);
