@@ -118,6 +118,7 @@ describe('hashing on the worker thread', () => {
       'answers nonsense and then fails',
       `const { parentPort } = require('node:worker_threads');
        parentPort.on('message', (request) => {
+         parentPort.postMessage(null);
          parentPort.postMessage({ id: request.id + 1000, matches: true });
          throw new Error('broken');
        });`,

@@ -192,7 +192,7 @@ export class HashWorker {
     const up = new Promise<boolean>((resolve) => (setUp = resolve));
     const running: Running = { worker, online: false, retired: false, sent: new Map(), up, setUp };
     worker.on('online', () => this.cameOnline(running));
-    worker.on('message', (answer: HashAnswer) => this.answered(running, answer));
+    worker.on('message', (answer: HashAnswer | null) => this.answered(running, answer));
     worker.on('error', () => this.failed(running));
     worker.on('exit', () => this.failed(running));
     this.running = running;
@@ -209,7 +209,8 @@ export class HashWorker {
     for (const job of waiting) this.send(running, job);
   }
 
-  private answered(running: Running, answer: HashAnswer): void {
+  private answered(running: Running, answer: HashAnswer | null): void {
+    if (typeof answer !== 'object' || answer === null) return;
     const job = running.sent.get(answer.id);
     if (job === undefined) return;
     running.sent.delete(answer.id);
