@@ -9,6 +9,10 @@
 // runs it), so neither pays for the TypeScript loader. Rounds are interleaved (store, Node loop, openssl,
 // then again), each side timed from inside its process except openssl, which is timed around its process
 // (its start costs a few milliseconds, against it).
+// The store's check hashes on a worker thread of its own (synchronous reads into one 1 MiB buffer, as the
+// Node loop does), so its figure includes that worker's start (some 15 to 20 ms, partly hidden: the first
+// files are hashed on the host's thread meanwhile), as the host pays it once at its first start; and the
+// reading and validating of the release index and the per-file checks, which no reference does.
 // What it does not see: a cold page cache (the disk's speed), and files that are not all hashed the same way.
 // PET_BENCH_VERIFY_PROFILE=DIR writes a CPU profile of each verifying process into DIR.
 // Prints every side's median and best, the verifying process's peak memory and, last, "ratio R" (the store's

@@ -1,19 +1,25 @@
 /**
  * File checks of a package directory: no links anywhere, media files that are regular files inside the
- * directory's real path, bounded JSON reads, and streamed SHA-256 digests.
+ * directory's real path, bounded JSON reads, and streamed SHA-256 digests (on a worker thread, see
+ * `HashWorker`, with the host's own hashing as its fallback).
  */
 import { createHash } from 'node:crypto';
 import { constants, type Stats } from 'node:fs';
 import { lstat, open, readdir, realpath, type FileHandle } from 'node:fs/promises';
 import { isAbsolute, join, relative, sep } from 'node:path';
 import { isSafeMediaPath } from '../../common/pet/media-paths';
+import { HASH_CHUNK_BYTES, HashWorker } from './hash-worker';
 import { Slots } from './slots';
 
 /** Largest JSON file of a package the store reads (manifests, release index, active-pet file). */
 export const MAX_JSON_BYTES = 8 * 1024 * 1024;
-const HASH_CHUNK_BYTES = 1024 * 1024;
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
-/** Files hashed at once: each holds two chunk buffers, so hashing memory stays bounded whatever the library. */
+/** A pipe put where a file was is opened without waiting for a writer (and then refused as not a file). */
+const NO_WAIT = constants.O_NONBLOCK ?? 0;
+/**
+ * Files hashed at once on the host's thread: each holds two chunk buffers, so hashing memory stays bounded
+ * whatever the library.
+ */
 export const HASHING_SLOTS = 4;
 const SPARE_BUFFERS_KEPT = HASHING_SLOTS * 2;
 const hashing = new Slots(HASHING_SLOTS);
@@ -72,7 +78,7 @@ export async function regularFileInside(realDir: string, mediaPath: string): Pro
 async function openRegular(path: string): Promise<{ handle: FileHandle; size: number } | null> {
   let handle: FileHandle;
   try {
-    handle = await open(path, constants.O_RDONLY | NO_FOLLOW);
+    handle = await open(path, constants.O_RDONLY | NO_FOLLOW | NO_WAIT);
   } catch {
     return null;
   }
@@ -120,11 +126,24 @@ export async function readJsonFile(path: string, maxBytes = MAX_JSON_BYTES): Pro
 }
 
 /**
- * Whether the regular file at `path` has exactly `size` bytes whose SHA-256 is `sha256`. The size is
- * compared first; the content is then hashed in chunks, reading the next chunk while hashing this one.
+ * Whether the regular file at `path` has exactly `size` bytes whose SHA-256 is `sha256`, hashed on the
+ * host's own thread: the size is compared first; the content is then hashed in chunks, reading the next
+ * chunk through the thread pool while hashing this one.
  */
-export function fileMatches(path: string, size: number, sha256: string): Promise<boolean> {
+export function fileMatchesHere(path: string, size: number, sha256: string): Promise<boolean> {
   return hashing.run(() => hashFile(path, size, sha256));
+}
+
+const hashWorker = new HashWorker({ fallback: fileMatchesHere });
+
+/** Whether the regular file at `path` has exactly `size` bytes whose SHA-256 is `sha256` (on the worker). */
+export function fileMatches(path: string, size: number, sha256: string): Promise<boolean> {
+  return hashWorker.matches(path, size, sha256);
+}
+
+/** Starts the hashing worker ahead of the first file, when files are about to be hashed. */
+export function startHashing(): void {
+  void hashWorker.start();
 }
 
 async function hashFile(path: string, size: number, sha256: string): Promise<boolean> {

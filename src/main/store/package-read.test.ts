@@ -3,9 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sampleAuthoringManifest, sampleRuntimeManifest } from '../../common/pet/testing/manifest-fixtures';
-import type { ReleaseIndex } from '../../common/pet/schemas';
+import type { ReleaseIndex, RuntimeManifest } from '../../common/pet/schemas';
+import { fileMatches } from './package-files';
 import { writeAuthoringPackage, writeRuntimePackage } from './testing/package-fixtures';
+import { VerificationCache, usePackageVerification } from './verification-cache';
 import {
+  FILES_AHEAD,
   activePetId,
   inspectPackage,
   listDesktopPetPackages,
@@ -348,5 +351,67 @@ describe('the active pet', () => {
     expect(await readFile(activeFile(), 'utf8')).toBe('{"pet_id": "p1"}');
     await rm(join(packages(), 'p2'), { recursive: true });
     expect(await readActivePetPackage(packages(), activeFile())).toBeNull();
+  });
+});
+
+describe('the files of a package checked ahead', () => {
+  /** A runtime manifest with `extra` more actions than the sample, so three files more each. */
+  function manyFilesManifest(extra: number): RuntimeManifest {
+    const manifest = sampleRuntimeManifest();
+    const base = manifest.actions.happy_wag!;
+    for (let i = 0; i < extra; i += 1) {
+      const id = `extra_${String(i).padStart(2, '0')}`;
+      manifest.actions[id] = {
+        ...base,
+        src: `media/${id}.webm`,
+        anim: `media/${id}.png`,
+        poster: `media/${id}-poster.png`,
+        priority: 100 + i,
+      };
+    }
+    return manifest;
+  }
+
+  let previous: VerificationCache | null = null;
+  afterEach(() => {
+    if (previous !== null) usePackageVerification(previous);
+    previous = null;
+  });
+
+  it('verifies up to FILES_AHEAD files at once, and reports the first that fails in the order of the index', async () => {
+    const dir = join(root, 'p');
+    const { index } = await writeRuntimePackage(dir, manyFilesManifest(8));
+    const [early, late] = [index.files[3]!.path, index.files[FILES_AHEAD]!.path];
+    for (const path of [early, late]) {
+      const data = await readFile(join(dir, path));
+      data[0] = data[0]! ^ 1;
+      await writeFile(join(dir, path), data);
+    }
+    // The earlier file answers only once the later one has: the later failure comes first.
+    let lateAnswered: () => void = () => {};
+    const lateDone = new Promise<void>((resolve) => (lateAnswered = resolve));
+    let running = 0;
+    let most = 0;
+    previous = usePackageVerification(
+      new VerificationCache({
+        hashFile: async (path, size, sha256) => {
+          running += 1;
+          most = Math.max(most, running);
+          try {
+            await (path.endsWith(early) ? lateDone : new Promise((resolve) => setTimeout(resolve, 2)));
+            return await fileMatches(path, size, sha256);
+          } finally {
+            running -= 1;
+            if (path.endsWith(late)) lateAnswered();
+          }
+        },
+      }),
+    );
+    expect(await inspectPackage(dir)).toEqual({
+      ok: false,
+      issues: [{ path: [early], message: 'File does not match its size and digest.' }],
+    });
+    expect(most).toBeGreaterThan(1);
+    expect(most).toBeLessThanOrEqual(FILES_AHEAD);
   });
 });

@@ -6,7 +6,12 @@
 import { readdir, realpath } from 'node:fs/promises';
 import { join } from 'node:path';
 import { anyManifestMediaPaths, isSafeMediaPath } from '../../common/pet/media-paths';
-import { isRuntimeManifest, type AnyPetManifest, type RuntimeManifest } from '../../common/pet/schemas';
+import {
+  isRuntimeManifest,
+  type AnyPetManifest,
+  type ReleaseIndex,
+  type RuntimeManifest,
+} from '../../common/pet/schemas';
 import {
   safeValidateManifest,
   safeValidateReleaseIndex,
@@ -22,10 +27,11 @@ import {
   lstatOrNull,
   MAX_JSON_BYTES,
   readJsonFile,
+  startHashing,
   type JsonReadProblem,
 } from './package-files';
 import { mapBounded } from './slots';
-import { PackageFileLookup, packageVerification } from './verification-cache';
+import { PackageFileLookup, packageVerification, type VerificationCache } from './verification-cache';
 
 export const RUNTIME_MANIFEST_FILE = 'runtime-manifest.json';
 export const MANIFEST_FILE = 'manifest.json';
@@ -48,10 +54,24 @@ export type PackageInspection =
 
 type IntegrityCheck = { ok: true } | { ok: false; issue: ValidationIssue };
 
+/** What the check of one file of a release index found. */
+type FileCheck = 'unsafe' | 'missing' | 'matches' | 'differs';
+
+/** Files of one package being verified at once, ahead of the one whose answer is awaited. */
+export const FILES_AHEAD = 16;
+
 const fail = (path: Array<string | number>, message: string): { ok: false; issue: ValidationIssue } => ({
   ok: false,
   issue: { path, message },
 });
+
+/**
+ * With nothing kept yet (a first start, or a first read of the library), every file of the package is about
+ * to be hashed: the hashing worker starts now, while the manifest and the index are read.
+ */
+function expectHashing(verification: VerificationCache): void {
+  if (verification.size === 0) startHashing();
+}
 
 async function checkIntegrity(
   dir: string,
@@ -59,6 +79,7 @@ async function checkIntegrity(
   known?: { realDir: string; files: PackageFileLookup },
 ): Promise<IntegrityCheck> {
   const verification = packageVerification();
+  expectHashing(verification);
   let realDir: string;
   let validated: ReturnType<typeof safeValidateReleaseIndex>;
   try {
@@ -92,19 +113,28 @@ async function checkIntegrity(
     if (!expected.has(path)) return fail([RELEASE_INDEX_FILE, 'files'], `File "${path}" is not part of the release.`);
   }
   const files = known?.files ?? new PackageFileLookup(realDir);
-  // Every file is looked up at once; those with a kept result need no hashing, the others are verified in
-  // the order of the index, and the first that fails is the one reported.
-  const found = await Promise.all(
-    index.files.map((file) => (isSafeMediaPath(file.path) ? files.regularFile(file.path) : Promise.resolve(null))),
-  );
+  // The files are looked up and checked up to `FILES_AHEAD` at a time (so the hashing never waits for the
+  // next file): those with a kept result need no hashing, the others are verified. The answers are taken
+  // in the order of the index, so the first that fails is the one reported.
+  const check = async (file: ReleaseIndex['files'][number]): Promise<FileCheck> => {
+    if (!isSafeMediaPath(file.path)) return 'unsafe';
+    const entry = await files.regularFile(file.path);
+    if (entry === null) return 'missing';
+    if (verification.matchesKept(entry.stats, file.size, file.sha256)) return 'matches';
+    return (await verification.verify(entry.path, file.size, file.sha256, entry.stats)) ? 'matches' : 'differs';
+  };
+  const checks: Array<Promise<FileCheck>> = [];
   for (const [i, file] of index.files.entries()) {
-    if (!isSafeMediaPath(file.path)) return fail([file.path], 'Unsafe file path.');
-    const entry = found[i];
-    if (entry === null || entry === undefined) return fail([file.path], 'File is missing or is not a regular file.');
-    if (verification.matchesKept(entry.stats, file.size, file.sha256)) continue;
-    if (!(await verification.verify(entry.path, file.size, file.sha256, entry.stats))) {
-      return fail([file.path], 'File does not match its size and digest.');
+    while (checks.length < index.files.length && checks.length < i + FILES_AHEAD) {
+      const checking = check(index.files[checks.length]!);
+      // A check left running by an earlier failure settles unobserved.
+      checking.catch(() => undefined);
+      checks.push(checking);
     }
+    const result = await checks[i]!;
+    if (result === 'unsafe') return fail([file.path], 'Unsafe file path.');
+    if (result === 'missing') return fail([file.path], 'File is missing or is not a regular file.');
+    if (result === 'differs') return fail([file.path], 'File does not match its size and digest.');
   }
   return { ok: true };
 }
@@ -138,6 +168,7 @@ async function inspect(dir: string): Promise<PackageInspection> {
     ok: false,
     issues: [{ path, message }],
   });
+  expectHashing(packageVerification());
   const dirStats = await lstatOrNull(dir);
   if (dirStats === null || !dirStats.isDirectory()) return issues([], 'Package directory is missing or is a link.');
   const realDir = await realpath(dir);

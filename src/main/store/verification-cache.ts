@@ -18,6 +18,7 @@ import type { BigIntStats } from 'node:fs';
 import { realpath } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { isSafeMediaPath } from '../../common/pet/media-paths';
+import type { FileHasher } from './hash-worker';
 import { fileMatches, isInside, readJsonFile } from './package-files';
 import { lstatPackageFile } from './status-lookups';
 
@@ -29,7 +30,7 @@ export const MAX_CACHED_FILES = 200_000;
 export const MAX_CACHED_JSON_FILES = 4096;
 
 /** The hashing seam: whether the regular file at `path` has `size` bytes with SHA-256 `sha256`. */
-export type FileHasher = (path: string, size: number, sha256: string) => Promise<boolean>;
+export type { FileHasher } from './hash-worker';
 
 export interface VerificationCacheOptions {
   hashFile?: FileHasher;
