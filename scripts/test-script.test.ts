@@ -15,8 +15,17 @@ if [ "$1" = vitest ]; then
   for arg in "$@"; do
     case "$arg" in --outputFile.json=*) out="\${arg#--outputFile.json=}" ;; esac
   done
+  echo "vitest: first line"
+  sleep 0.3
+  echo "vitest: last line"
   if [ -n "$FAKE_REPORT" ]; then cp "$FAKE_REPORT" "$out"; fi
   exit "\${FAKE_VITEST_STATUS:-0}"
+fi
+if [ "$1" = tsc ] && [ -n "$FAKE_TSC_ERROR" ]; then
+  echo "src/a.ts(1,1): error TS2322: $FAKE_TSC_ERROR"
+  sleep 0.2
+  echo "Found 1 error in src/a.ts" >&2
+  exit 2
 fi
 exit 0
 `;
@@ -24,7 +33,7 @@ exit 0
 const root = mkdtempSync(join(tmpdir(), 'pet-test-script-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
-function runScript(options: { report?: object; stale?: object; status: number }) {
+function runScript(options: { report?: object; stale?: object; status: number; tscError?: string }) {
   const dir = mkdtempSync(join(root, 'run-'));
   mkdirSync(join(dir, 'bin'));
   writeFileSync(join(dir, 'bin', 'npx'), FAKE_NPX);
@@ -42,9 +51,10 @@ function runScript(options: { report?: object; stale?: object; status: number })
     writeFileSync(join(dir, 'report.json'), JSON.stringify(options.report));
     env['FAKE_REPORT'] = join(dir, 'report.json');
   }
+  if (options.tscError) env['FAKE_TSC_ERROR'] = options.tscError;
   const result = spawnSync(process.execPath, [SCRIPT], { cwd: dir, env, encoding: 'utf8' });
   const lines = result.stdout.trim().split('\n');
-  return { last: lines[lines.length - 1], code: result.status };
+  return { last: lines[lines.length - 1], code: result.status, lines };
 }
 
 const suite = (status: string, tests: number) => ({
@@ -76,12 +86,29 @@ describe("npm test's closing line", () => {
       1,
     ],
   ])('counts the run where %s', (_name, report, status, line, code) => {
-    expect(runScript({ report, status })).toEqual({ last: line, code });
+    expect(runScript({ report, status })).toMatchObject({ last: line, code });
   });
 
   it("never shows last run's figures when the runner fails to start", () => {
     const stale = { numPassedTests: 100, numFailedTests: 0, testResults: [suite('passed', 100)] };
-    expect(runScript({ stale, status: 1 })).toEqual({ last: '0 passed, 1 failed', code: 1 });
+    expect(runScript({ stale, status: 1 })).toMatchObject({ last: '0 passed, 1 failed', code: 1 });
+  });
+
+  it("fails the run on a failed typecheck and shows its output whole under its heading, after the tests' own", () => {
+    // The typecheck runs beside the tests and writes while they do: none of its lines may land among theirs.
+    const report = { numPassedTests: 5, numFailedTests: 0, testResults: [suite('passed', 5)] };
+    const { last, code, lines } = runScript({ report, status: 0, tscError: 'Type "x" is not "y".' });
+    expect({ last, code }).toEqual({ last: '5 passed, 1 failed', code: 1 });
+    const at = (text: string) => lines.findIndex((line) => line.includes(text));
+    const heading = lines.indexOf('== typecheck');
+    expect(at('vitest: first line') + 1).toBe(at('vitest: last line'));
+    expect(heading).toBeGreaterThan(at('vitest: last line'));
+    expect(lines.slice(heading + 1, heading + 4)).toEqual([
+      'src/a.ts(1,1): error TS2322: Type "x" is not "y".',
+      'Found 1 error in src/a.ts',
+      'typecheck failed',
+    ]);
+    expect(lines.filter((line) => line === '== lint')).toHaveLength(1);
   });
 });
 
