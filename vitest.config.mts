@@ -5,19 +5,32 @@ import react from '@vitejs/plugin-react';
 
 const SMOOTHNESS_TESTS = ['e2e/pet-library-scroll.test.ts'];
 /**
- * The longest browser test files (seconds on a quiet machine of 15 cores), started first so that none of
- * them is left to run alone at the end. Files not listed keep the runner's own order after them.
+ * The longest test files (seconds in a whole run on this machine of 15 cores, shared with other work;
+ * a file of two projects with its longer), started first in their group so that none of them is left to
+ * run alone at the end. Files not listed keep the runner's own order after them.
  */
 const LONG_FILES: Readonly<Record<string, number>> = {
-  'e2e/order-page.test.ts': 113,
-  'e2e/order-next.test.ts': 71,
-  'e2e/pet-window.test.ts': 60,
-  'e2e/control-newcomer.test.ts': 43,
-  'e2e/cloud-failures.test.ts': 32,
-  'e2e/pet-library.test.ts': 30,
-  'e2e/today-account.test.ts': 28,
-  'e2e/order-photo.test.ts': 27,
-  'e2e/today.test.ts': 24,
+  'dev-backend/contract.test.ts': 82,
+  'dev-backend/making.test.ts': 56,
+  'dev-backend/storage.test.ts': 31,
+  'e2e/order-next.test.ts': 96,
+  'e2e/pet-window.test.ts': 71,
+  'e2e/order-page.test.ts': 60,
+  'e2e/control-newcomer.test.ts': 56,
+  'e2e/cloud-failures.test.ts': 50,
+  'e2e/pet-library.test.ts': 40,
+  'e2e/order-photo.test.ts': 32,
+  'e2e/today-account.test.ts': 32,
+  'e2e/today.test.ts': 27,
+  'e2e/backend-pages.test.ts': 22,
+  'e2e/settings-page.test.ts': 21,
+  'e2e/account-pets.test.ts': 20,
+  'e2e/control-backend.test.ts': 19,
+  'e2e/pet-menu-walks.test.ts': 17,
+  'e2e/control-window.test.ts': 17,
+  'e2e/pet-updates.test.ts': 11,
+  'e2e/npm-start.test.ts': 10,
+  'e2e/account-sign-in.test.ts': 8,
 };
 
 class LongFilesFirst extends BaseSequencer {
@@ -54,6 +67,10 @@ const ELECTRON_ADAPTER_TESTS = [
   'e2e/first-launch.test.ts',
 ];
 
+/**
+ * The browser tests are the projects named "e2e…": `npm test` runs them in a run of their own, and the
+ * other projects beside it (scripts/test.mjs).
+ */
 export default defineConfig({
   plugins: [react()],
   test: {
@@ -120,7 +137,7 @@ export default defineConfig({
         extends: true,
         test: {
           // Browser tests that count long tasks run last and alone, so the other tests' work does not
-          // make the page's tasks look long.
+          // make the page's tasks look long (under `npm test`, the other half is done long before).
           name: 'e2e-alone',
           environment: 'node',
           include: SMOOTHNESS_TESTS,

@@ -91,6 +91,16 @@ export const photoNames = () =>
 export const nameValue = () => control.locator('[data-testid="order-name"]').inputValue();
 export const notesValue = () => control.locator('[data-testid="order-notes"]').inputValue();
 
+/**
+ * A picture of the control window, its desktop's tab brought to the front first: the sign-in and the
+ * checkout open tabs of their own in the same browser, and a picture of a tab behind them waits seconds
+ * for its frame (2 to 4 s where it takes a tenth of that in front).
+ */
+async function shoot(name: string): Promise<void> {
+  await desktop.bringToFront();
+  await shootControl(desktop, name);
+}
+
 interface Shot {
   /** Waits until the step reads in the locale. */
   ready?: (locale: Locale) => Promise<unknown>;
@@ -109,7 +119,7 @@ export async function everyLocale(step: string, shot: Shot = {}): Promise<void> 
     }, shot.show ?? null);
     await settled(control);
     expect(await seriousViolations(desktop), `${step} in ${locale}`).toEqual([]);
-    await shootControl(desktop, `order-${step}-${locale}`);
+    await shoot(`order-${step}-${locale}`);
   }
 }
 
@@ -143,7 +153,7 @@ export async function payAndShootNotice(
   expect(await control.locator('[data-testid="order-page"]').count()).toBe(0);
   await settled(control);
   expect(await seriousViolations(desktop), `paid in ${locale}`).toEqual([]);
-  if (photograph) await shootControl(desktop, `order-paid-${locale}`);
+  if (photograph) await shoot(`order-paid-${locale}`);
   await control.locator('[data-nav="today"]').click();
   await control.getByTestId('notice').waitFor({ state: 'detached' });
   await control.locator('[data-nav="pets"]').click();
