@@ -5,11 +5,11 @@
 import AxeBuilder from '@axe-core/playwright';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BrowserContext, Frame, Locator, Page } from 'playwright-core';
+import type { Frame, Locator, Page } from 'playwright-core';
 import { translate } from '../src/common/i18n';
 import type { MessageKey } from '../src/common/i18n/catalog-en';
 import type { Locale, LocalePreference } from '../src/common/records';
-import { adapter, CLICKS_THROUGH_PET, REPO_ROOT, showDesktop, waitFor, windowFrame, type Stage } from './harness';
+import { adapter, CLICKS_THROUGH_PET, REPO_ROOT, waitFor } from './harness';
 
 /** Shots of each adapter sit side by side: `control` for the stage's, `control-electron` for the Electron adapter's. */
 export const SHOTS_DIR = join(REPO_ROOT, 'test-results', adapter() === 'electron' ? 'control-electron' : 'control');
@@ -17,22 +17,9 @@ export const LOCALES: readonly Locale[] = ['en', 'zh-CN', 'ja'];
 const CONTROL_IFRAME = 'iframe[src*="/control/"]';
 
 /**
- * Opens the stage's desktop in `context` and gives it with the control window's frame. The pet walks
- * about the virtual screen and may stand in front of the control window: the clicks of these tests are
- * meant for the control window, so they go through the pet.
- */
-export async function openControlDesktop(
-  context: BrowserContext,
-  stage: Stage,
-): Promise<{ desktop: Page; control: Frame }> {
-  const desktop = await showDesktop(await context.newPage(), stage);
-  await desktop.addStyleTag({ content: CLICKS_THROUGH_PET });
-  return { desktop, control: await windowFrame(desktop, stage, 'control') };
-}
-
-/**
  * What a control window test's desktop is given (`startDesktop`, `showStage`): the control window's frame,
- * with the clicks going through the pet (see `openControlDesktop`).
+ * with the clicks going through the pet. The pet walks about the virtual screen and may stand in front of the
+ * control window: the clicks of these tests are meant for the control window.
  */
 export const CONTROL_DESKTOP = { windows: ['control'], style: CLICKS_THROUGH_PET } as const;
 
@@ -89,6 +76,8 @@ export async function openPetPage(control: Frame, name: string, locale?: Locale)
 export async function shootControl(desktop: Page, name: string): Promise<string> {
   mkdirSync(SHOTS_DIR, { recursive: true });
   const path = join(SHOTS_DIR, `${name}.png`);
+  // A picture of a tab behind another (a sign-in or checkout tab opened over the desktop) takes seconds.
+  await desktop.bringToFront();
   const hidden = await desktop.evaluate((selector) => {
     let count = 0;
     for (let node = document.querySelector(selector); node && node.parentElement; node = node.parentElement) {

@@ -16,8 +16,16 @@ import type { Locale } from '../src/common/records';
 import { translate } from '../src/common/i18n';
 import type { DialogView } from '../src/platform/stage/desktop-protocol';
 import { copyHeicFixture } from '../src/main/cloud/shared/testing/photo-fixtures';
-import { LOCALES, openControlDesktop, seriousViolations, settled, shootControl, useLocale } from './control-helpers';
-import { launchBrowser, REPO_ROOT, startStage, waitFor, type Stage } from './harness';
+import {
+  CONTROL_DESKTOP,
+  LOCALES,
+  openOrderPage as openOrderPageOf,
+  seriousViolations,
+  settled,
+  shootControl,
+  useLocale,
+} from './control-helpers';
+import { launchBrowser, REPO_ROOT, startDesktop, waitFor, type Desktop, type Stage } from './harness';
 
 export let backend: DevBackendHarness;
 export let browser: Browser;
@@ -27,6 +35,7 @@ export let stage: Stage;
 export let context: BrowserContext;
 export let desktop: Page;
 export let control: Frame;
+let runner: Desktop | undefined;
 
 /** The runner's limit of a backend request in these tests (users have 30 s). */
 export const BACKEND_LIMIT_MS = 6_000;
@@ -48,14 +57,19 @@ async function catPhoto(poster: string, backdrop: string, format: 'jpeg' | 'png'
 }
 
 export async function startRunner(env: Record<string, string>): Promise<void> {
-  stage = await startStage({ appData, env });
-  context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 1440, height: 900 } });
-  ({ desktop, control } = await openControlDesktop(context, stage));
+  const shown = await startDesktop(browser, {
+    appData,
+    env,
+    contextOptions: { ignoreHTTPSErrors: true },
+    ...CONTROL_DESKTOP,
+  });
+  runner = shown;
+  ({ stage, context, desktop, control } = shown);
 }
 
 export async function stopRunner(): Promise<void> {
-  await context?.close();
-  await stage?.stop();
+  await runner?.close();
+  runner = undefined;
 }
 
 /** The backend, the browser, the photos to pick and a runner signed out, against the backend. */
@@ -92,14 +106,10 @@ export const nameValue = () => control.locator('[data-testid="order-name"]').inp
 export const notesValue = () => control.locator('[data-testid="order-notes"]').inputValue();
 
 /**
- * A picture of the control window, its desktop's tab brought to the front first: the sign-in and the
- * checkout open tabs of their own in the same browser, and a picture of a tab behind them waits seconds
- * for its frame (2 to 4 s where it takes a tenth of that in front).
+ * A picture of the control window (`shootControl` brings its desktop's tab to the front first: the sign-in
+ * and the checkout open tabs of their own in the same browser).
  */
-async function shoot(name: string): Promise<void> {
-  await desktop.bringToFront();
-  await shootControl(desktop, name);
-}
+const shoot = (name: string) => shootControl(desktop, name);
 
 interface Shot {
   /** Waits until the step reads in the locale. */
@@ -123,15 +133,7 @@ export async function everyLocale(step: string, shot: Shot = {}): Promise<void> 
   }
 }
 
-export async function openOrderPage(locale: Locale = 'en'): Promise<void> {
-  await control.locator('[data-nav="pets"]').click();
-  await control
-    .getByRole('button', { name: translate(locale, 'library.addPet') })
-    .first()
-    .click();
-  await control.getByRole('button', { name: new RegExp(`^${translate(locale, 'addPet.order')}`) }).click();
-  await control.locator('[data-testid="order-page"]').waitFor();
-}
+export const openOrderPage = (locale: Locale = 'en') => openOrderPageOf(control, locale);
 
 /**
  * Pays the checkout in the stage's browser tab, waits for the window to see the payment (My pets with the
@@ -231,16 +233,7 @@ export async function explained<T>(waiting: Promise<T>): Promise<T> {
 }
 
 export async function approveSignIn(): Promise<void> {
-  const pending = await explained(
-    waitFor(async () => {
-      const found = await backend.control<{ request: { requestId: string } | null }>('GET /sign-in/pending');
-      return found.request;
-    }, 'a pending sign-in'),
-  );
-  const approved = await backend.control<{ redirectUrl: string }>('/sign-in/approve', {
-    requestId: pending.requestId,
-  });
-  await fetch(approved.redirectUrl, { redirect: 'manual' });
+  await explained(backend.approveSignIn());
 }
 
 /**
