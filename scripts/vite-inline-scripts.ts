@@ -49,8 +49,8 @@ function scriptSources(policy: string): string[] {
 /**
  * `scripts`: the inline script of each page (paths under Vite's root, for example "pet/index.html"), put at
  * the end of its body: it runs once the page has been read up to there (after every classic script of the
- * head, such as a preload's stand-in), before the page's module scripts run. `policy`: the policy the pages are served
- * with; every inline script of every built page must be allowed by it.
+ * head, such as a preload's stand-in), before the page's module scripts run. `policy`: the policy the pages
+ * are served with; every inline script of every built page must be allowed by it.
  */
 export function inlinePageScripts(scripts: Readonly<Record<string, string>>, policy: string): Plugin {
   const allowed = new Set(scriptSources(policy));

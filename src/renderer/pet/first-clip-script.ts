@@ -1,7 +1,8 @@
 /**
- * The pet window's first script: a small classic script written into the page itself (its build puts it
- * before the entry's module script), which starts loading the clip the window showed first last time while
- * the parser is still at work, before the entry's files have even arrived. The entry then takes that
+ * The pet window's first script: a small classic script written into the page itself (its build puts it at
+ * the end of the body, after any classic script of the head such as a preload's stand-in, and before the
+ * entry's module scripts run), which starts loading the clip the window showed first last time as the page
+ * is read, before the entry's files have even run. The entry then takes that
  * decoder over, if it would have started the very same URL itself; otherwise it releases it and goes on as
  * it would have without it. So a head start that went wrong costs only the head start.
  *
@@ -23,8 +24,8 @@
 
 /**
  * The script's text, whole: it names the first clip's key and limits (`controller/first-clip-store.ts`),
- * the stage's page address and stored entries (`stage-client.ts`, `bridge-protocol.ts`) and the property it
- * leaves its decoder in (`early-decoder.ts`) as they are; its tests hold it to each of them.
+ * the stage's page address and stored entries (`stage-page.ts`, `stage-client.ts`, `bridge-protocol.ts`)
+ * and the property it leaves its decoder in (`early-decoder.ts`) as they are; its tests hold it to each.
  */
 export const FIRST_CLIP_SCRIPT = String.raw`(function () {
   'use strict';
