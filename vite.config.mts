@@ -1,7 +1,9 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { resolve } from 'node:path';
+import { inlinePageScripts } from './scripts/vite-inline-scripts.js';
 import { preloadFirstImports } from './scripts/vite-preload-first-imports.js';
+import { FIRST_CLIP_SCRIPT } from './src/renderer/pet/first-clip-script.js';
 import { metaContentSecurityPolicy, type PolicyBuild } from './src/platform/content-policy.js';
 
 const root = resolve(import.meta.dirname, 'src/renderer');
@@ -30,7 +32,14 @@ export default defineConfig(({ mode }) => {
     // The control window's entry asks the host first and then loads the rest of the window: fetch that beside
     // it. The pet window's entry loads the rest only once its first frame is on screen: fetched beside the
     // entry, the rest would be compiled while that frame is on its way, and the frame would come later.
-    plugins: [react(), preloadFirstImports(['control/index.html']), contentPolicyMeta(build)],
+    // The pet window's first script starts its first clip while the page is still being read, before the
+    // entry's files have arrived; the build checks that the policy allows it.
+    plugins: [
+      react(),
+      preloadFirstImports(['control/index.html']),
+      contentPolicyMeta(build),
+      inlinePageScripts({ 'pet/index.html': FIRST_CLIP_SCRIPT }, metaContentSecurityPolicy(build)),
+    ],
     build: {
       outDir: resolve(import.meta.dirname, build === 'packaged' ? 'dist/packaged/renderer' : 'dist/renderer'),
       emptyOutDir: true,

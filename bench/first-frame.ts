@@ -43,7 +43,12 @@ const FIRST_PAINT_PROBE = `
   }).observe(document, { attributes: true, subtree: true, attributeFilter: ['data-painted-key'] });
 `;
 
-/** The bare page: a decoder and a canvas, the first decoded frame copied into the canvas. */
+/**
+ * The bare page: a decoder and a canvas, the first decoded frame copied into the canvas as soon as there is
+ * one (the decoder's first frame callback or its "loadeddata", whichever comes first). The decoder stays out
+ * of the page, which starts its load sooner than a decoder in the page (whose styles come first): the
+ * fastest plain page for the same work.
+ */
 function barePage(clip: string): string {
   const script = `
     const canvas = document.querySelector('canvas');
@@ -52,14 +57,16 @@ function barePage(clip: string): string {
     Object.assign(video, { muted: true, loop: true, playsInline: true, crossOrigin: 'anonymous', preload: 'auto' });
     video.style.cssText = 'position:absolute;width:1px;height:1px;opacity:0;pointer-events:none';
     video.src = ${JSON.stringify(clip)};
-    document.body.append(video);
-    video.requestVideoFrameCallback(() => {
+    const paint = () => {
+      if (canvas.dataset.paintedKey || !video.videoWidth) return;
       canvas.width = video.videoWidth;
       canvas.height = video.videoHeight;
       context.globalCompositeOperation = 'copy';
       context.drawImage(video, 0, 0);
       canvas.dataset.paintedKey = 'first';
-    });
+    };
+    video.addEventListener('loadeddata', paint, { once: true });
+    video.requestVideoFrameCallback(paint);
     video.play();
   `;
   return `<!doctype html><html><head><meta charset="utf-8"><script>${FIRST_PAINT_PROBE}</script></head>

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { contentSecurityPolicy, metaContentSecurityPolicy, type PolicyBuild } from './content-policy';
+import { scriptHashSource } from '../../scripts/vite-inline-scripts';
+import { FIRST_CLIP_SCRIPT } from '../renderer/pet/first-clip-script';
+import {
+  contentSecurityPolicy,
+  metaContentSecurityPolicy,
+  PET_FIRST_SCRIPT_SOURCE,
+  type PolicyBuild,
+} from './content-policy';
 
 const directives = (policy: string) =>
   new Map(policy.split('; ').map((part) => [part.split(' ')[0]!, part.split(' ').slice(1)] as const));
@@ -15,11 +22,13 @@ describe('the window pages’ content security policy', () => {
   });
 
   it.each(['packaged', 'development'] as const)(
-    'of the %s build allows remote https pictures and scripts only from the page itself',
+    'of the %s build allows remote https pictures, and scripts only from the page itself and its one first script',
     (build: PolicyBuild) => {
       const policy = directives(contentSecurityPolicy(build));
       expect(policy.get('img-src')).toEqual(expect.arrayContaining(["'self'", 'pet:', 'https:']));
-      expect(policy.get('script-src')).toEqual(["'self'"]);
+      // No inline script but the exact text of the pet window's first script.
+      expect(policy.get('script-src')).toEqual(["'self'", scriptHashSource(FIRST_CLIP_SCRIPT)]);
+      expect(PET_FIRST_SCRIPT_SOURCE).toBe(scriptHashSource(FIRST_CLIP_SCRIPT));
       expect(policy.get('connect-src')).not.toContain('https:');
       expect(policy.get('object-src')).toEqual(["'none'"]);
     },

@@ -11,7 +11,14 @@
  * - "development": the stage and development runs. The stage serves media at `http://ID.localhost:PORT`
  *   and carries each bridge over a WebSocket to `127.0.0.1`, and the development backend serves its
  *   pictures over http on `127.0.0.1`; only this build carries those loopback sources.
+ *
+ * Scripts come from the page's own files, and inline only as one exact text: the pet window's first script
+ * (`src/renderer/pet/first-clip-script.ts`), allowed by the SHA-256 of that text. The build refuses a page
+ * with an inline script the policy does not name, so the hash here must change whenever that text does.
  */
+
+/** The hash source of the pet window's first script (the only inline script either page runs). */
+export const PET_FIRST_SCRIPT_SOURCE = "'sha256-4CLoVsI1v5KUBOZL070f9YVPqbI9qrissBij+1zWGhU='";
 
 export type PolicyBuild = 'packaged' | 'development';
 
@@ -27,7 +34,7 @@ interface Directive {
 
 const POLICY: readonly Directive[] = [
   { name: 'default-src', sources: ["'self'"] },
-  { name: 'script-src', sources: ["'self'"] },
+  { name: 'script-src', sources: ["'self'", PET_FIRST_SCRIPT_SOURCE] },
   // React sets element styles, and the pet window's styles come with its code.
   { name: 'style-src', sources: ["'self'", "'unsafe-inline'"] },
   {

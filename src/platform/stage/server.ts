@@ -5,8 +5,7 @@
  * the stage's own origin with a live window's token. Every socket has an error listener: a client that
  * misbehaves (a message over the limit is closed with 1009) ends its own connection, never the host.
  */
-import { createReadStream } from 'node:fs';
-import { readFile, realpath, stat } from 'node:fs/promises';
+import { createReadStream, readFileSync, realpathSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
@@ -339,10 +338,12 @@ export class StageServer {
     let real: string;
     let size: number;
     try {
-      real = await realpath(candidate);
-      const realRoot = await realpath(root);
+      // Small local files, looked up at once: a window page's start waits for its page, and each step
+      // awaited would also wait for whatever else the host is doing between steps.
+      real = realpathSync(candidate);
+      const realRoot = realpathSync(root);
       if (!real.startsWith(realRoot + sep)) return refuse(response);
-      const info = await stat(real);
+      const info = statSync(real);
       if (!info.isFile()) return refuse(response, 404, 'not found');
       size = info.size;
     } catch {
@@ -352,7 +353,7 @@ export class StageServer {
     const page = WINDOW_PAGE.exec(decoded)?.[1] as WindowPage | undefined;
     const stored = page !== undefined && token !== null ? this.hooks.windowStorage(token, page) : null;
     if (stored) {
-      let html = withStorageData(await readFile(real, 'utf8'), await stored);
+      let html = withStorageData(readFileSync(real, 'utf8'), await stored);
       const extras = token !== null ? (this.hooks.windowPage?.(token) ?? null) : null;
       if (!extras) {
         return this.sendText(

@@ -13,8 +13,10 @@ afterEach(() => {
   document.body.replaceChildren();
 });
 
-function setUp(options: { frameCallbacks?: boolean } = {}) {
+function setUp(options: { frameCallbacks?: boolean; readyState?: number } = {}) {
   const decoder = new FakeVideo(document, { width: 320, height: 240, ...options });
+  // A decoder started earlier (by the page's first script) may be on its way, or have a frame, already.
+  decoder.readyState = options.readyState ?? 0;
   const clock = new ManualClock();
   const frame = new EarlyFrame(document, decoder.video, IDLE, clock);
   let settled = false;
@@ -82,6 +84,38 @@ describe('the first frames shown before the window', () => {
     await flush();
     expect(other.isSettled()).toBe(true);
     expect(isSettled()).toBe(true);
+  });
+
+  it('shows at once the frame a decoder started earlier already has (its first callback has gone by)', async () => {
+    const { decoder, frame, flush, shown, isSettled } = setUp({ readyState: 4 });
+    expect(canvas.draws).toEqual([{ composite: 'copy', width: 320, height: 240 }]);
+    expect(shown()?.dataset).toMatchObject({ paintedKey: IDLE, paintedVideoUrl: IDLE });
+    expect(frame.painted).toBe(true);
+    await flush();
+    expect(isSettled()).toBe(true);
+    // Then every frame it presents, as ever.
+    decoder.produceFrame();
+    expect(canvas.draws).toHaveLength(2);
+  });
+
+  it('shows the current frame of a decoder that was past its first callback once its data is in', async () => {
+    const { decoder, frame, flush, isSettled } = setUp({ readyState: 1 });
+    expect(canvas.draws).toHaveLength(0);
+    decoder.loadData();
+    expect(canvas.draws).toEqual([{ composite: 'copy', width: 320, height: 240 }]);
+    expect(frame.painted).toBe(true);
+    await flush();
+    expect(isSettled()).toBe(true);
+    // Its data coming again (a new load of the same element) draws nothing more than its frames do.
+    decoder.loadData();
+    expect(canvas.draws).toHaveLength(1);
+  });
+
+  it('draws nothing when the data of its decoder comes in after it was released', () => {
+    const { decoder, frame } = setUp({ readyState: 1 });
+    frame.release();
+    decoder.loadData();
+    expect(canvas.draws).toHaveLength(0);
   });
 
   it('without per-video-frame callbacks shows nothing and settles at once', async () => {

@@ -8,7 +8,7 @@
  * Inspection attributes: the layer carries `data-early-frame`; its canvas `data-painted-key` and
  * `data-painted-video-url` (the decoder's URL) from its first frame on.
  */
-import { copyVideoFrame } from './copy-video-frame';
+import { copyVideoFrame, HAVE_CURRENT_DATA } from './copy-video-frame';
 import { LAYER_STYLE } from './media-view';
 import type { PlaybackTimers } from './playback';
 
@@ -64,6 +64,11 @@ export class EarlyFrame {
     // In the page from the start (empty until the first frame), so that showing that frame lays nothing out.
     (doc.body ?? doc.documentElement)?.append(this.#layer);
     this.#next();
+    // A decoder started before this (by the page's first script) may have presented its first frame
+    // already, and the next one is a whole frame's time away: its current frame is shown as soon as it has
+    // one (now, or when its data is in).
+    if (video.readyState >= HAVE_CURRENT_DATA) this.#frame(false);
+    else video.addEventListener('loadeddata', this.#loaded, { once: true });
   }
 
   /** Resolves once the first frame is on screen, the decoder failed, or none came in time. */
@@ -81,6 +86,7 @@ export class EarlyFrame {
     if (this.#released) return;
     this.#released = true;
     this.#video.removeEventListener('error', this.#failed);
+    this.#video.removeEventListener('loadeddata', this.#loaded);
     if (this.#request !== null) this.#video.cancelVideoFrameCallback?.(this.#request);
     this.#request = null;
     this.#layer.remove();
@@ -89,19 +95,24 @@ export class EarlyFrame {
 
   readonly #failed = (): void => this.#settle();
 
+  readonly #loaded = (): void => {
+    if (!this.#released && !this.#painted) this.#frame(false);
+  };
+
   #next(): void {
     this.#request = this.#video.requestVideoFrameCallback(() => {
       this.#request = null;
       if (this.#released) return;
-      this.#frame();
+      this.#frame(true);
       this.#next();
     });
   }
 
-  #frame(): void {
+  /** Copies the decoder's frame: the one being presented (in a per-video-frame callback) or its current one. */
+  #frame(presented: boolean): void {
     let drew: boolean;
     try {
-      drew = copyVideoFrame(this.#video, this.#canvas, this.#painted, true);
+      drew = copyVideoFrame(this.#video, this.#canvas, this.#painted, presented);
     } catch {
       // A frame that cannot be copied leaves the canvas as it was; the window's view reports its own.
       drew = false;

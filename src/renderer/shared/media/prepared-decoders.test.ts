@@ -101,6 +101,25 @@ describe('decoders prepared ahead of their view', () => {
     expect(prepared.take(IDLE)).toBeNull();
   });
 
+  it('a decoder started elsewhere is kept for its URL and given to the view; a URL prepared already keeps its own', () => {
+    const { made, prepared, view } = setUp();
+    const elsewhere = new FakeVideo(document);
+    elsewhere.video.src = IDLE;
+    prepared.adopt(IDLE, elsewhere.video);
+    expect(prepared.prepare(IDLE)).toBe(elsewhere.video);
+    const shown = view(IDLE);
+    expect(shown.element.contains(elsewhere.video)).toBe(true);
+    expect(made).toHaveLength(0);
+
+    prepared.prepare(SLEEP);
+    const second = new FakeVideo(document);
+    second.video.src = SLEEP;
+    prepared.adopt(SLEEP, second.video);
+    expect(prepared.take(SLEEP)).toBe(made[0]!.video);
+    expect(second.loadCalls).toBe(1);
+    expect(second.video.hasAttribute('src')).toBe(false);
+  });
+
   it('are not made while the page is hidden, and a hidden view makes its own', () => {
     const { made, prepared, view } = setUp();
     hidden = true;

@@ -46,6 +46,18 @@ export class PreparedDecoders implements DecoderSource {
     return video;
   }
 
+  /**
+   * Keeps a decoder that was started elsewhere for `url` (set up as `prepare` sets one up, and playing), to
+   * be given out as a prepared one; a URL already prepared keeps its own decoder and this one is released.
+   */
+  adopt(url: string, video: HTMLVideoElement): void {
+    if (this.#decoders.has(url)) {
+      releaseDecoder(video);
+      return;
+    }
+    this.#decoders.set(url, video);
+  }
+
   take(url: string): HTMLVideoElement | null {
     const video = this.#decoders.get(url) ?? null;
     this.#decoders.delete(url);
@@ -55,17 +67,20 @@ export class PreparedDecoders implements DecoderSource {
   /** Releases every decoder not taken: stopped and unloaded. Gives the URLs they were playing. */
   discard(): string[] {
     const urls = [...this.#decoders.keys()];
-    for (const video of this.#decoders.values()) {
-      try {
-        video.pause();
-        video.removeAttribute('src');
-        video.load();
-      } catch {
-        // A decoder that cannot be reloaded is released with its element.
-      }
-      video.remove();
-    }
+    for (const video of this.#decoders.values()) releaseDecoder(video);
     this.#decoders.clear();
     return urls;
   }
+}
+
+/** Stops and unloads a decoder and takes it out of the page. */
+export function releaseDecoder(video: HTMLVideoElement): void {
+  try {
+    video.pause();
+    video.removeAttribute('src');
+    video.load();
+  } catch {
+    // A decoder that cannot be reloaded is released with its element.
+  }
+  video.remove();
 }
