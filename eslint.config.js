@@ -143,7 +143,7 @@ export default tseslint.config(
   },
   {
     // The stage's bridge client runs in the window page and speaks the stage's bridge wire protocol.
-    files: ['src/bridges/stage-client.ts', 'src/bridges/stage-storage.ts'],
+    files: ['src/bridges/stage-client.ts', 'src/bridges/stage-page.ts', 'src/bridges/stage-storage.ts'],
     rules: { 'import-x/no-restricted-paths': platformInward('./stage/bridge-protocol.ts') },
   },
   {
