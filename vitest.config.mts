@@ -83,8 +83,10 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
-          // A guard against hangs, not a measure: clip rendering and archive tests are slow on a loaded machine.
-          testTimeout: 30000,
+          // A guard against hangs, not a measure: clip rendering, archive and database tests are slow on a loaded
+          // machine, and `npm test` runs these at a lower priority beside the browser tests.
+          testTimeout: 60000,
+          hookTimeout: 60000,
           include: [
             'src/**/*.test.ts',
             'dev-backend/**/*.test.ts',
@@ -101,7 +103,8 @@ export default defineConfig({
         test: {
           name: 'dom',
           environment: 'jsdom',
-          testTimeout: 30000,
+          testTimeout: 60000,
+          hookTimeout: 60000,
           include: ['src/renderer/**/*.test.ts', 'src/renderer/**/*.test.tsx'],
         },
       },

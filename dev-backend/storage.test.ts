@@ -103,7 +103,9 @@ describe('the data directory', () => {
     } finally {
       await second.stop();
     }
-  });
+    // A fresh data directory is made by the database's own set-up (initdb), then started twice: on a machine
+    // busy with other tests that takes longer than one test's usual limit.
+  }, 120_000);
 });
 
 describe.each([

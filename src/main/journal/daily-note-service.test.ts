@@ -62,11 +62,18 @@ beforeEach(() => {
   pet = { petId: 'mochi', species: 'cat' };
   reply = (_request, response) => json(response, 200, { success: true, data: { note: 'Written for you.' } });
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+/** The companion logs of the test: their writes go on after a test's last step and are waited for. */
+let logs: CompanionLogStore[] = [];
+afterEach(async () => {
+  await Promise.all(logs.map((log) => log.flush()));
+  logs = [];
+  rmSync(dir, { recursive: true, force: true });
+});
 
 function service(partial: Partial<DailyNoteServiceDeps> = {}) {
   const notes = new DailyNoteStore(join(dir, 'daily-notes.json'));
   const companionLog = new CompanionLogStore(join(dir, 'companion-log.json'));
+  logs.push(companionLog);
   const deps: DailyNoteServiceDeps = {
     notes,
     companionLog,

@@ -179,7 +179,7 @@ describe('pressing and dragging', () => {
     expect(fake.wrapper.dataset.carried).toBeUndefined();
   });
 
-  it('ignores moves until the window bounds are known, and a late answer for an older press', async () => {
+  it('carries to where the pointer went while the window bounds were on their way, and ignores a late answer for an older press', async () => {
     setup({ bounds: 'deferred' });
     pointer(fake.hitZone, 'pointerdown', { x: 100, y: 200 });
     pointer(fake.hitZone, 'pointermove', { x: 140, y: 200 });
@@ -188,13 +188,21 @@ describe('pressing and dragging', () => {
     pointer(fake.hitZone, 'pointerdown', { x: 100, y: 200 });
     fake.resolveBounds({ x: 0, y: 0, width: 260, height: 350 });
     await settle();
+    pointer(fake.hitZone, 'pointermove', { x: 110, y: 200 });
     pointer(fake.hitZone, 'pointermove', { x: 120, y: 200 });
     expect(fake.callsOf('setPos')).toEqual([]);
+    expect(inputTypes()).toEqual([]);
+    // The pointer holds still from here: the answer alone starts the carry, at the pointer's latest place.
     fake.resolveBounds({ x: 50, y: 60, width: 260, height: 350 });
     await settle();
-    pointer(fake.hitZone, 'pointermove', { x: 120, y: 200 });
     const grip = { x: WINDOW_ORIGIN.x + 100 - 50, y: WINDOW_ORIGIN.y + 200 - 60 };
+    expect(inputTypes()).toEqual(['drag_started']);
     expect(fake.callsOf('setPos')).toEqual([[WINDOW_ORIGIN.x + 120 - grip.x, WINDOW_ORIGIN.y + 200 - grip.y]]);
+    pointer(fake.hitZone, 'pointermove', { x: 130, y: 200 });
+    expect(fake.callsOf('setPos')).toEqual([
+      [WINDOW_ORIGIN.x + 120 - grip.x, WINDOW_ORIGIN.y + 200 - grip.y],
+      [WINDOW_ORIGIN.x + 130 - grip.x, WINDOW_ORIGIN.y + 200 - grip.y],
+    ]);
   });
 
   it('cancels the drag when the bounds request fails', async () => {

@@ -82,6 +82,8 @@ interface DragGesture {
   readonly start: Point;
   readonly region: TouchRegion;
   offset: Point | null;
+  /** The pointer's latest place while the window's bounds were still on their way: applied once they are in. */
+  waiting: Point | null;
   moved: boolean;
   active: boolean;
 }
@@ -207,6 +209,7 @@ export class PetGestures {
       start: screenPoint(event),
       region: this.ports.touchRegionAt(event.clientY),
       offset: null,
+      waiting: null,
       moved: false,
       active: true,
     };
@@ -223,6 +226,10 @@ export class PetGestures {
       (rect) => {
         if (this.drag !== gesture || !gesture.active) return;
         gesture.offset = { x: gesture.start.x - rect.x, y: gesture.start.y - rect.y };
+        // A pointer that moved while the answer was on its way (a busy host) and then held still still carries.
+        const waiting = gesture.waiting;
+        gesture.waiting = null;
+        if (waiting) this.carryTo(gesture, waiting);
       },
       (error: unknown) => {
         if (this.drag !== gesture) return;
@@ -234,12 +241,22 @@ export class PetGestures {
 
   private onMove(event: PointerEvent): void {
     const gesture = this.drag;
-    if (!gesture || !gesture.active || !gesture.offset) return;
+    if (!gesture || !gesture.active) return;
     if (event.buttons === 0) {
       this.cancelDrag();
       return;
     }
-    const point = screenPoint(event);
+    if (!gesture.offset) {
+      gesture.waiting = screenPoint(event);
+      return;
+    }
+    this.carryTo(gesture, screenPoint(event));
+  }
+
+  /** Starts the carry once the pointer has gone far enough from the press, and moves the window with it. */
+  private carryTo(gesture: DragGesture, point: Point): void {
+    const offset = gesture.offset;
+    if (!offset) return;
     if (!gesture.moved) {
       if (!isDragMove(gesture.start, point)) return;
       gesture.moved = true;
@@ -250,7 +267,7 @@ export class PetGestures {
         this.ports.forceAction('picked_up', { lifecycle: 'persistent', take: null, idleRotation: false });
       }
     }
-    this.quietly('setPos', this.ports.petAPI.setPos(point.x - gesture.offset.x, point.y - gesture.offset.y));
+    this.quietly('setPos', this.ports.petAPI.setPos(point.x - offset.x, point.y - offset.y));
   }
 
   private onRelease(event: PointerEvent): void {
