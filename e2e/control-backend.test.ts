@@ -136,8 +136,11 @@ describe('a new user against the development backend', { timeout: TEST_MS }, () 
 
     browserTab = context.waitForEvent('page');
     await signIn.click();
+    // The tab opens once the backend holds this attempt: the canceled one is still pending there, and
+    // approving that one would answer a listener the runner has closed.
+    const secondTab = await browserTab;
     await backend.approveSignIn();
-    await (await browserTab).close();
+    await secondTab.close();
     await control.getByRole('heading', { name: 'Your pets' }).waitFor();
     await control
       .getByRole('article', { name: /is on the way$/ })
@@ -207,8 +210,10 @@ describe('a new user against the development backend', { timeout: TEST_MS }, () 
     const browserTab = context.waitForEvent('page');
     await control.getByTestId('account-chip').click();
     await control.getByText('Finish signing in in your browser…').first().waitFor();
+    // Approved once the backend holds this attempt (its tab is open), not an older one still pending there.
+    const tab = await browserTab;
     await backend.approveSignIn();
-    await (await browserTab).close();
+    await tab.close();
     const chip = control.getByRole('button', { name: /^Signed in as / });
     await chip.waitFor();
     await control.getByRole('article', { name: /is on the way$/ }).waitFor();
