@@ -554,10 +554,22 @@ export async function pointOnPet(frame: Frame, fx: number, fy: number): Promise<
   return { x: box.x + zone.left + zone.width * fx, y: box.y + zone.top + zone.height * fy };
 }
 
-/** Moves the desktop's pointer onto a point and waits until the host lets the pet window take the mouse. */
+/**
+ * Moves the desktop's pointer onto a point and waits until the host lets the pet window take the mouse, and
+ * until the desktop page has that too (its picture of the windows follows the host's a moment later; a press
+ * before then would go to the desktop).
+ */
 export async function hoverForPet(desktop: Page, stage: Stage, point: PagePoint): Promise<void> {
   await desktop.mouse.move(point.x, point.y);
   await waitFor(async () => !(await windowOf(stage, 'pet')).ignoringMouse, 'the pet window to take the mouse');
+  await waitFor(
+    () =>
+      desktop.evaluate(() => {
+        const root = document.querySelector('.stage-window[data-page="pet"]');
+        return root !== null && !root.classList.contains('is-click-through');
+      }),
+    'the desktop to give the pet window the mouse',
+  );
 }
 
 /** A menu entry by its label (searched depth first), its top-level index, or its path of indexes. */
