@@ -25,6 +25,7 @@ import {
   startRunner,
   stopRunner,
   tearDownOrderStage,
+  waitForPrice,
 } from './order-stage';
 
 beforeAll(async () => {
@@ -76,7 +77,7 @@ describe('ordering again after a paid order, and the making and arrival', () => 
   it('greets a pet paid for after the runner quit and made before it starts again', async () => {
     // A checkout started here; the runner quits before anything has listed the pet (it exists once paid).
     await openOrderPage();
-    await waitFor(async () => (await control.textContent('[data-testid="order-price"]')) !== '…', 'the price');
+    await waitForPrice();
     await control.locator('[data-testid="order-add"]').click();
     await waitFor(async () => (await stage.control<DialogView[]>('dialogs'))[0], 'the dialog');
     await stage.control('dialog-answer', { filePaths: [join(photoDir, 'garden.jpg')] });

@@ -169,7 +169,7 @@ export async function payAndShootNotice(
 export async function orderIn(locale: Locale, name: string, photo: string, photograph = true): Promise<void> {
   await useLocale(control, locale, locale);
   await openOrderPage(locale);
-  await waitFor(async () => (await control.textContent('[data-testid="order-price"]')) !== '…', 'the price');
+  await waitForPrice();
   await control.locator('[data-testid="order-add"]').click();
   await waitFor(async () => (await stage.control<DialogView[]>('dialogs'))[0], 'the dialog');
   await stage.control('dialog-answer', { filePaths: [join(photoDir, photo)] });
@@ -230,6 +230,19 @@ export async function explained<T>(waiting: Promise<T>): Promise<T> {
       `${String(error)}; the button read ${JSON.stringify(button)}, the error line ${JSON.stringify(line)}; last asked: ${last.join(', ')}`,
     );
   }
+}
+
+/**
+ * Waits for the Order page's price. A price that could not be had ("—") is waited past too, so that a failure
+ * is reported with the backend's last requests rather than later as a disabled button.
+ */
+export async function waitForPrice(): Promise<void> {
+  await explained(
+    waitFor(async () => {
+      const price = await control.textContent('[data-testid="order-price"]');
+      return price !== null && price !== '…' && price !== '—';
+    }, 'the price'),
+  );
 }
 
 export async function approveSignIn(): Promise<void> {
