@@ -19,13 +19,14 @@
 // What it does not see: the stage host serving the window (the bare page has no host), the browser process,
 // and the stage's desktop page around the window (the window is measured as a top-level page, as it is shown
 // under Electron).
-import { createHash } from 'node:crypto';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { launchBrowser, REPO_ROOT, startStage, waitFor, windowOf, type Stage } from '../e2e/harness';
+import { launchBrowser, REPO_ROOT, startStage, waitFor, windowOf } from '../e2e/harness';
+import { copyRuntimePackageAs } from '../src/main/store/testing/package-fixtures';
 import { describeCpu, ProcessCpuMeter, type ProcessCpuReport } from './chromium-processes';
+import { mainThreadTime, measuredPage } from './page-metrics';
 
 const SECONDS = Number(process.env['PET_BENCH_CONTROL_IDLE_SECONDS'] ?? '60');
 const TRACE_DIR = process.env['PET_BENCH_CONTROL_IDLE_TRACE'];
@@ -55,48 +56,12 @@ interface Loop {
   box: { left: number; top: number; width: number; height: number };
 }
 
-interface MainThread {
-  task: number;
-  script: number;
-}
-
 /** Copies of the sample cat under their own ids and names (with release indexes that fit them). */
 function installCopies(packages: string, copies: number): void {
-  const manifest = JSON.parse(readFileSync(join(SAMPLE, 'runtime-manifest.json'), 'utf8')) as Record<string, unknown>;
-  const index = JSON.parse(readFileSync(join(SAMPLE, 'release-index.json'), 'utf8')) as {
-    files: Array<{ path: string; size: number; sha256: string }>;
-  };
   for (let n = 1; n <= copies; n += 1) {
     const petId = `miso-${String(n).padStart(2, '0')}`;
-    const dir = join(packages, petId);
-    cpSync(SAMPLE, dir, { recursive: true });
-    const text = JSON.stringify({ ...manifest, pet_id: petId, name: `Miso ${n}` }, null, 2);
-    writeFileSync(join(dir, 'runtime-manifest.json'), text);
-    const files = index.files.map((file) =>
-      file.path === 'runtime-manifest.json'
-        ? { ...file, size: Buffer.byteLength(text), sha256: createHash('sha256').update(text).digest('hex') }
-        : file,
-    );
-    writeFileSync(join(dir, 'release-index.json'), JSON.stringify({ ...index, pet_id: petId, files }, null, 2));
+    copyRuntimePackageAs(SAMPLE, join(packages, petId), petId, `Miso ${n}`);
   }
-}
-
-async function mainThread(session: CDPSession): Promise<MainThread> {
-  const { metrics } = (await session.send('Performance.getMetrics')) as {
-    metrics: Array<{ name: string; value: number }>;
-  };
-  const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
-  return { task: value('TaskDuration'), script: value('ScriptDuration') };
-}
-
-async function measuredPage(browser: Browser, size: { width: number; height: number }, stage?: Stage) {
-  const context = await browser.newContext({ viewport: size });
-  // The stage answers only a client that has presented its secret (the desktop address sets the cookie).
-  if (stage) await context.request.get(stage.url);
-  const page = await context.newPage();
-  const session = await context.newCDPSession(page);
-  await session.send('Performance.enable', { timeDomain: 'threadTicks' });
-  return { page, session };
 }
 
 /** The previews in sight that are playing, each with its clip, canvas size and box. */
@@ -252,12 +217,12 @@ interface Side {
 async function measure(phase: string, sides: [Side, Side]): Promise<number> {
   await new Promise((done) => setTimeout(done, SETTLE_MS));
   const [before, meters] = await Promise.all([
-    Promise.all(sides.map((side) => mainThread(side.session))),
+    Promise.all(sides.map((side) => mainThreadTime(side.session))),
     Promise.all(sides.map((side) => ProcessCpuMeter.start(side.browser))),
   ]);
   await new Promise((done) => setTimeout(done, SECONDS * 1000));
   const [after, reports] = await Promise.all([
-    Promise.all(sides.map((side) => mainThread(side.session))),
+    Promise.all(sides.map((side) => mainThreadTime(side.session))),
     Promise.all(meters.map((meter) => meter.stop())),
   ]);
   const wall = reports[0]!.wall;

@@ -9,9 +9,9 @@
 // event): the saving measured is the page's own doing. What it does not see: what a real desktop's
 // compositor saves for a covered window, the browser process (printed, not counted) and the stage host.
 // Prints both phases and, last, `ratio R`: the hidden phase's whole-process CPU time over the shown phase's.
-import type { CDPSession } from 'playwright-core';
 import { launchBrowser, waitFor, windowOf } from '../e2e/harness';
 import { describeCpu, describeThreads, ProcessCpuMeter } from './chromium-processes';
+import { mainThreadTime } from './page-metrics';
 import { startReturningUserStage } from './returning-user';
 
 const PHASE_S = Number(process.env['PET_BENCH_PHASE_S'] ?? 30);
@@ -31,19 +31,6 @@ const VISIBILITY_SWITCH = `
     };
   })();
 `;
-
-interface Sample {
-  task: number;
-  script: number;
-}
-
-async function metrics(session: CDPSession): Promise<Sample> {
-  const { metrics: list } = (await session.send('Performance.getMetrics')) as {
-    metrics: Array<{ name: string; value: number }>;
-  };
-  const value = (name: string) => list.find((m) => m.name === name)?.value ?? 0;
-  return { task: value('TaskDuration'), script: value('ScriptDuration') };
-}
 
 const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
@@ -72,9 +59,9 @@ try {
   const phase = async (hidden: boolean) => {
     await page.evaluate((value) => (window as unknown as { __setHidden(v: boolean): void }).__setHidden(value), hidden);
     await pause(SETTLE_MS);
-    const [before, meter] = await Promise.all([metrics(session), ProcessCpuMeter.start(browser)]);
+    const [before, meter] = await Promise.all([mainThreadTime(session), ProcessCpuMeter.start(browser)]);
     await pause(PHASE_S * 1000);
-    const [after, report] = await Promise.all([metrics(session), meter.stop()]);
+    const [after, report] = await Promise.all([mainThreadTime(session), meter.stop()]);
     return { task: after.task - before.task, script: after.script - before.script, wall: report.wall, report };
   };
   const shown = await phase(false);

@@ -16,6 +16,7 @@ import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, startStage, waitFor, windowOf, type Stage } from '../e2e/harness';
 import { describeCpu, describeThreads, ProcessCpuMeter, type ProcessCpuReport } from './chromium-processes';
+import { mainThreadTime, measuredPage } from './page-metrics';
 import { startReturningUserStage } from './returning-user';
 
 const SECONDS = Number(process.env['PET_BENCH_IDLE_SECONDS'] ?? '60');
@@ -36,29 +37,6 @@ const TRACE_CATEGORIES = [
   'toplevel',
   'v8.execute',
 ];
-
-interface Sample {
-  task: number;
-  script: number;
-}
-
-async function metrics(session: CDPSession): Promise<Sample> {
-  const { metrics: list } = (await session.send('Performance.getMetrics')) as {
-    metrics: Array<{ name: string; value: number }>;
-  };
-  const value = (name: string) => list.find((m) => m.name === name)?.value ?? 0;
-  return { task: value('TaskDuration'), script: value('ScriptDuration') };
-}
-
-async function measuredPage(browser: Browser, size: { width: number; height: number }, stage?: Stage) {
-  const context = await browser.newContext({ viewport: size });
-  // The stage answers only a client that has presented its secret (the desktop address sets the cookie).
-  if (stage) await context.request.get(stage.url);
-  const page = await context.newPage();
-  const session = await context.newCDPSession(page);
-  await session.send('Performance.enable', { timeDomain: 'threadTicks' });
-  return { page, session };
-}
 
 /** The pet window's own page, loaded top-level with its window token, the pet kept idle (focus mode). */
 async function openPetPage(browser: Browser, stage: Stage) {
@@ -133,12 +111,12 @@ async function main(): Promise<void> {
       ['bare loop', bareBrowser, bare.page, bare.session],
     ];
     const [before, meters] = await Promise.all([
-      Promise.all(sides.map(([, , , session]) => metrics(session))),
+      Promise.all(sides.map(([, , , session]) => mainThreadTime(session))),
       Promise.all(sides.map(([, browser]) => ProcessCpuMeter.start(browser))),
     ]);
     await new Promise((done) => setTimeout(done, SECONDS * 1000));
     const [after, reports] = await Promise.all([
-      Promise.all(sides.map(([, , , session]) => metrics(session))),
+      Promise.all(sides.map(([, , , session]) => mainThreadTime(session))),
       Promise.all(meters.map((meter) => meter.stop())),
     ]);
     const wall = reports[0]!.wall;

@@ -5,14 +5,14 @@
 // change. Prints the times and, last, "ratio R" (warm listing over the bare loop). Beside them, on a line of
 // its own, the host's warm listing (the one the library page asks for) of 200 copies while nothing changed:
 // "warm listing of 200 pets N ms", at most 50.
-import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { cp, lstat, mkdir, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readFile, readdir, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { PackageListing } from '../src/main/store/package-listing';
 import { listDesktopPetPackages } from '../src/main/store/package-read';
+import { copyRuntimePackageAs } from '../src/main/store/testing/package-fixtures';
 import { RACY_MARGIN_MS } from '../src/main/store/verification-cache';
 
 const COPIES = 40;
@@ -34,24 +34,7 @@ async function buildPackages(target: string, copies: number): Promise<void> {
   const building = `${target}.building-${process.pid}`;
   await rm(building, { recursive: true, force: true });
   await mkdir(building, { recursive: true });
-  const manifest = JSON.parse(await readFile(join(SAMPLE, 'runtime-manifest.json'), 'utf8')) as Record<string, unknown>;
-  const index = JSON.parse(await readFile(join(SAMPLE, 'release-index.json'), 'utf8')) as {
-    pet_id: string;
-    files: IndexFile[];
-  };
-  for (let n = 1; n <= copies; n += 1) {
-    const petId = copyId(n);
-    const dir = join(building, petId);
-    await cp(SAMPLE, dir, { recursive: true });
-    const text = JSON.stringify({ ...manifest, pet_id: petId, name: `Miso ${n}` }, null, 2);
-    await writeFile(join(dir, 'runtime-manifest.json'), text);
-    const files = index.files.map((file) =>
-      file.path === 'runtime-manifest.json'
-        ? { ...file, size: Buffer.byteLength(text), sha256: createHash('sha256').update(text).digest('hex') }
-        : file,
-    );
-    await writeFile(join(dir, 'release-index.json'), JSON.stringify({ ...index, pet_id: petId, files }, null, 2));
-  }
+  for (let n = 1; n <= copies; n += 1) copyRuntimePackageAs(SAMPLE, join(building, copyId(n)), copyId(n), `Miso ${n}`);
   await rm(target, { recursive: true, force: true });
   await rename(building, target);
 }

@@ -6,14 +6,14 @@
 // same packages. Prints CPU and wall times, the host's peak RSS (under 200 MB) and, last, "ratio R": the
 // second start's CPU time over the plain loop's (at most 2).
 import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { cp, lstat, mkdir, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readFile, readdir, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { anyManifestMediaPaths } from '../src/common/pet/media-paths';
 import type { PetManifest } from '../src/common/pet/schemas';
+import { copyRuntimePackageAs } from '../src/main/store/testing/package-fixtures';
 import { RACY_MARGIN_MS } from '../src/main/store/verification-cache';
 import { VERIFICATION_RECORD_FILE } from '../src/main/store/verification-record';
 
@@ -42,18 +42,7 @@ async function buildPackages(): Promise<void> {
   for (let n = 1; n <= PETS; n += 1) {
     const sample = SAMPLES[n % SAMPLES.length]!;
     const manifest = JSON.parse(await readFile(join(sample, 'runtime-manifest.json'), 'utf8')) as { name: string };
-    const index = JSON.parse(await readFile(join(sample, 'release-index.json'), 'utf8')) as { files: IndexFile[] };
-    const petId = copyId(n);
-    const dir = join(building, petId);
-    await cp(sample, dir, { recursive: true });
-    const text = JSON.stringify({ ...manifest, pet_id: petId, name: `${manifest.name} ${n}` }, null, 2);
-    await writeFile(join(dir, 'runtime-manifest.json'), text);
-    const files = index.files.map((file) =>
-      file.path === 'runtime-manifest.json'
-        ? { ...file, size: Buffer.byteLength(text), sha256: createHash('sha256').update(text).digest('hex') }
-        : file,
-    );
-    await writeFile(join(dir, 'release-index.json'), JSON.stringify({ ...index, pet_id: petId, files }, null, 2));
+    copyRuntimePackageAs(sample, join(building, copyId(n)), copyId(n), `${manifest.name} ${n}`);
   }
   await rm(PACKAGES, { recursive: true, force: true });
   await mkdir(join(PACKAGES, '..'), { recursive: true });

@@ -5,12 +5,12 @@
  * must show none. On a loaded machine a pass may be disturbed from outside, so up to three measured
  * passes are run and the figures of each are printed; one clean pass is required.
  */
-import { createHash } from 'node:crypto';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { copyRuntimePackageAs } from '../src/main/store/testing/package-fixtures';
 import { openPage } from './control-helpers';
 import { launchBrowser, REPO_ROOT, startDesktop, waitFor, type Stage } from './harness';
 
@@ -26,22 +26,9 @@ let appData: string;
 
 /** Copies of the sample cat under their own ids and names, each with a release index that fits it. */
 function installCopies(packages: string): void {
-  const manifest = JSON.parse(readFileSync(join(SAMPLE, 'runtime-manifest.json'), 'utf8')) as Record<string, unknown>;
-  const index = JSON.parse(readFileSync(join(SAMPLE, 'release-index.json'), 'utf8')) as {
-    files: Array<{ path: string; size: number; sha256: string }>;
-  };
   for (let n = 1; n <= COPIES; n += 1) {
     const petId = `miso-${String(n).padStart(2, '0')}`;
-    const dir = join(packages, petId);
-    cpSync(SAMPLE, dir, { recursive: true });
-    const text = JSON.stringify({ ...manifest, pet_id: petId, name: `Miso ${n}` }, null, 2);
-    writeFileSync(join(dir, 'runtime-manifest.json'), text);
-    const files = index.files.map((file) =>
-      file.path === 'runtime-manifest.json'
-        ? { ...file, size: Buffer.byteLength(text), sha256: createHash('sha256').update(text).digest('hex') }
-        : file,
-    );
-    writeFileSync(join(dir, 'release-index.json'), JSON.stringify({ ...index, pet_id: petId, files }, null, 2));
+    copyRuntimePackageAs(SAMPLE, join(packages, petId), petId, `Miso ${n}`);
   }
 }
 

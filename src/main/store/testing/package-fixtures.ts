@@ -4,7 +4,7 @@
  * refuses to write (unsafe names, wrong declared sizes, links), by `craftZip`.
  */
 import { createHash } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { cpSync, createWriteStream, readFileSync, writeFileSync } from 'node:fs';
 import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { crc32, deflateRawSync } from 'node:zlib';
@@ -79,6 +79,24 @@ export async function writeRuntimePackage(
  * Rewrites the package's `manifest.json` with an extra member `deep` nested `depth` arrays deep, written as
  * text (serialising such a value would overflow the stack).
  */
+/**
+ * A copy of an installed runtime package (a sample's folder) under its own pet id and name, its release
+ * index made to fit the changed manifest: many distinct pets for the library's tests and benchmarks.
+ */
+export function copyRuntimePackageAs(source: string, target: string, petId: string, name: string): void {
+  const manifest = JSON.parse(readFileSync(join(source, 'runtime-manifest.json'), 'utf8')) as Record<string, unknown>;
+  const index = JSON.parse(readFileSync(join(source, 'release-index.json'), 'utf8')) as {
+    files: Array<{ path: string; size: number; sha256: string }>;
+  };
+  cpSync(source, target, { recursive: true });
+  const text = JSON.stringify({ ...manifest, pet_id: petId, name }, null, 2);
+  writeFileSync(join(target, 'runtime-manifest.json'), text);
+  const files = index.files.map((file) =>
+    file.path === 'runtime-manifest.json' ? { ...file, size: Buffer.byteLength(text), sha256: sha256Hex(text) } : file,
+  );
+  writeFileSync(join(target, 'release-index.json'), JSON.stringify({ ...index, pet_id: petId, files }, null, 2));
+}
+
 export async function nestManifestDeeply(dir: string, depth: number): Promise<void> {
   const file = join(dir, 'manifest.json');
   const text = await readFile(file, 'utf8');
